@@ -1,0 +1,28 @@
+import { Provider } from '@angular/core';
+import { Browsers, CapacitorBrowsers } from './browsers';
+import { Camera, CapacitorCamera } from './camera';
+import { CapacitorConnectivity, Connectivity } from './connectivity';
+import { CapacitorEmailComposer, EmailComposer } from './email-composer';
+import { KeyValueStore, PreferencesKeyValueStore } from './key-value-store';
+import { PhotoViewer, WebPhotoViewer } from './photo-viewer';
+import { CapacitorPosition, Position } from './position';
+import { CapacitorSplashScreenAdapter, SplashScreen } from './splash-screen';
+import { SqlDatabaseService } from './sql-database';
+import { CapacitorStatusBarAdapter, StatusBar } from './status-bar';
+import { IonicToast, Toast } from './toast';
+import { PlatformSqlDatabaseService } from './web-sql-database';
+
+/** The real device adapters; tests provide the doubles beside each one instead. */
+export const PLATFORM_PROVIDERS: Provider[] = [
+  { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
+  { provide: SqlDatabaseService, useClass: PlatformSqlDatabaseService },
+  { provide: Connectivity, useClass: CapacitorConnectivity },
+  { provide: Toast, useClass: IonicToast },
+  { provide: StatusBar, useClass: CapacitorStatusBarAdapter },
+  { provide: SplashScreen, useClass: CapacitorSplashScreenAdapter },
+  { provide: Position, useClass: CapacitorPosition },
+  { provide: Camera, useClass: CapacitorCamera },
+  { provide: EmailComposer, useClass: CapacitorEmailComposer },
+  { provide: PhotoViewer, useClass: WebPhotoViewer },
+  { provide: Browsers, useClass: CapacitorBrowsers },
+];

@@ -1,0 +1,8 @@
+import { SplashScreen } from './splash-screen';
+
+export class FakeSplashScreen extends SplashScreen {
+  hidden = false;
+  async hide(): Promise<void> {
+    this.hidden = true;
+  }
+}

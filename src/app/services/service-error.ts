@@ -1,0 +1,4 @@
+/** The failure of every catalogue request. */
+export class ServiceError {
+  constructor(public Message: string) {}
+}

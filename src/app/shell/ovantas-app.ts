@@ -1,0 +1,147 @@
+import { Component, NgZone, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { informationCircle, map } from 'ionicons/icons';
+import { Connectivity } from '../platform/connectivity';
+import { DebugLog } from '../platform/debug-log';
+import { KeyValueStore } from '../platform/key-value-store';
+import { SplashScreen } from '../platform/splash-screen';
+import { SqlDatabaseService } from '../platform/sql-database';
+import { StatusBar } from '../platform/status-bar';
+import { Toast } from '../platform/toast';
+import { CREATE_FAVOURITES_TABLE } from '../services/favourites-store';
+import { GlobalVarsProvider } from './global-vars.provider';
+import { StartupState } from './startup-state';
+
+/** A side-menu entry; `component` is the address of the screen it opens. */
+export interface MenuEntry {
+  title: string;
+  component: string;
+  icon: string;
+  index?: number;
+}
+
+export const TUTORIAL_FLAG = 'tutorialleido';
+export const FAVOURITES_DATABASE = { name: 'ovantassql.db', location: 'default' };
+
+/** Taps on the menu title must exceed this count, within the window, to turn admin mode on. */
+const ADMIN_TAPS = 5;
+const ADMIN_WINDOW_MS = 500;
+
+/**
+ * The root component: start-up, the side menu, the root navigation stack,
+ * connectivity watching and the hidden admin mode.
+ */
+@Component({
+  selector: 'app-root',
+  templateUrl: './ovantas-app.html',
+  styleUrl: './ovantas-app.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+})
+export class OvantasApp {
+  readonly appPages: MenuEntry[] = [
+    { title: 'Change map', component: 'choose-map', icon: 'map' },
+    { title: 'About', component: 'about', icon: 'information-circle' },
+  ];
+  rootPage: string | null = null;
+  numClicks = 0;
+  lastClick = 0;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly nav: NavController,
+    private readonly globalVars: GlobalVarsProvider,
+    private readonly keyValue: KeyValueStore,
+    private readonly sql: SqlDatabaseService,
+    private readonly connectivity: Connectivity,
+    private readonly toast: Toast,
+    private readonly statusBar: StatusBar,
+    private readonly splash: SplashScreen,
+    private readonly log: DebugLog,
+    private readonly startup: StartupState,
+    private readonly zone: NgZone,
+  ) {
+    addIcons({ map, 'information-circle': informationCircle });
+    void this.platform.ready().then(() => this.start());
+  }
+
+  /** Start-up: every step is started in this order, none waits for another. */
+  start(): void {
+    void this.statusBar.styleDefault().catch(() => undefined);
+
+    this.keyValue.get(TUTORIAL_FLAG).then((value) => this.zone.run(() => this.chooseRoot(value)));
+
+    const database = this.sql.create();
+    this.globalVars.database = database;
+    database.open(FAVOURITES_DATABASE).then(
+      () =>
+        database.executeSql(CREATE_FAVOURITES_TABLE, []).then(
+          (result) => this.log.debug('TABLE CREATED: ', result),
+          (error) => this.log.error('Unable to execute sql', error),
+        ),
+      (error) => this.log.error('Unable to open database', error),
+    );
+
+    this.connectivity.onConnect(() =>
+      this.zone.run(() => {
+        this.globalVars.networkConected = true;
+        void this.toast.hide();
+      }),
+    );
+    this.connectivity.onDisconnect(() =>
+      this.zone.run(() => {
+        this.globalVars.networkConected = false;
+        void this.toast.show('Netword not found', 120000, (event) => this.log.debug('toast ' + event));
+      }),
+    );
+  }
+
+  private chooseRoot(flag: string | null): void {
+    void this.splash.hide();
+    this.rootPage = flag === '1' ? 'choose-map' : 'tutorial';
+    this.startup.rootChosen = true;
+    void this.nav.navigateRoot('/' + this.rootPage, { animated: false });
+  }
+
+  /** Replaces the whole root stack by the entry's screen. */
+  openPage(page: MenuEntry): void {
+    const state = page.index ? { tabIndex: page.index } : undefined;
+    void this.nav.navigateRoot('/' + page.component, { state, animated: false });
+  }
+
+  /** Counts a tap on the menu title; a quick series turns admin mode on. */
+  tryActivateAdmin(): void {
+    this.numClicks++;
+    if (this.numClicks === 1) {
+      this.lastClick = Date.now();
+    } else if (Date.now() - this.lastClick < ADMIN_WINDOW_MS) {
+      this.numClicks++;
+    } else {
+      this.numClicks = 0;
+    }
+    if (this.numClicks > ADMIN_TAPS && !this.globalVars.admin) {
+      this.activateAdminMode();
+    } else if (this.numClicks <= ADMIN_TAPS) {
+      this.log.debug(String(this.numClicks));
+    }
+  }
+
+  activateAdminMode(): void {
+    this.log.debug('admin mode');
+    this.globalVars.admin = true;
+    void this.platform.ready().then(() => this.statusBar.showAboveContent('red'));
+  }
+}

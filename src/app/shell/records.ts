@@ -1,0 +1,137 @@
+/**
+ * The records the screens and services pass to each other, and that the
+ * catalogue service sends. Plain values with public fields: a screen that
+ * receives a newer answer replaces the whole record.
+ */
+
+/**
+ * A code names a map, building, route, class or period. It is passed back to
+ * the service exactly as it came (number or text) and only compared for
+ * equality.
+ */
+export type Code = string | number;
+
+/** The list orders the catalogue service knows, sent as their numbers. */
+export enum BuildingOrder {
+  defecto = 0,
+  nombre = 1,
+  fecha = 2,
+  proximidad = 3,
+}
+
+/** A position of the device user: two decimal texts, empty when unknown. */
+export class Location {
+  constructor(
+    public latitud = '',
+    public longitud = '',
+  ) {}
+}
+
+/** Shortest decimal text that reads back as the same number. */
+export function decimalText(value: number): string {
+  return Number.isFinite(value) ? String(value) : '';
+}
+
+export class User {
+  ubicacion: Location;
+  constructor(latitud = '', longitud = '') {
+    this.ubicacion = new Location(latitud, longitud);
+  }
+}
+
+/** The current building query. */
+export class Filter {
+  ordenDirection: 'ASC' | 'DESC' = 'ASC';
+  constructor(
+    public search = '',
+    public orden: BuildingOrder = BuildingOrder.defecto,
+    public clase: string[] = [],
+    public periodo: string[] = [],
+    public favoritos = false,
+    public idRouteSelected: Code = '',
+  ) {}
+}
+
+/** One building as the building query lists it. */
+export class Building {
+  constructor(
+    public codigo: Code,
+    public nombre: string,
+    public imagen: string,
+    public arquitecto: string,
+    public tipologia: string,
+    public distancia: string,
+    public fechastr: string,
+    public codigoPeriodo: string,
+    public latitud: string | number,
+    public longitud: string | number,
+    public codigoClase: string,
+  ) {}
+}
+
+/** The full record of one building. */
+export class BuildingDetail {
+  codigoClase = '';
+  latitud: string | number = '';
+  longitud: string | number = '';
+  clase = '';
+  periodo = '';
+  imagen_autor = '';
+  imagen_licencia = '';
+  imagen_licenciaurl = '';
+  masinfourl = '';
+  estado = '';
+  constructor(
+    public codigo: Code,
+    public nombre: string,
+    public imagen: string,
+    public arquitecto: string,
+    public tipologia: string,
+    public distancia: string,
+    public fechastr: string,
+    public codigoPeriodo: string,
+    public lstRutas: Route[],
+  ) {}
+}
+
+/** One entry of the list of guide maps. */
+export interface MapSummary {
+  codigo: Code;
+  nombre: string;
+}
+
+/** One guide map's description; `descripcion` is rich text. */
+export class MapDetail {
+  constructor(
+    public codigo: Code,
+    public nombre: string,
+    public imagen: string,
+    public descripcion: string,
+  ) {}
+}
+
+/** One themed route (Ulverin); `descripcion` is rich text. */
+export class Route {
+  constructor(
+    public codigo: Code,
+    public nombre: string,
+    public descripcion: string,
+    public lstBuildings: Building[],
+    public imagen: string,
+  ) {}
+}
+
+export interface BuildingClass {
+  codigo: string;
+  nombre: string;
+}
+
+export interface HistoricalPeriod {
+  codigo: string;
+  nombre: string;
+}
+
+/** True when a class or period code is blank (empty after trimming spaces). */
+export function isBlankCode(code: unknown): boolean {
+  return String(code ?? '').trim() === '';
+}

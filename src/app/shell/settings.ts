@@ -1,0 +1,79 @@
+import { Injectable } from '@angular/core';
+
+/** Runtime settings, read from settings.json beside index.html at start. */
+export interface SettingsValues {
+  /** Base address of the catalogue service; ends with "/". */
+  urlBase: string;
+  /** Style document of the street map. */
+  mapStyleUrl: string;
+  /** Access key of the street-map provider, if its style needs one. */
+  mapAccessKey: string;
+  /** Where contributed photos are mailed. */
+  photoContributionEmail: string;
+  /** The contact address on the About screen. */
+  contactEmail: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<SettingsValues> = Object.freeze({
+  urlBase: 'api/',
+  mapStyleUrl: 'assets/map/style.json',
+  mapAccessKey: '',
+  photoContributionEmail: 'photos@ovantas.example',
+  contactEmail: 'hello@ovantas.example',
+});
+
+/**
+ * Merges a parsed settings document over the defaults. Every field that is
+ * missing or of the wrong type keeps its default; the names of the fields
+ * that were wrong are returned so the caller can warn once.
+ */
+export function mergeSettings(raw: unknown): { values: SettingsValues; problems: string[] } {
+  const values: SettingsValues = { ...DEFAULT_SETTINGS };
+  const problems: string[] = [];
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    return { values, problems: ['settings.json is not an object'] };
+  }
+  const given = raw as Record<string, unknown>;
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof SettingsValues)[]) {
+    if (!(key in given)) continue;
+    const value = given[key];
+    if (typeof value !== 'string') {
+      problems.push(`${key} is not a text`);
+      continue;
+    }
+    if (key === 'urlBase' && (value === '' || !value.endsWith('/'))) {
+      problems.push('urlBase must end with "/"');
+      continue;
+    }
+    values[key] = value;
+  }
+  return { values, problems };
+}
+
+@Injectable({ providedIn: 'root' })
+export class AppSettings implements SettingsValues {
+  urlBase = DEFAULT_SETTINGS.urlBase;
+  mapStyleUrl = DEFAULT_SETTINGS.mapStyleUrl;
+  mapAccessKey = DEFAULT_SETTINGS.mapAccessKey;
+  photoContributionEmail = DEFAULT_SETTINGS.photoContributionEmail;
+  contactEmail = DEFAULT_SETTINGS.contactEmail;
+
+  /** Reads settings.json; on any problem the defaults stand and one warning is written. */
+  async load(fetchFn: typeof fetch = fetch, address = 'settings.json'): Promise<void> {
+    let raw: unknown = {};
+    let problems: string[] = [];
+    try {
+      const answer = await fetchFn(address, { cache: 'no-cache' });
+      if (!answer.ok) throw new Error(`status ${answer.status}`);
+      raw = JSON.parse(await answer.text());
+    } catch (error) {
+      problems = [`settings.json could not be read (${(error as Error).message})`];
+    }
+    const merged = mergeSettings(raw);
+    Object.assign(this, merged.values);
+    problems = problems.concat(merged.problems);
+    if (problems.length) {
+      console.warn('Using default settings where needed: ' + problems.join('; '));
+    }
+  }
+}
