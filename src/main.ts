@@ -1,5 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
+import { exposeForInspection } from './app/shell/inspection';
 import { OvantasApp } from './app/shell/ovantas-app';
 
-bootstrapApplication(OvantasApp, appConfig).catch((err) => console.error(err));
+bootstrapApplication(OvantasApp, appConfig)
+  .then(exposeForInspection)
+  .catch((err) => console.error(err));

@@ -1,0 +1,44 @@
+import { defineConfig } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Browser tests: the production build in Debian's Chromium, against the real catalogue service with its demo data. */
+const port = Number(process.env['E2E_PORT'] ?? 8199);
+const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env['CI'] ? 4 : undefined,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}/`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    geolocation: { latitude: 41.3917, longitude: 2.1649 },
+    permissions: ['geolocation'],
+    launchOptions: {
+      executablePath: chromium,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  webServer: {
+    command: 'npm --prefix server run serve',
+    url: `http://127.0.0.1:${port}/api/Maps/get`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      CATALOGUE_PORT: String(port),
+      CATALOGUE_HOST: '127.0.0.1',
+      CATALOGUE_DB: join(tmpdir(), `ovantas-e2e-${port}.sqlite`),
+      CATALOGUE_WWW: join(process.cwd(), 'www'),
+    },
+  },
+});
