@@ -1,0 +1,317 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
+import { LRUCache } from 'lru-cache';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDb, getMeta, setMeta, type Db } from './db.ts';
+import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
+import { importFile, type ImportSummary } from './importer.ts';
+import { drawSvg } from './drawing.ts';
+
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
+
+export interface ServerOptions {
+  /** SQLite file, or ":memory:" (the default, for tests). Ignored when `db` is given. */
+  dbPath?: string;
+  db?: Db;
+  /** Seed the demo guides into a database that has never been seeded (default true). */
+  seed?: boolean;
+  /** Guide files (JSON, or CSV with `guide`) imported at start, after the seed, every time. */
+  imports?: string[];
+  /** Folder of the built app served at "/"; null or a missing folder serves the API only. */
+  www?: string | null;
+  /** Folder of photo files served under /api/photos/. */
+  photosDir?: string;
+  /** Honour the "admin: 1" header (drafts become visible). Not authentication. */
+  admin?: boolean;
+  /** Origins allowed to call the API from a browser page of another origin. */
+  corsOrigins?: string[];
+  /** Public address of the service (e.g. "https://guides.example.org/"); photo addresses are built from it. */
+  publicUrl?: string;
+  /** Cache answers in memory (default true). */
+  cache?: boolean;
+  logger?: boolean;
+  /** Benchmark only: answer POST /api/bench/baseline with these bytes. */
+  benchBaseline?: Buffer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: Catalogue;
+  }
+}
+
+/** Imports the demo guides once into a database that has never been seeded. */
+export function seedDemo(db: Db): ImportSummary[] {
+  if (getMeta(db, 'seeded')) return [];
+  const files = readdirSync(DEMO_DIR)
+    .filter((f) => f.endsWith('.json'))
+    .sort();
+  const done = files.map((f) => importFile(db, join(DEMO_DIR, f)));
+  setMeta(db, 'seeded', new Date().toISOString());
+  return done;
+}
+
+const code = { type: ['string', 'integer'] };
+const position = { type: ['string', 'number'] };
+const codeList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 16 } };
+const queryProps = {
+  cadenaBusqueda: { type: 'string', maxLength: 500 },
+  filtroClases: codeList,
+  filtroPeriodos: codeList,
+  orden: { type: 'integer', enum: [0, 1, 2, 3] },
+  ordenDirection: { type: 'string', enum: ['ASC', 'DESC'] },
+  pagina: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+  registrosPorPagina: { type: 'integer', minimum: 1, maximum: 1000 },
+  latitudUser: position,
+  longitudUser: position,
+  codigoRutaSelected: code,
+};
+const queryKeys = ['cadenaBusqueda', 'filtroClases', 'filtroPeriodos', 'orden', 'pagina', 'registrosPorPagina', 'latitudUser', 'longitudUser', 'codigoRutaSelected'];
+
+type QueryBody = {
+  cadenaBusqueda: string;
+  filtroClases: string[];
+  filtroPeriodos: string[];
+  orden: number;
+  ordenDirection?: 'ASC' | 'DESC';
+  pagina: number;
+  registrosPorPagina: number;
+  latitudUser: string | number;
+  longitudUser: string | number;
+  codigoRutaSelected: string | number;
+};
+
+function toQuery(body: QueryBody): BuildingQuery {
+  const route = body.codigoRutaSelected;
+  const noRoute = route === '' || (typeof route === 'string' && route.trim() === '');
+  const routeId = noRoute ? null : parseCode(route);
+  if (!noRoute && routeId === null) throw new BadRequest(`Unknown route ${JSON.stringify(route)}`);
+  return {
+    search: body.cadenaBusqueda,
+    classes: body.filtroClases,
+    periods: body.filtroPeriodos,
+    order: body.orden,
+    descending: body.ordenDirection === 'DESC',
+    page: body.pagina,
+    pageSize: body.registrosPorPagina,
+    position: parsePosition(body.latitudUser, body.longitudUser),
+    routeId,
+  };
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? openDb(options.dbPath ?? ':memory:');
+  if (options.seed !== false) seedDemo(db);
+  for (const file of options.imports ?? []) importFile(db, file);
+  const catalogue = new Catalogue(db);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
+  });
+  app.decorate('catalogue', catalogue);
+  if (!options.db) app.addHook('onClose', async () => db.close());
+
+  const publicBase = options.publicUrl ? options.publicUrl.replace(/\/*$/, '/') + 'api/' : null;
+  const context = (req: FastifyRequest): Context => ({
+    admin: options.admin === true && req.headers.admin === '1',
+    apiBase: publicBase ?? `${req.protocol}://${HOST.test(req.host) ? req.host : 'localhost'}/api/`,
+  });
+
+  // Answers are cached by request and by the address they are built for; any committed change empties the cache.
+  const useCache = options.cache !== false;
+  const cache = new LRUCache<string, Buffer>({ maxSize: 256 * 1024 * 1024, sizeCalculation: (b) => b.length || 1, max: 5000 });
+  let cacheVersion = '';
+  const answer = (req: FastifyRequest, reply: FastifyReply, compute: (ctx: Context) => unknown) => {
+    const ctx = context(req);
+    reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache');
+    if (options.admin) reply.header('vary', 'admin');
+    if (!useCache) return reply.send(Buffer.from(JSON.stringify(compute(ctx))));
+    const version = catalogue.version();
+    if (version !== cacheVersion) {
+      cache.clear();
+      cacheVersion = version;
+    }
+    const key = `${ctx.admin ? 'A' : 'P'} ${ctx.apiBase} ${req.method} ${req.url} ${req.body === undefined ? '' : JSON.stringify(req.body)}`;
+    let bytes = cache.get(key);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(compute(ctx)));
+      cache.set(key, bytes);
+    }
+    return reply.send(bytes);
+  };
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error(err);
+      return reply.code(500).send({ Message: 'Internal error' });
+    }
+    if (status === 404) return reply.code(404).send({ Message: 'Not found' });
+    let message = err.message;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large';
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON (Content-Type: application/json)';
+    else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'The request body is empty; a JSON object is expected';
+    else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = "The request body is not valid JSON";
+    return reply.code(400).send({ Message: message });
+  });
+
+  if (options.corsOrigins?.length) {
+    await app.register(fastifyCors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'admin'],
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      api.get('/Maps/get', (req, reply) => answer(req, reply, (ctx) => catalogue.maps(ctx)));
+      api.get<{ Params: { codigo: string } }>(
+        '/Maps/getDetail/:codigo',
+        (req, reply) => answer(req, reply, (ctx) => catalogue.mapDetail(req.params.codigo, ctx)),
+      );
+      const mapQuery = (name: string) => ({
+        schema: {
+          querystring: { type: 'object', required: [name], properties: { [name]: { type: 'string', maxLength: 32 } } },
+        },
+      });
+      api.get<{ Querystring: { idMapa: string } }>('/Maps/getRoutes', mapQuery('idMapa'), (req, reply) =>
+        answer(req, reply, (ctx) => catalogue.routes(req.query.idMapa, ctx)),
+      );
+      api.get<{ Querystring: { codigoMapa: string } }>('/ClasesEdificios/get', mapQuery('codigoMapa'), (req, reply) =>
+        answer(req, reply, (ctx) => catalogue.codeList('classes', req.query.codigoMapa, ctx)),
+      );
+      api.get<{ Querystring: { codigoMapa: string } }>('/PeriodosHistoriocsEdificios/get', mapQuery('codigoMapa'), (req, reply) =>
+        answer(req, reply, (ctx) => catalogue.codeList('periods', req.query.codigoMapa, ctx)),
+      );
+
+      api.post<{ Body: QueryBody & { codigoMapa: string | number } }>(
+        '/Buildings/getByMapa',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['codigoMapa', 'ordenDirection', ...queryKeys],
+              properties: { codigoMapa: code, ...queryProps },
+            },
+          },
+        },
+        (req, reply) =>
+          answer(req, reply, (ctx) => catalogue.buildings({ mapCode: req.body.codigoMapa }, toQuery(req.body), req.body.codigoRutaSelected, ctx)),
+      );
+      api.post<{ Body: QueryBody & { lstBuilding: (string | number)[] } }>(
+        '/Buildings/getInfoFavoritos',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['lstBuilding', ...queryKeys],
+              properties: { lstBuilding: { type: 'array', maxItems: 5000, items: code }, ...queryProps },
+            },
+          },
+        },
+        (req, reply) =>
+          answer(req, reply, (ctx) => catalogue.buildings({ codes: req.body.lstBuilding }, toQuery(req.body), req.body.codigoRutaSelected, ctx)),
+      );
+      api.get<{ Querystring: { codigo: string; latitudUser?: string; longitudUser?: string } }>(
+        '/Buildings/getDetail',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              required: ['codigo'],
+              properties: { codigo: { type: 'string', maxLength: 32 }, latitudUser: { type: 'string', maxLength: 40 }, longitudUser: { type: 'string', maxLength: 40 } },
+            },
+          },
+        },
+        (req, reply) =>
+          answer(req, reply, (ctx) =>
+            catalogue.buildingDetail(req.query.codigo, parsePosition(req.query.latitudUser, req.query.longitudUser), ctx),
+          ),
+      );
+      api.post<{ Body: { codigoRuta: string | number; latitudUser: string | number; longitudUser: string | number } }>(
+        '/Buildings/getInfoRuta',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['codigoRuta', 'latitudUser', 'longitudUser'],
+              properties: { codigoRuta: code, latitudUser: position, longitudUser: position },
+            },
+          },
+        },
+        (req, reply) =>
+          answer(req, reply, (ctx) =>
+            catalogue.routeInfo(req.body.codigoRuta, parsePosition(req.body.latitudUser, req.body.longitudUser), ctx),
+          ),
+      );
+
+      api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', (req, reply) => {
+        const m = /^(\d{1,15})\.svg$/.exec(req.params.file);
+        const subject = m ? catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
+        if (!subject) return reply.code(404).send({ Message: 'Not found' });
+        return reply
+          .header('content-type', 'image/svg+xml; charset=utf-8')
+          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'no-cache')
+          .send(drawSvg(subject));
+      });
+
+      const photosDir = options.photosDir ?? join(SERVER_DIR, 'photos');
+      if (existsSync(photosDir)) {
+        await api.register(fastifyStatic, {
+          root: photosDir,
+          prefix: '/photos/',
+          decorateReply: false,
+          index: false,
+          dotfiles: 'deny',
+          setHeaders: (res) => {
+            res.header('x-content-type-options', 'nosniff');
+            res.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+          },
+        });
+      }
+
+      if (options.benchBaseline) {
+        const bytes = options.benchBaseline;
+        api.post('/bench/baseline', (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache').send(bytes));
+      }
+    },
+    { prefix: '/api' },
+  );
+
+  const www = options.www && existsSync(join(options.www, 'index.html')) ? options.www : null;
+  if (www) {
+    await app.register(fastifyStatic, { root: www, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = path === '/api' || path.startsWith('/api/');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    if (www && !isApi && (req.method === 'GET' || req.method === 'HEAD') && extname(lastSegment) === '') {
+      // Client-side routes of the app: answer the start page.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
+    }
+    return reply.code(404).send(isApi || !www ? { Message: 'Not found' } : 'Not found');
+  });
+
+  return app;
+}
+
+/** True when the folder exists and holds a built app. */
+export function hasBuiltApp(dir: string): boolean {
+  try {
+    return statSync(join(dir, 'index.html')).isFile();
+  } catch {
+    return false;
+  }
+}

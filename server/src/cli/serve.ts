@@ -1,0 +1,84 @@
+import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
+import { buildServer, hasBuiltApp, seedDemo } from '../app.ts';
+import { openDb } from '../db.ts';
+import { readSettings } from '../config.ts';
+
+const settings = readSettings();
+
+async function startWorker() {
+  const app = await buildServer({
+    dbPath: settings.dbPath,
+    seed: false,
+    www: settings.www,
+    photosDir: settings.photosDir,
+    admin: settings.admin,
+    corsOrigins: settings.corsOrigins,
+    publicUrl: settings.publicUrl,
+    logger: settings.logger,
+    benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  return app;
+}
+
+function prepareDatabase() {
+  // Create and seed the database once, before any worker opens it.
+  const db = openDb(settings.dbPath);
+  const seeded = seedDemo(db);
+  db.close();
+  return seeded;
+}
+
+function announce() {
+  const where = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
+  console.log(`Catalogue service on ${where} (API at ${where}api/, database ${settings.dbPath})`);
+  console.log(hasBuiltApp(settings.www) ? `Serving the app from ${settings.www}` : `No built app in ${settings.www}: serving the API only`);
+  if (settings.admin) console.log('Admin header honoured: drafts are visible to any client that sends "admin: 1"');
+  if (settings.benchBaselineFile) console.log('Benchmark baseline route enabled');
+}
+
+if (cluster.isPrimary) {
+  const seeded = prepareDatabase();
+  for (const s of seeded) console.log(`Seeded guide ${s.key}: ${s.buildings} buildings, ${s.routes} routes`);
+  if (settings.workers === 1) {
+    const app = await startWorker();
+    announce();
+    const stop = () => app.close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } else {
+    let listening = 0;
+    let stopping = false;
+    cluster.on('listening', () => {
+      if (++listening === settings.workers) {
+        announce();
+        console.log(`${settings.workers} worker processes`);
+      }
+    });
+    const ready = new Set<number>();
+    cluster.on('listening', (worker) => ready.add(worker.id));
+    cluster.on('exit', (worker, codeValue) => {
+      if (stopping) return;
+      if (!ready.has(worker.id)) {
+        console.error(`A worker could not start (exit ${codeValue}); stopping`);
+        stop();
+        process.exitCode = 1;
+        return;
+      }
+      console.error(`Worker ${worker.process.pid} ended (${codeValue}); starting another`);
+      cluster.fork();
+    });
+    for (let i = 0; i < settings.workers; i++) cluster.fork();
+    function stop() {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      setTimeout(() => process.exit(), 2000).unref();
+    }
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }
+} else {
+  const app = await startWorker();
+  process.once('SIGTERM', () => app.close().then(() => process.exit(0)));
+}

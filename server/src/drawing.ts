@@ -1,0 +1,102 @@
+/** Draws the illustrations that stand in for photos: a simple elevation of a facade, coloured by period, with a caption. */
+
+const PERIOD_COLOURS: Record<string, string> = {
+  '01': '#8d6e63',
+  '02': '#a1887f',
+  '03': '#c0a062',
+  '04': '#b5651d',
+  '05': '#7b8d42',
+  '06': '#2e7d6b',
+  '07': '#3f6fb5',
+  '08': '#7a4fa3',
+  '09': '#c2185b',
+};
+
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+}
+
+/** Small deterministic generator, so the same subject is always drawn the same way. */
+function random(seedText: string): () => number {
+  let h = 2166136261;
+  for (let i = 0; i < seedText.length; i++) h = Math.imul(h ^ seedText.charCodeAt(i), 16777619);
+  return () => {
+    h = Math.imul(h ^ (h >>> 15), 2246822507);
+    h = Math.imul(h ^ (h >>> 13), 3266489909);
+    h ^= h >>> 16;
+    return (h >>> 0) / 4294967296;
+  };
+}
+
+function clip(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max - 1) + '…' : text;
+}
+
+export interface DrawingSubject {
+  kind: string;
+  id: number;
+  title: string;
+  subtitle: string;
+  period: string;
+  seed: string;
+}
+
+export function drawSvg(s: DrawingSubject): string {
+  const rnd = random(`${s.kind}:${s.id}:${s.seed}`);
+  const colour = PERIOD_COLOURS[s.period] ?? ['#fd8c00', '#3f6fb5', '#2e7d6b'][s.id % 3];
+  const W = 800;
+  const H = 600;
+  const ground = 470;
+  const parts: string[] = [];
+  if (s.kind === 'building') {
+    const floors = 2 + Math.floor(rnd() * 6);
+    const bays = 3 + Math.floor(rnd() * 5);
+    const width = 300 + Math.floor(rnd() * 260);
+    const floorH = Math.min(60, 300 / floors);
+    const x0 = (W - width) / 2;
+    const top = ground - floors * floorH;
+    const roof = Math.floor(rnd() * 3);
+    parts.push(`<rect x="${x0}" y="${top}" width="${width}" height="${floors * floorH}" fill="${colour}" stroke="#333" stroke-width="3"/>`);
+    if (roof === 0)
+      parts.push(`<polygon points="${x0 - 15},${top} ${W / 2},${top - 90} ${x0 + width + 15},${top}" fill="#5d4037" stroke="#333" stroke-width="3"/>`);
+    else if (roof === 1)
+      parts.push(`<path d="M${x0 + width * 0.3},${top} A${width * 0.2},${width * 0.2} 0 0 1 ${x0 + width * 0.7},${top} Z" fill="#90a4ae" stroke="#333" stroke-width="3"/>`);
+    else parts.push(`<rect x="${x0 - 10}" y="${top - 14}" width="${width + 20}" height="14" fill="#eceff1" stroke="#333" stroke-width="2"/>`);
+    const bayW = width / bays;
+    const arched = rnd() < 0.5;
+    for (let f = 0; f < floors; f++) {
+      for (let b = 0; b < bays; b++) {
+        const wx = x0 + b * bayW + bayW * 0.25;
+        const wy = top + f * floorH + floorH * 0.2;
+        const ww = bayW * 0.5;
+        const wh = floorH * 0.6;
+        if (f === floors - 1 && b === Math.floor(bays / 2)) {
+          parts.push(`<rect x="${wx}" y="${wy - floorH * 0.1}" width="${ww}" height="${ground - wy + floorH * 0.1}" fill="#4e342e"/>`);
+        } else if (arched) {
+          parts.push(`<path d="M${wx},${wy + wh} V${wy + ww / 2} A${ww / 2},${ww / 2} 0 0 1 ${wx + ww},${wy + ww / 2} V${wy + wh} Z" fill="#fff8e1" stroke="#333"/>`);
+        } else parts.push(`<rect x="${wx}" y="${wy}" width="${ww}" height="${wh}" fill="#fff8e1" stroke="#333"/>`);
+      }
+    }
+  } else {
+    // Maps and routes: a row of small facades along a path.
+    for (let i = 0; i < 7; i++) {
+      const w = 70 + rnd() * 30;
+      const h = 80 + rnd() * 220;
+      const x = 40 + i * 105;
+      parts.push(`<rect x="${x}" y="${ground - h}" width="${w}" height="${h}" fill="${Object.values(PERIOD_COLOURS)[i]}" stroke="#333" stroke-width="2"/>`);
+    }
+    if (s.kind === 'route')
+      parts.push(`<path d="M30,${ground + 40} C250,${ground + 5} 550,${ground + 75} 770,${ground + 30}" fill="none" stroke="#fd8c00" stroke-width="8" stroke-dasharray="18 12"/>`);
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img" aria-label="${escapeXml(s.title)}">
+<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#bbdefb"/><stop offset="1" stop-color="#e3f2fd"/></linearGradient></defs>
+<rect width="${W}" height="${H}" fill="url(#sky)"/>
+<rect y="${ground}" width="${W}" height="${H - ground}" fill="#cfd8dc"/>
+${parts.join('\n')}
+<rect y="${H - 78}" width="${W}" height="78" fill="rgba(0,0,0,0.55)"/>
+<text x="24" y="${H - 44}" font-family="sans-serif" font-size="30" font-weight="bold" fill="#fff">${escapeXml(clip(s.title, 44))}</text>
+<text x="24" y="${H - 14}" font-family="sans-serif" font-size="20" fill="#eee">${escapeXml(clip(s.subtitle, 70))}</text>
+</svg>
+`;
+}
