@@ -289,7 +289,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { prefix: '/api' },
   );
 
-  const www = options.www && existsSync(join(options.www, 'index.html')) ? options.www : null;
+  // The app may be built after the service has started: only the folder must exist now.
+  const www = options.www && existsSync(options.www) ? options.www : null;
   if (www) {
     await app.register(fastifyStatic, { root: www, prefix: '/', wildcard: true, index: ['index.html'] });
   }
@@ -297,7 +298,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const path = req.url.split('?')[0];
     const isApi = path === '/api' || path.startsWith('/api/');
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    if (www && !isApi && (req.method === 'GET' || req.method === 'HEAD') && extname(lastSegment) === '') {
+    if (www && !isApi && (req.method === 'GET' || req.method === 'HEAD') && extname(lastSegment) === '' && hasBuiltApp(www)) {
       // Client-side routes of the app: answer the start page.
       return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
     }

@@ -177,6 +177,22 @@ function checkReferences(file: string, guide: GuideInput, locate: Locate): Impor
   return problems;
 }
 
+/** Adds the reference problems of a guide that failed validation, so that one run reports both kinds. */
+function withReferenceProblems(file: string, raw: unknown, problems: ImportProblem[], locate: Locate): ImportProblem[] {
+  const g = raw as Partial<GuideInput> | null;
+  if (!g || ![g.classes, g.periods, g.buildings].every(Array.isArray)) return problems;
+  let more: ImportProblem[] = [];
+  try {
+    more = checkReferences(file, { ...g, routes: Array.isArray(g.routes) ? g.routes : [] } as GuideInput, locate);
+  } catch {
+    return problems;
+  }
+  const seen = new Set(problems.map((p) => p.field));
+  return [...problems, ...more.filter((p) => !seen.has(p.field))]
+    .sort((a, b) => a.line - b.line)
+    .slice(0, MAX_PROBLEMS);
+}
+
 /** Turns CSV text into building records; values keep their CSV text when they cannot be converted, so validation names them. */
 export function parseBuildingsCsv(file: string, content: string): { buildings: BuildingInput[]; lines: number[] } {
   let records: { record: Record<string, string>; info: { lines: number } }[];
@@ -256,8 +272,9 @@ export function readGuideFile(path: string): GuideInput {
     }
     return { line: 1, field: fieldName(p) };
   };
-  const result = guideSchema.safeParse(getNodeValue(tree));
-  if (!result.success) throw new ImportError(zodProblems(file, result.error, locate));
+  const raw = getNodeValue(tree);
+  const result = guideSchema.safeParse(raw);
+  if (!result.success) throw new ImportError(withReferenceProblems(file, raw, zodProblems(file, result.error, locate), locate));
   const { buildingsCsv, buildings, ...rest } = result.data;
   if ((buildingsCsv === undefined) === (buildings === undefined))
     throw new ImportError([{ file, line: 1, field: 'buildings', message: 'give either "buildings" or "buildingsCsv"' }]);

@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { byMapa, call, codeOf, fixture, keysOf, testServer } from './helpers.ts';
+
+const LIST_FIELDS = ['codigo', 'nombre', 'imagen', 'arquitecto', 'tipologia', 'distancia', 'fechastr', 'codigoPeriodo', 'latitud', 'longitud', 'codigoClase'];
+const DETAIL_FIELDS = [
+  ...LIST_FIELDS,
+  'clase',
+  'periodo',
+  'imagen_autor',
+  'imagen_licencia',
+  'imagen_licenciaurl',
+  'masinfourl',
+  'estado',
+  'lstRutas',
+];
+
+describe('answer shapes on the demo guides', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer({});
+  });
+  afterAll(() => app.close());
+
+  it('lists at least three guides, each with its detail, classes, periods and routes', async () => {
+    const maps = await call(app, 'GET', '/api/Maps/get');
+    expect(maps.status).toBe(200);
+    expect(maps.body.length).toBeGreaterThanOrEqual(3);
+    for (const m of maps.body) {
+      expect(Object.keys(m)).toEqual(['codigo', 'nombre']);
+      const detail = await call(app, 'GET', `/api/Maps/getDetail/${m.codigo}`);
+      expect(detail.body).toEqual({ codigo: m.codigo, nombre: m.nombre, imagen: expect.stringMatching(/^http:\/\//), descripcion: expect.stringContaining('<p>') });
+      const classes = await call(app, 'GET', `/api/ClasesEdificios/get?codigoMapa=${m.codigo}`);
+      expect(classes.body.map((c: { codigo: string }) => c.codigo)).toEqual('abcdefghijklmn'.split('').map((c) => `a${c}`));
+      const periods = await call(app, 'GET', `/api/PeriodosHistoriocsEdificios/get?codigoMapa=${m.codigo}`);
+      expect(periods.body.map((p: { codigo: string }) => p.codigo)).toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09']);
+      for (const entry of [...classes.body, ...periods.body]) expect(entry).toEqual({ codigo: expect.any(String), nombre: expect.any(String) });
+      const routes = await call(app, 'GET', `/api/Maps/getRoutes?idMapa=${m.codigo}`);
+      expect(routes.body.length).toBeGreaterThanOrEqual(2);
+      expect(routes.body.length).toBeLessThanOrEqual(4);
+      for (const r of routes.body) expect(r).toMatchObject({ codigo: expect.any(String), nombre: expect.any(String) });
+    }
+  });
+
+  it("answers the app's first query with every building of a guide, placeholders for about a third", async () => {
+    const [first] = (await call(app, 'GET', '/api/Maps/get')).body;
+    const res = await call(app, 'POST', '/api/Buildings/getByMapa', {
+      ...byMapa(app, { codigoMapa: first.codigo, orden: 3, latitudUser: '41.3870', longitudUser: '2.1700' }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBeGreaterThanOrEqual(40);
+    for (const b of res.body) {
+      expect(Object.keys(b)).toEqual(LIST_FIELDS);
+      expect(typeof b.latitud).toBe('number');
+      expect(b.distancia).toMatch(/^\d+(\.\d)? k?m$/);
+    }
+    const missing = res.body.filter((b: { imagen: string }) => b.imagen.includes('nofoto')).length;
+    expect(missing / res.body.length).toBeGreaterThan(0.2);
+    expect(missing / res.body.length).toBeLessThan(0.5);
+  });
+
+  it('gives the detail of a building and the contents of its routes', async () => {
+    const [first] = (await call(app, 'GET', '/api/Maps/get')).body;
+    const [route] = (await call(app, 'GET', `/api/Maps/getRoutes?idMapa=${first.codigo}`)).body;
+    const info = await call(app, 'POST', '/api/Buildings/getInfoRuta', { codigoRuta: route.codigo, latitudUser: '', longitudUser: '' });
+    expect(Object.keys(info.body)).toEqual(['codigo', 'nombre', 'descripcion', 'imagen', 'lstBuildings']);
+    expect(info.body.lstBuildings.length).toBeGreaterThan(1);
+    const b = info.body.lstBuildings[0];
+    expect(Object.keys(b)).toEqual(LIST_FIELDS);
+    const detail = await call(app, 'GET', `/api/Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`);
+    expect(Object.keys(detail.body)).toEqual(DETAIL_FIELDS);
+    expect(detail.body.lstRutas).toContainEqual({ codigo: route.codigo, nombre: route.nombre });
+    expect(detail.body.masinfourl).toMatch(/^https:\/\/\w+\.wikipedia\.org\/wiki\//);
+  });
+});
+
+describe('building detail and photos', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testServer();
+  });
+  afterAll(() => app.close());
+
+  const detail = async (key: string, query = '&latitudUser=40&longitudUser=0', headers = {}) =>
+    call(app, 'GET', `/api/Buildings/getDetail?codigo=${codeOf(app, 'buildings', key)}${query}`, undefined, headers);
+
+  it('carries class and period names, state, link, routes and the distance', async () => {
+    const res = await detail('alpha');
+    expect(res.body).toMatchObject({
+      nombre: 'Ábside de San Andrés',
+      clase: 'Religious',
+      periodo: 'Romanesque',
+      estado: 'Ruin',
+      masinfourl: 'https://example.org/alpha',
+      distancia: '0 m',
+      imagen_autor: 'A. Photographer',
+      lstRutas: [{ codigo: codeOf(app, 'routes', 'r1'), nombre: 'Ruta Uno' }],
+    });
+    expect((await detail('alpha', '&latitudUser=&longitudUser=')).body.distancia).toBe('');
+  });
+
+  it.each([
+    ['alpha', /^http:\/\/localhost:80\/api\/drawings\/building\/\d+\.svg$/, /\/drawings\/building\/\d+\.svg$/],
+    ['beta', /^http:\/\/localhost:80\/api\/photos\/beta\.jpg$/, /\/photos\/beta\.jpg$/],
+    ['delta', /^https:\/\/photos\.example\.org\/delta\.jpg$/, /^https:\/\/photos\.example\.org\/delta\.jpg$/],
+    ['gamma', /\/api\/photos\/nofotodetalle\.jpg$/, /\/api\/photos\/nofoto\.jpg$/],
+  ])('%s: photo address in detail and list', async (key, inDetail, inList) => {
+    const d = await detail(key);
+    expect(d.body.imagen).toMatch(inDetail);
+    const listed = (await call(app, 'POST', '/api/Buildings/getByMapa', byMapa(app))).body.find((b: { codigo: string }) => b.codigo === d.body.codigo);
+    expect(listed.imagen).toMatch(inList);
+  });
+
+  it('gives no photo credit without a photo', async () => {
+    const d = (await detail('gamma')).body;
+    expect([d.imagen_autor, d.imagen_licencia, d.imagen_licenciaurl]).toEqual(['', '', '']);
+  });
+
+  it('builds photo addresses from the request host, or from the public address setting', async () => {
+    const viaHost = await call(app, 'GET', `/api/Buildings/getDetail?codigo=${codeOf(app, 'buildings', 'alpha')}`, undefined, { host: 'guide.test:8100' });
+    expect(viaHost.body.imagen).toMatch(/^http:\/\/guide\.test:8100\/api\//);
+    const bogus = await call(app, 'GET', `/api/Buildings/getDetail?codigo=${codeOf(app, 'buildings', 'alpha')}`, undefined, { host: 'evil"><x' });
+    expect(bogus.body.imagen).toMatch(/^http:\/\/localhost\/api\//);
+    const pub = await testServer({ publicUrl: 'https://guides.example.org/ovantas' });
+    const res = await call(pub, 'GET', `/api/Buildings/getDetail?codigo=${codeOf(pub, 'buildings', 'alpha')}`, undefined, { host: 'other' });
+    expect(res.body.imagen).toMatch(/^https:\/\/guides\.example\.org\/ovantas\/api\/drawings\//);
+    await pub.close();
+  });
+
+  it('draws building pictures as SVG with a restrictive policy, escaping the names', async () => {
+    const hostile = await buildServer({ seed: false, imports: [fixture('hostile-guide.json')] });
+    const url = (await call(hostile, 'POST', '/api/Buildings/getByMapa', byMapa(hostile, { codigoMapa: codeOf(hostile, 'maps', 'hostile') }))).body[0].imagen;
+    const res = await hostile.inject({ method: 'GET', url: new URL(url).pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.body).not.toMatch(/<script|<img|<\/text><script/);
+    expect(res.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    await hostile.close();
+  });
+
+  it.each(['/api/drawings/building/999.svg', '/api/drawings/building/abc.svg', '/api/drawings/other/1.svg', '/api/photos/../package.json', '/api/photos/%2e%2e/package.json', '/api/photos/nothing.jpg'])(
+    '%s is not found',
+    async (url) => {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
+
+  it('does not draw pictures of drafts', async () => {
+    const alpha = await detail('alpha');
+    const url = new URL(alpha.body.imagen).pathname;
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    const draftMap = codeOf(app, 'maps', 'draft-town');
+    expect((await app.inject({ method: 'GET', url: `/api/drawings/map/${draftMap}.svg` })).statusCode).toBe(404);
+  });
+});
+
+describe('routes', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testServer();
+  });
+  afterAll(() => app.close());
+
+  it('lists the routes of a map and answers one route with its published buildings in route order', async () => {
+    const routes = (await call(app, 'GET', `/api/Maps/getRoutes?idMapa=${codeOf(app, 'maps', 'test-town')}`)).body;
+    expect(routes.map((r: { nombre: string }) => r.nombre)).toEqual(['Ruta Uno', 'Ruta Dos']);
+    const info = await call(app, 'POST', '/api/Buildings/getInfoRuta', { codigoRuta: routes[0].codigo, latitudUser: '40', longitudUser: '0' });
+    expect(info.body).toMatchObject({ codigo: routes[0].codigo, nombre: 'Ruta Uno', descripcion: '<p>One</p>', imagen: expect.stringMatching(/drawings\/route/) });
+    expect(keysOf(app, info.body.lstBuildings)).toEqual(['gamma', 'alpha']);
+    expect(info.body.lstBuildings[0].distancia).toBe('2.2 km');
+    const second = await call(app, 'POST', '/api/Buildings/getInfoRuta', { codigoRuta: Number(routes[1].codigo), latitudUser: '', longitudUser: '' });
+    expect(second.body.imagen).toBe('');
+  });
+});

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { openDb, type Db } from '../src/db.ts';
+import { ImportError, importFile, readGuideFile, validateGuide, writeGuide } from '../src/importer.ts';
+import { buildServer } from '../src/app.ts';
+import { byMapa, call, codeOf, fixture } from './helpers.ts';
+
+const snapshot = (db: Db) =>
+  ['maps', 'classes', 'periods', 'buildings', 'routes', 'route_buildings', 'buildings_fts'].map((t) =>
+    db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+  );
+
+const problemsOf = (run: () => unknown) => {
+  try {
+    run();
+  } catch (e) {
+    if (e instanceof ImportError) return e.problems.map((p) => `${p.file}:${p.line} ${p.field}: ${p.message}`);
+    throw e;
+  }
+  throw new Error('no import error');
+};
+
+describe('import', () => {
+  it('writes nothing of a guide that fails half-way through writing', () => {
+    const db = openDb(':memory:');
+    importFile(db, fixture('tiny-guide.json'));
+    const before = snapshot(db);
+    const guide = validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8')));
+    guide.nombre = 'Renamed';
+    // The fourth building breaks a constraint only the database checks.
+    (guide.buildings[3] as { latitud: unknown }).latitud = null;
+    expect(() => writeGuide(db, guide)).toThrow(/NOT NULL/);
+    expect(snapshot(db)).toEqual(before);
+  });
+
+  it('reports invalid rows of a JSON file with their line and field, and writes nothing', () => {
+    const db = openDb(':memory:');
+    expect(problemsOf(() => importFile(db, fixture('broken-guide.json')))).toEqual([
+      'broken-guide.json:9 buildings[1].latitud: Too big: expected number to be <=90',
+      'broken-guide.json:10 buildings[2].codigoClase: unknown class "zz"',
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM maps').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['{"key": "x",', /invalid JSON/],
+    ['{"key": "x", "nombre": "X", "classes": [], "periods": [], "buildings": []}', /classes: Too small/],
+    ['{"key": "x y", "nombre": "X", "classes": [{"codigo":"aa","nombre":"A"}], "periods": [{"codigo":"01","nombre":"P"}], "buildings": []}', /key: must be/],
+    ['{"key": "x", "nombre": "X", "colour": 1, "classes": [{"codigo":"aa","nombre":"A"}], "periods": [{"codigo":"01","nombre":"P"}], "buildings": []}', /colour/],
+    [
+      '{"key": "x", "nombre": "X", "classes": [{"codigo":"aa","nombre":"A"}], "periods": [{"codigo":"01","nombre":"P"}], "buildings": [], "routes": [{"key":"r","nombre":"R","buildings":["nope"]}]}',
+      /routes\[0\]\.buildings\[0\]: unknown building key "nope"/,
+    ],
+    [
+      '{"key": "x", "nombre": "X", "classes": [{"codigo":"aa","nombre":"A"}], "periods": [{"codigo":"01","nombre":"P"}], "buildings": [{"key":"b","nombre":"B","codigoClase":"aa","codigoPeriodo":"01","latitud":1,"longitud":1,"imagen":"../../etc/passwd"}]}',
+      /imagen: must be empty/,
+    ],
+    [
+      '{"key": "x", "nombre": "X", "classes": [{"codigo":"aa","nombre":"A"}], "periods": [{"codigo":"01","nombre":"P"}], "buildings": [{"key":"b","nombre":"B","codigoClase":"aa","codigoPeriodo":"01","latitud":1,"longitud":1,"masinfourl":"javascript:alert(1)"}]}',
+      /masinfourl: must be empty or an http/,
+    ],
+  ])('rejects %s', (content, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovantas-import-'));
+    writeFileSync(join(dir, 'g.json'), content);
+    expect(problemsOf(() => readGuideFile(join(dir, 'g.json'))).join('\n')).toMatch(message);
+  });
+
+  it('loads buildings from a CSV file named by the guide', () => {
+    const db = openDb(':memory:');
+    const summary = importFile(db, fixture('csv-guide.json'));
+    expect(summary).toMatchObject({ key: 'csv-town', buildings: 2, routes: 1 });
+    const rows = db.prepare('SELECT key, nombre, arquitecto, year, latitud, imagen FROM buildings ORDER BY position').all();
+    expect(rows).toEqual([
+      { key: 'chapel', nombre: 'Chapel, the old one', arquitecto: 'Anonymous', year: 1150, latitud: 45, imagen: '' },
+      { key: 'villa', nombre: 'Villa Nova', arquitecto: 'Studio "Nova"', year: 2010, latitud: 45.01, imagen: 'drawn' },
+    ]);
+  });
+
+  it('reports invalid CSV rows with their line and field', () => {
+    const db = openDb(':memory:');
+    importFile(db, fixture('csv-guide.json'));
+    const before = snapshot(db);
+    expect(problemsOf(() => importFile(db, fixture('csv-bad.csv'), 'csv-town'))).toEqual([
+      'csv-bad.csv:3 latitud: Invalid input: expected number, received string',
+    ]);
+    writeFileSync(join(tmpdir(), 'ovantas-bad-class.csv'), 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nt,T,aa,01,1,1\nu,U,zz,01,1,1\n');
+    expect(problemsOf(() => importFile(db, join(tmpdir(), 'ovantas-bad-class.csv'), 'csv-town'))).toEqual([
+      'ovantas-bad-class.csv:3 codigoClase: unknown class "zz"',
+    ]);
+    expect(problemsOf(() => importFile(db, fixture('csv-bad.csv')))).toEqual([expect.stringMatching(/--guide/)]);
+    expect(snapshot(db)).toEqual(before);
+  });
+
+  it('keeps building and route codes when a guide is imported again, and drops what the new file lacks', () => {
+    const db = openDb(':memory:');
+    importFile(db, fixture('tiny-guide.json'));
+    const ids = () => db.prepare('SELECT key, id FROM buildings ORDER BY key').all() as { key: string; id: number }[];
+    const first = ids();
+    const guide = validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8')));
+    guide.buildings = guide.buildings.filter((b) => b.key !== 'delta');
+    guide.buildings[0].nombre = 'Renamed apse';
+    writeGuide(db, guide);
+    expect(ids()).toEqual(first.filter((r) => r.key !== 'delta'));
+    expect(db.prepare("SELECT rowid FROM buildings_fts WHERE buildings_fts MATCH 'renamed'").all()).toHaveLength(1);
+    expect(db.prepare("SELECT rowid FROM buildings_fts WHERE buildings_fts MATCH 'mercado'").all()).toHaveLength(0);
+  });
+});
+
+describe('answers after an import', () => {
+  it('are never stale, whichever connection or process wrote the change', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovantas-db-'));
+    const dbPath = join(dir, 'catalogue.sqlite');
+    const app = await buildServer({ dbPath, seed: false, imports: [fixture('tiny-guide.json')] });
+    const names = async () =>
+      (await call(app, 'POST', '/api/Buildings/getByMapa', byMapa(app))).body.map((b: { nombre: string }) => b.nombre);
+    expect(await names()).toContain('Casa Blanca');
+    expect(await names()).toContain('Casa Blanca');
+
+    // Another connection, as a curator's import command would use.
+    const other = openDb(dbPath);
+    const guide = validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8')));
+    guide.buildings[1].nombre = 'Casa Azul';
+    writeGuide(other, guide);
+    other.close();
+    expect(await names()).toContain('Casa Azul');
+
+    // The import command itself.
+    const csv = join(dir, 'b.csv');
+    writeFileSync(csv, 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nbeta,Casa Verde,ab,08,40.003,0\n');
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', '--guide', 'test-town', csv], {
+      env: { ...process.env, CATALOGUE_DB: dbPath },
+      cwd: join(import.meta.dirname, '..'),
+    });
+    expect(await names()).toEqual(['Casa Verde']);
+    expect(codeOf(app, 'buildings', 'beta')).toBeTruthy();
+    await app.close();
+  });
+});
