@@ -23,7 +23,5 @@ export const NEUTRAL_PERIOD_COLOUR = '#616161';
 
 /** The display colour of a period code, compared as received. */
 export function periodColour(code: string): string {
-  return Object.prototype.hasOwnProperty.call(PERIOD_COLOURS, code)
-    ? PERIOD_COLOURS[code]
-    : NEUTRAL_PERIOD_COLOUR;
+  return Object.prototype.hasOwnProperty.call(PERIOD_COLOURS, code) ? PERIOD_COLOURS[code] : NEUTRAL_PERIOD_COLOUR;
 }
