@@ -12,7 +12,7 @@ export const routes: Routes = [
       { path: 'choose-map', loadComponent: () => import('./screens/choose-map/choose-map.page').then((m) => m.ChooseMapPage) },
       { path: 'info-map', loadComponent: () => import('./screens/info-map/info-map.page').then((m) => m.InfoMap) },
       { path: 'about', loadComponent: () => import('./screens/about/about.page').then((m) => m.AboutPage) },
-      { path: 'tabs', loadComponent: () => import('./screens/tabs/tabs.page').then((m) => m.TabsPage) },
+      { path: 'tabs', loadChildren: () => import('./screens/tabs/tabs.routes').then((m) => m.TABS_ROUTES) },
     ],
   },
   { path: '**', redirectTo: '' },

@@ -1,4 +1,5 @@
-import { ApplicationRef } from '@angular/core';
+import { ApplicationRef, NgZone } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from './global-vars.provider';
 
@@ -22,5 +23,7 @@ export function exposeForInspection(app: ApplicationRef): void {
     globalVars: injector.get(GlobalVarsProvider),
     log: injector.get(DebugLog),
     tick: () => app.tick(),
+    /** Replaces the root stack by a screen, as the side menu does. */
+    openRoot: (url: string) => injector.get(NgZone).run(() => injector.get(NavController).navigateRoot(url)),
   };
 }

@@ -1,6 +1,6 @@
 import { Component, ElementRef, OnChanges, inject, input } from '@angular/core';
 import DOMPurify from 'dompurify';
-import { Browsers, isMailAddress, isWebAddress } from '../platform/browsers';
+import { Browsers, isMailAddress } from '../platform/browsers';
 
 /**
  * Rich text from the catalogue service, cleaned before it reaches the page:
@@ -8,11 +8,13 @@ import { Browsers, isMailAddress, isWebAddress } from '../platform/browsers';
  * as web pages (in the system browser) or mail links.
  */
 export function sanitizeRichText(html: string): DocumentFragment {
-  return DOMPurify.sanitize(html ?? '', {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['style'],
-  });
+  return (
+    DOMPurify.sanitize(html ?? '', {
+      RETURN_DOM_FRAGMENT: true,
+      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+      FORBID_ATTR: ['style'],
+    }) ?? document.createDocumentFragment()
+  );
 }
 
 @Component({
@@ -40,8 +42,8 @@ export class RichText implements OnChanges {
     if (!link) return;
     event.preventDefault();
     const address = link.getAttribute('href') ?? '';
+    // Anything but a web page or a mail link is refused (and logged) by the browsers.
     if (isMailAddress(address)) void this.browsers.openMail(address);
-    else if (isWebAddress(address)) void this.browsers.openSystem(address);
-    else void this.browsers.openSystem(address); // refused and logged
+    else void this.browsers.openSystem(address);
   }
 }

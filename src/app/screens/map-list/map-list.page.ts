@@ -1,23 +1,109 @@
-import { Component } from '@angular/core';
+import { Component, Inject, OnDestroy } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { mapOutline } from 'ionicons/icons';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { Building } from '../../shell/records';
+import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/**
+ * Map mode. The street map itself is still to come; the screen already takes
+ * part in the building query exactly as it will: its own search bar, the
+ * shared one, and the building-list cache.
+ */
 @Component({
   selector: 'page-map-list',
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title>Map</ion-title>
+      <ion-toolbar color="primary" class="search-toolbar">
+        <ion-buttons slot="start">
+          <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
+        </ion-buttons>
+        <search-bar (onGetItems)="bindBuildings($event)"></search-bar>
+      </ion-toolbar>
+      <ion-toolbar class="subheader">
+        <div class="subheader-row">
+          <span class="subheader-name">{{ globalVars.nameRouteSelected || globalVars.nameMapSelected }}</span>
+          <strong class="subheader-count">{{ numResultados }} results</strong>
+        </div>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">MapListPage</ion-content>
+    <ion-content>
+      <div class="map-pending">
+        <ion-icon name="map-outline" aria-hidden="true"></ion-icon>
+        <p>The street map is on its way. Meanwhile the List tab shows every building of this guide.</p>
+      </div>
+    </ion-content>
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styles: `
+    .map-pending {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      height: 80%;
+      padding: 32px;
+      color: #5f5f5f;
+      text-align: center;
+    }
+    .map-pending ion-icon {
+      font-size: 64px;
+    }
+  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonIcon, SearchBarComponent],
 })
-export class MapListPage {}
+export class MapListPage implements OnDestroy {
+  numResultados = 0;
+  /** The list drawn last. */
+  drawn: Building[] = [];
+  private destroyed = false;
+
+  constructor(
+    private readonly menu: MenuController,
+    readonly globalVars: GlobalVarsProvider,
+    @Inject(SHARED_SEARCH_BAR) private readonly searchBar: SearchBarComponent,
+  ) {
+    addIcons({ 'map-outline': mapOutline });
+    void this.menu.swipeGesture(false, 'loggedOutMenu');
+  }
+
+  /** Every answer of this screen's own search bar is drawn at once. */
+  bindBuildings(buildings: Building[]): void {
+    if (this.destroyed) return;
+    this.numResultados = buildings.length;
+    this.draw(buildings);
+  }
+
+  ionViewDidEnter(): void {
+    const g = this.globalVars;
+    if (g.lstBuildingsViewAux === null) {
+      this.searchBar.getItems().then(
+        (buildings) => {
+          g.lstBuildingsViewAux = buildings;
+          if (this.destroyed) return;
+          this.numResultados = buildings.length;
+          this.draw(buildings);
+        },
+        () => undefined,
+      );
+    } else if (g.poisHanCambiado) {
+      this.numResultados = g.lstBuildingsViewAux.length;
+      this.draw(g.lstBuildingsViewAux);
+    }
+  }
+
+  private draw(buildings: Building[]): void {
+    this.globalVars.poisHanCambiado = false;
+    this.drawn = buildings;
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+}

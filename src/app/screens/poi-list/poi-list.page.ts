@@ -1,23 +1,135 @@
-import { Component } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { Component, Inject, OnDestroy } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { searchOutline } from 'ionicons/icons';
+import { DebugLog } from '../../platform/debug-log';
+import { Position } from '../../platform/position';
+import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { Building, decimalText } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
+import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
+import { BuildingRow } from './building-row';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/** How long after being shown the screen takes the cached list. */
+export const ENTRY_DELAY_MS = 500;
+/** Height of one row, in px: rows are fixed-height so only those on screen are rendered. */
+export const ROW_HEIGHT = 88;
+
+export interface Refresher {
+  complete(): unknown;
+}
+
+/** List mode: the buildings of the current query as a scrolling list. */
 @Component({
   selector: 'page-poi-list',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title>List</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">PoiList</ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './poi-list.page.html',
+  styleUrl: './poi-list.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonIcon,
+    ScrollingModule,
+    SearchBarComponent,
+    BuildingRow,
+  ],
 })
-export class PoiList {}
+export class PoiList implements OnDestroy {
+  lstBuildings: Building[] = [];
+  readonly rowHeight = ROW_HEIGHT;
+  private destroyed = false;
+
+  constructor(
+    private readonly nav: NavController,
+    private readonly menu: MenuController,
+    readonly globalVars: GlobalVarsProvider,
+    readonly funciones: FuncionesGeneralesProvider,
+    @Inject(SHARED_SEARCH_BAR) private readonly searchBar: SearchBarComponent,
+    private readonly position: Position,
+    private readonly params: ScreenParams,
+    private readonly log: DebugLog,
+  ) {
+    addIcons({ 'search-outline': searchOutline });
+    void this.menu.swipeGesture(true, 'loggedOutMenu');
+  }
+
+  /** The route's name when one is chosen, else the map's. */
+  get subtitle(): string {
+    return this.globalVars.nameRouteSelected || this.globalVars.nameMapSelected;
+  }
+
+  get showEmptyNotice(): boolean {
+    return this.lstBuildings.length === 0 && this.funciones.numLoading === 0;
+  }
+
+  bindBuildings(buildings: Building[]): void {
+    if (this.destroyed) return;
+    this.lstBuildings = buildings;
+  }
+
+  goToPlace(building: Building): void {
+    this.params.set([{ building }]);
+    void this.nav.navigateForward('/tabs/list/place');
+  }
+
+  ionViewDidEnter(): void {
+    setTimeout(() => {
+      if (this.destroyed) return;
+      if (this.globalVars.lstBuildingsViewAux === null) {
+        this.updateBuildings();
+        return;
+      }
+      this.globalVars.poisHanCambiado = false;
+      this.lstBuildings = this.globalVars.lstBuildingsViewAux;
+    }, ENTRY_DELAY_MS);
+  }
+
+  updateBuildings(refresher?: Refresher): Promise<void> {
+    return this.searchBar.getItems().then(
+      (buildings) => {
+        this.globalVars.poisHanCambiado = false;
+        this.globalVars.lstBuildingsViewAux = buildings;
+        if (!this.destroyed) this.lstBuildings = buildings;
+        refresher?.complete();
+      },
+      () => {
+        refresher?.complete();
+      },
+    );
+  }
+
+  async doRefresh(refresher: Refresher): Promise<void> {
+    this.log.debug('dorefresh poi-list');
+    try {
+      const fix = await this.position.current();
+      this.globalVars.user.ubicacion.latitud = decimalText(fix.latitude);
+      this.globalVars.user.ubicacion.longitud = decimalText(fix.longitude);
+    } catch {
+      // The query runs with the position stored before.
+    }
+    await this.updateBuildings(refresher);
+  }
+
+  trackByCodigo(_index: number, building: Building): unknown {
+    return building.codigo;
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+}

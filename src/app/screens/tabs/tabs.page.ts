@@ -1,23 +1,85 @@
-import { Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component, OnDestroy, ViewChild } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { book, list, map } from 'ionicons/icons';
+import { Subscription, filter } from 'rxjs';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/** The browse tabs, in order. */
+export const TABS = [
+  { tab: 'map', icon: 'map', label: 'Map' },
+  { tab: 'list', icon: 'list', label: 'List' },
+  { tab: 'key', icon: 'book', label: 'Key' },
+] as const;
+
+/** True when a screen is pushed above a tab's own screen, e.g. "/tabs/list/place". */
+export function isPushedInTab(url: string): boolean {
+  return /^\/tabs\/[^/?#]+\/[^?#]+/.test(url);
+}
+
+/** The browse tabs of a guide map: map mode, list mode and the key, each with its own stack. */
 @Component({
   selector: 'page-tabs',
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title></ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">TabsPage</ion-content>
+    <ion-tabs (ionTabsDidChange)="tabChanged()">
+      <ion-tab-bar slot="bottom" [class.tab-bar-hidden]="tabBarHidden">
+        @for (t of tabs; track t.tab) {
+          <ion-tab-button [tab]="t.tab" [attr.aria-label]="t.label">
+            <ion-icon [name]="t.icon" aria-hidden="true"></ion-icon>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styles: `
+    ion-tab-bar {
+      --color: #5f5f5f;
+      --color-selected: #a95500;
+    }
+    ion-tab-bar.tab-bar-hidden {
+      display: none;
+    }
+  `,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
 })
-export class TabsPage {}
+export class TabsPage implements OnDestroy {
+  readonly tabs = TABS;
+  /** The tab shown when the screen opens. */
+  mySelectedIndex: number;
+  tabBarHidden = false;
+  @ViewChild(IonTabs) tabsRef?: IonTabs;
+  private readonly routing: Subscription;
+
+  constructor(
+    private readonly menu: MenuController,
+    private readonly router: Router,
+  ) {
+    addIcons({ map, list, book });
+    const tabIndex = Number(this.router.getCurrentNavigation()?.extras.state?.['tabIndex'] ?? 0);
+    this.mySelectedIndex = tabIndex > 0 && tabIndex < TABS.length ? tabIndex : 0;
+    this.tabBarHidden = isPushedInTab(this.router.url);
+    this.routing = this.router.events
+      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
+      .subscribe((e) => (this.tabBarHidden = isPushedInTab(e.urlAfterRedirects)));
+  }
+
+  ionViewDidEnter(): void {
+    void this.menu.enable(true, 'loggedOutMenu');
+    if (this.mySelectedIndex > 0) {
+      void this.tabsRef?.select(TABS[this.mySelectedIndex].tab);
+      this.mySelectedIndex = 0;
+    }
+  }
+
+  tabChanged(): void {
+    this.tabBarHidden = isPushedInTab(this.router.url);
+  }
+
+  ngOnDestroy(): void {
+    this.routing.unsubscribe();
+  }
+}

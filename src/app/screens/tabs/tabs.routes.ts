@@ -1,0 +1,29 @@
+import { Routes } from '@angular/router';
+import { TabsPage } from './tabs.page';
+
+/** Each tab has its own stack; the building detail is pushed inside the tab it was opened from. */
+const pushedScreens: Routes = [
+  { path: 'place', loadComponent: () => import('../place/place.page').then((m) => m.Place) },
+];
+
+export const TABS_ROUTES: Routes = [
+  {
+    path: '',
+    component: TabsPage,
+    children: [
+      {
+        path: 'map',
+        children: [{ path: '', loadComponent: () => import('../map-list/map-list.page').then((m) => m.MapListPage) }, ...pushedScreens],
+      },
+      {
+        path: 'list',
+        children: [{ path: '', loadComponent: () => import('../poi-list/poi-list.page').then((m) => m.PoiList) }, ...pushedScreens],
+      },
+      {
+        path: 'key',
+        children: [{ path: '', loadComponent: () => import('../key/key.page').then((m) => m.Key) }],
+      },
+      { path: '', redirectTo: 'map', pathMatch: 'full' },
+    ],
+  },
+];
