@@ -10,11 +10,7 @@ import { book, list, map } from 'ionicons/icons';
 import { Subscription, filter } from 'rxjs';
 
 /** The browse tabs, in order. */
-export const TABS = [
-  { tab: 'map', icon: 'map', label: 'Map' },
-  { tab: 'list', icon: 'list', label: 'List' },
-  { tab: 'key', icon: 'book', label: 'Key' },
-] as const;
+export const TABS = ['map', 'list', 'key'] as const;
 
 /** True when a screen is pushed above a tab's own screen, e.g. "/tabs/list/place". */
 export function isPushedInTab(url: string): boolean {
@@ -27,11 +23,9 @@ export function isPushedInTab(url: string): boolean {
   template: `
     <ion-tabs (ionTabsDidChange)="tabChanged()">
       <ion-tab-bar slot="bottom" [class.tab-bar-hidden]="tabBarHidden">
-        @for (t of tabs; track t.tab) {
-          <ion-tab-button [tab]="t.tab" [attr.aria-label]="t.label">
-            <ion-icon [name]="t.icon" aria-hidden="true"></ion-icon>
-          </ion-tab-button>
-        }
+        <ion-tab-button tab="map" aria-label="Map"><ion-icon name="map" aria-hidden="true"></ion-icon></ion-tab-button>
+        <ion-tab-button tab="list" aria-label="List"><ion-icon name="list" aria-hidden="true"></ion-icon></ion-tab-button>
+        <ion-tab-button tab="key" aria-label="Key"><ion-icon name="book" aria-hidden="true"></ion-icon></ion-tab-button>
       </ion-tab-bar>
     </ion-tabs>
   `,
@@ -47,7 +41,6 @@ export function isPushedInTab(url: string): boolean {
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
 })
 export class TabsPage implements OnDestroy {
-  readonly tabs = TABS;
   /** The tab shown when the screen opens. */
   mySelectedIndex: number;
   tabBarHidden = false;
@@ -70,7 +63,7 @@ export class TabsPage implements OnDestroy {
   ionViewDidEnter(): void {
     void this.menu.enable(true, 'loggedOutMenu');
     if (this.mySelectedIndex > 0) {
-      void this.tabsRef?.select(TABS[this.mySelectedIndex].tab);
+      void this.tabsRef?.select(TABS[this.mySelectedIndex]);
       this.mySelectedIndex = 0;
     }
   }
