@@ -1,23 +1,63 @@
 import { Component } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BuildingData } from '../../services/building-data';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { Code, Route } from '../../shell/records';
+import { RichText } from '../../shell/rich-text';
+import { ScreenParams } from '../../shell/screen-params';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/** What the opener hands over: the route's code and name at least. */
+export interface RouteSummary {
+  codigo: Code;
+  nombre: string;
+}
+
+/**
+ * One Ulverin: its picture, name and description. The name shows at once from
+ * the parameter; the rest comes from the catalogue service each time the
+ * screen is about to be shown.
+ *
+ * Whether the router pushes it in a tab's stack or a modal pushes it in its
+ * own stack, the opener sets the `route` parameter just before pushing.
+ */
 @Component({
   selector: 'page-route',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title>Ulverin</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">RoutePage</ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './route.page.html',
+  styleUrl: './route.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichText],
 })
-export class RoutePage {}
+export class RoutePage {
+  /** The parameter's route. */
+  item: RouteSummary;
+  /** The record shown: a placeholder until the service answers. */
+  route: Route;
+  private readonly param: RouteSummary;
+
+  constructor(
+    private readonly buildingData: BuildingData,
+    private readonly globalVars: GlobalVarsProvider,
+    screenParams: ScreenParams,
+  ) {
+    this.param = screenParams.take<{ route?: RouteSummary }>()[0]?.route ?? { codigo: '', nombre: '' };
+    this.item = this.param;
+    this.route = new Route(this.param.codigo, this.param.nombre, '', [], '');
+  }
+
+  ionViewWillEnter(): void {
+    this.item = this.param;
+    this.bindDatosRuta();
+  }
+
+  /** Silent request; a failure leaves what is shown. */
+  bindDatosRuta(): void {
+    this.buildingData.getBuildingRoute(this.item.codigo, this.globalVars.user.ubicacion).subscribe({
+      next: (route) => (this.route = route),
+      error: () => undefined,
+    });
+  }
+}

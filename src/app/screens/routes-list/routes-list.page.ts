@@ -1,23 +1,108 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, Type } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { checkmark, informationCircleOutline } from 'ionicons/icons';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { Code, Route } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
+import { RoutePage } from '../route/route.page';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/**
+ * The route chooser: limits the buildings to one Ulverin of the map, or lifts
+ * the limit. Row taps only change the pending choice; Apply and "Select no
+ * Ulverin" write it into the shared query and close with whether the query
+ * must run again.
+ */
 @Component({
   selector: 'page-routes-list',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title>Ulverins</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">RoutesListPage</ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './routes-list.page.html',
+  styleUrl: './routes-list.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonFooter],
 })
-export class RoutesListPage {}
+export class RoutesListPage {
+  /** Code of the pending route; the empty text means none. */
+  idRouteAux: Code;
+  /** Name of the pending route; set only by a row tap. */
+  nameRouteAux: string | null = null;
+
+  constructor(
+    readonly globalVars: GlobalVarsProvider,
+    private readonly modalCtrl: ModalController,
+    private readonly host: ElementRef<HTMLElement>,
+    private readonly params: ScreenParams,
+  ) {
+    addIcons({ checkmark, 'information-circle-outline': informationCircleOutline });
+    this.idRouteAux = globalVars.filter.idRouteSelected;
+  }
+
+  /** Every time the chooser becomes visible, also back from a route's detail, the pending choice is the applied one. */
+  ionViewWillEnter(): void {
+    this.idRouteAux = this.globalVars.filter.idRouteSelected;
+  }
+
+  isSelected(route: Route): boolean {
+    return route.codigo === this.idRouteAux;
+  }
+
+  selectRoute(route: Route): void {
+    this.nameRouteAux = route.nombre;
+    this.idRouteAux = route.codigo;
+  }
+
+  /** Shows the route's detail inside the chooser's own stack. */
+  goToInfoRoute(route: Route): Promise<boolean> {
+    const nav = this.host.nativeElement.closest('ion-nav');
+    if (!nav) return Promise.resolve(false);
+    this.params.set([{ route }]);
+    return nav.push(RoutePage);
+  }
+
+  dismiss(result: boolean): Promise<boolean> {
+    return this.modalCtrl.dismiss(result);
+  }
+
+  /** Applies the pending route; true only when the applied code changed. */
+  applyRoutes(): Promise<boolean> {
+    const filter = this.globalVars.filter;
+    if (filter.idRouteSelected === this.idRouteAux) return this.dismiss(false);
+    filter.idRouteSelected = this.idRouteAux;
+    this.globalVars.nameRouteSelected = this.nameRouteAux;
+    return this.dismiss(true);
+  }
+
+  /** Lifts any route; true when the pending code was a route, so the search bar queries again. */
+  resetRoutes(): Promise<boolean> {
+    this.globalVars.filter.idRouteSelected = '';
+    this.globalVars.nameRouteSelected = null;
+    return this.dismiss(this.idRouteAux !== '');
+  }
+}
+
+/** The chooser's modal: a stack of its own, so a route's detail opens above the list and comes back to it. */
+@Component({
+  selector: 'routes-modal',
+  template: '<ion-nav [root]="root"></ion-nav>',
+  imports: [IonNav],
+})
+export class RoutesModal {
+  readonly root: Type<RoutesListPage> = RoutesListPage;
+}
+
+/** Opens the route chooser; resolves true when it changed the query. */
+export async function openRoutesList(modals: ModalController): Promise<boolean> {
+  const modal = await modals.create({ component: RoutesModal });
+  await modal.present();
+  const { data } = await modal.onDidDismiss<boolean>();
+  return data === true;
+}
