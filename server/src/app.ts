@@ -110,6 +110,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.seed !== false) seedDemo(db);
   for (const file of options.imports ?? []) importFile(db, file);
   const catalogue = new Catalogue(db);
+  // Build the building index now rather than on the first query.
+  catalogue.index();
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -133,7 +135,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const ctx = context(req);
     reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache');
     if (options.admin) reply.header('vary', 'admin');
-    if (!useCache) return reply.send(Buffer.from(JSON.stringify(compute(ctx))));
+    const render = () => {
+      const value = compute(ctx);
+      return Buffer.from(typeof value === 'string' ? value : JSON.stringify(value));
+    };
+    if (!useCache) return reply.send(render());
     const version = catalogue.version();
     if (version !== cacheVersion) {
       cache.clear();
@@ -142,7 +148,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const key = `${ctx.admin ? 'A' : 'P'} ${ctx.apiBase} ${req.method} ${req.url} ${req.body === undefined ? '' : JSON.stringify(req.body)}`;
     let bytes = cache.get(key);
     if (!bytes) {
-      bytes = Buffer.from(JSON.stringify(compute(ctx)));
+      bytes = render();
       cache.set(key, bytes);
     }
     return reply.send(bytes);

@@ -1,5 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
+import { BuildingIndex, searchWords, wordDistance } from './building-index.ts';
+
+export { wordDistance };
 
 /** A client mistake: answered with status 400 and this message. */
 export class BadRequest extends Error {
@@ -39,14 +42,6 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-/** "350 m" below one kilometre (to 10 m), "1.2 km" below 100 km, "123 km" beyond. */
-export function wordDistance(metres: number): string {
-  if (metres < 995) return `${Math.round(metres / 10) * 10} m`;
-  const km = metres / 1000;
-  if (km < 99.95) return `${km.toFixed(1)} km`;
-  return `${Math.round(km)} km`;
-}
-
 /** Reads a code sent by the app (a number or a text of digits); null when it cannot name anything. */
 export function parseCode(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
@@ -70,16 +65,6 @@ export function parsePosition(lat: unknown, lon: unknown): Position | null {
   return la === null || lo === null ? null : { lat: la, lon: lo };
 }
 
-/** FTS5 query matching every word of the text as a word prefix; null when the text holds no word. */
-export function ftsQuery(search: string): string | null {
-  const words = search.normalize('NFC').match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words
-    .slice(0, 16)
-    .map((w) => `"${w}"*`)
-    .join(' ');
-}
-
 interface BuildingRow {
   id: number;
   nombre: string;
@@ -100,17 +85,22 @@ const LIST_COLUMNS =
 export class Catalogue {
   private statements = new Map<string, Statement>();
   private versionStmt: Statement;
+  private indexed: { version: string; index: BuildingIndex } | null = null;
 
   constructor(readonly db: Db) {
-    db.function('distance_m', { deterministic: true }, (lat1, lon1, lat2, lon2) =>
-      haversine(lat1 as number, lon1 as number, lat2 as number, lon2 as number),
-    );
     this.versionStmt = db.prepare('SELECT (SELECT data_version FROM pragma_data_version) || \':\' || total_changes() AS v').pluck();
   }
 
   /** Changes whenever anyone (this process or another) has committed a change to the catalogue. */
   version(): string {
     return this.versionStmt.get() as string;
+  }
+
+  /** The in-memory building index, rebuilt after any change to the database. */
+  index(): BuildingIndex {
+    const version = this.version();
+    if (this.indexed?.version !== version) this.indexed = { version, index: new BuildingIndex(this.db) };
+    return this.indexed.index;
   }
 
   private stmt(sql: string): Statement {
@@ -205,59 +195,36 @@ export class Catalogue {
     if (!r || (mapId !== null && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${JSON.stringify(raw)}`);
   }
 
-  /** The buildings of a map, or of a list of building codes, that match the query. */
-  buildings(scope: { mapCode: unknown } | { codes: unknown[] }, q: BuildingQuery, routeRaw: unknown, ctx: Context) {
-    const params: unknown[] = [];
-    const where: string[] = [];
-    let from = 'buildings b';
-    let mapId: number | null = null;
-    if ('mapCode' in scope) {
-      mapId = this.mapRow(scope.mapCode, ctx).id;
-      where.push('b.map_id = ?');
-      params.push(mapId);
-    } else {
-      const ids = scope.codes.map(parseCode).filter((id): id is number => id !== null);
-      where.push('b.id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(ids));
-      if (!ctx.admin) where.push('b.map_id IN (SELECT id FROM maps WHERE published = 1)');
-    }
-    this.checkRoute(q.routeId, mapId, routeRaw);
-    if (!ctx.admin) where.push('b.published = 1');
+  /** The buildings of a map, or of a list of building codes, that match the query, as JSON text. */
+  buildings(scope: { mapCode: unknown } | { codes: unknown[] }, q: BuildingQuery, routeRaw: unknown, ctx: Context): string {
+    let mapId: number | undefined;
+    let ids: number[] | undefined;
+    if ('mapCode' in scope) mapId = this.mapRow(scope.mapCode, ctx).id;
+    else ids = scope.codes.map(parseCode).filter((id): id is number => id !== null);
+    let route: Map<number, number> | null = null;
     if (q.routeId !== null) {
-      from += ' JOIN route_buildings rb ON rb.building_id = b.id AND rb.route_id = ?';
-      params.unshift(q.routeId);
+      const r = this.stmt('SELECT map_id FROM routes WHERE id = ?').get(q.routeId) as { map_id: number } | undefined;
+      if (!r || (mapId !== undefined && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${JSON.stringify(routeRaw)}`);
+      const members = this.stmt('SELECT building_id, position FROM route_buildings WHERE route_id = ?').raw().all(q.routeId) as [number, number][];
+      route = new Map(members);
     }
-    if (q.classes.length) {
-      where.push('b.codigo_clase IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(q.classes));
-    }
-    if (q.periods.length) {
-      where.push('b.codigo_periodo IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(q.periods));
-    }
-    const match = ftsQuery(q.search);
-    if (match !== null) {
-      where.push('b.id IN (SELECT rowid FROM buildings_fts WHERE buildings_fts MATCH ?)');
-      params.push(match);
-    }
-    let columns = LIST_COLUMNS;
-    if (q.position) {
-      columns += ', distance_m(b.latitud, b.longitud, ?, ?) AS d';
-      params.unshift(q.position.lat, q.position.lon);
-    }
-    const dir = q.descending ? 'DESC' : 'ASC';
-    let order = q.order;
-    if (order === 3 && !q.position) order = 2;
-    const orderBy = [
-      q.routeId !== null ? `rb.position ${dir}` : `b.position ${dir}`,
-      `b.nombre_sort ${dir}`,
-      `(b.year IS NULL), b.year ${dir}, b.nombre_sort`,
-      `d ${dir}`,
-    ][order];
-    params.push(q.pageSize, (q.page - 1) * q.pageSize);
-    const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${orderBy}, b.id LIMIT ? OFFSET ?`;
-    const rows = this.stmt(sql).all(...params) as BuildingRow[];
-    return rows.map((r) => this.listBuilding(r, ctx));
+    return this.index().query(
+      {
+        mapId,
+        ids,
+        words: searchWords(q.search).slice(0, 16),
+        classes: q.classes,
+        periods: q.periods,
+        order: q.order,
+        descending: q.descending,
+        offset: (q.page - 1) * q.pageSize,
+        limit: q.pageSize,
+        position: q.position,
+        route,
+        admin: ctx.admin,
+      },
+      ctx.apiBase,
+    );
   }
 
   buildingDetail(code: unknown, position: Position | null, ctx: Context) {
@@ -323,13 +290,13 @@ export class Catalogue {
       code,
       ctx,
     );
-    return {
+    const head = JSON.stringify({
       codigo: String(r.id),
       nombre: r.nombre,
       descripcion: r.descripcion,
       imagen: this.photoUrl(r.imagen, ctx, 'route', r.id, ''),
-      lstBuildings,
-    };
+    });
+    return `${head.slice(0, -1)},"lstBuildings":${lstBuildings}}`;
   }
 
   /** What a drawing needs to know about a building, map or route; undefined when it has no drawn picture. */

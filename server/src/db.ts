@@ -74,10 +74,6 @@ CREATE TABLE IF NOT EXISTS route_buildings (
   PRIMARY KEY (route_id, building_id)
 );
 CREATE INDEX IF NOT EXISTS route_buildings_building ON route_buildings(building_id);
-CREATE VIRTUAL TABLE IF NOT EXISTS buildings_fts USING fts5(
-  nombre, arquitecto, tipologia,
-  tokenize = 'unicode61 remove_diacritics 2'
-);
 `;
 
 /** Opens (and creates when missing) the catalogue database. */

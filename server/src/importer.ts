@@ -373,7 +373,6 @@ export function writeGuide(db: Db, guide: GuideInput): ImportSummary {
 
 /** Replaces the buildings of a map (inside the caller's transaction), keeping the code of every building whose key stays. */
 function writeBuildings(db: Db, mapId: number, buildings: BuildingInput[]): void {
-  db.prepare('DELETE FROM buildings_fts WHERE rowid IN (SELECT id FROM buildings WHERE map_id = ?)').run(mapId);
   db.exec('CREATE TEMP TABLE IF NOT EXISTS import_keys(key TEXT PRIMARY KEY)');
   db.exec('DELETE FROM import_keys');
   const keep = db.prepare('INSERT INTO import_keys(key) VALUES (?)');
@@ -387,20 +386,17 @@ function writeBuildings(db: Db, mapId: number, buildings: BuildingInput[]): void
        codigo_clase = excluded.codigo_clase, codigo_periodo = excluded.codigo_periodo, latitud = excluded.latitud,
        longitud = excluded.longitud, estado = excluded.estado, masinfourl = excluded.masinfourl, imagen = excluded.imagen,
        imagen_autor = excluded.imagen_autor, imagen_licencia = excluded.imagen_licencia,
-       imagen_licenciaurl = excluded.imagen_licenciaurl, position = excluded.position, published = excluded.published
-     RETURNING id`,
+       imagen_licenciaurl = excluded.imagen_licenciaurl, position = excluded.position, published = excluded.published`,
   );
-  const fts = db.prepare('INSERT INTO buildings_fts(rowid, nombre, arquitecto, tipologia) VALUES (?, ?, ?, ?)');
   buildings.forEach((b, i) => {
     keep.run(b.key);
-    const { id } = upsert.get({
+    upsert.run({
       ...b,
       mapId,
       nombreSort: foldText(b.nombre),
       position: i,
       published: b.published ? 1 : 0,
-    }) as { id: number };
-    fts.run(id, b.nombre, b.arquitecto, b.tipologia);
+    });
   });
   db.prepare('DELETE FROM buildings WHERE map_id = ? AND key NOT IN (SELECT key FROM import_keys)').run(mapId);
 }

@@ -9,7 +9,7 @@ import { buildServer } from '../src/app.ts';
 import { byMapa, call, codeOf, fixture } from './helpers.ts';
 
 const snapshot = (db: Db) =>
-  ['maps', 'classes', 'periods', 'buildings', 'routes', 'route_buildings', 'buildings_fts'].map((t) =>
+  ['maps', 'classes', 'periods', 'buildings', 'routes', 'route_buildings'].map((t) =>
     db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
   );
 
@@ -104,8 +104,6 @@ describe('import', () => {
     guide.buildings[0].nombre = 'Renamed apse';
     writeGuide(db, guide);
     expect(ids()).toEqual(first.filter((r) => r.key !== 'delta'));
-    expect(db.prepare("SELECT rowid FROM buildings_fts WHERE buildings_fts MATCH 'renamed'").all()).toHaveLength(1);
-    expect(db.prepare("SELECT rowid FROM buildings_fts WHERE buildings_fts MATCH 'mercado'").all()).toHaveLength(0);
   });
 });
 
