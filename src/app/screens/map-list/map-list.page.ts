@@ -8,8 +8,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
+import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Building } from '../../shell/records';
+import { Building, decimalText } from '../../shell/records';
 import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
 
 /**
@@ -68,6 +69,7 @@ export class MapListPage implements OnDestroy {
     private readonly menu: MenuController,
     readonly globalVars: GlobalVarsProvider,
     @Inject(SHARED_SEARCH_BAR) private readonly searchBar: SearchBarComponent,
+    private readonly position: Position,
   ) {
     addIcons({ 'map-outline': mapOutline });
     void this.menu.swipeGesture(false, 'loggedOutMenu');
@@ -98,9 +100,17 @@ export class MapListPage implements OnDestroy {
     }
   }
 
+  /** Every drawing also reads the device position, which later queries send. */
   private draw(buildings: Building[]): void {
     this.globalVars.poisHanCambiado = false;
     this.drawn = buildings;
+    this.position.current().then(
+      (fix) => {
+        this.globalVars.user.ubicacion.latitud = decimalText(fix.latitude);
+        this.globalVars.user.ubicacion.longitud = decimalText(fix.longitude);
+      },
+      () => undefined,
+    );
   }
 
   ngOnDestroy(): void {
