@@ -108,6 +108,8 @@ async function appRun(browser, n) {
   const measured = page.evaluate(measureInPage, 'page-poi-list building-row');
   await page.locator('page-poi-list ion-searchbar input').fill('bench');
   const result = await measured;
+  await page.waitForTimeout(800);
+  result.rowsSettled = await page.locator('page-poi-list building-row').count();
   // Scroll to the end: a virtualised list keeps its row count.
   await page.evaluate(() => {
     const viewport = document.querySelector('page-poi-list cdk-virtual-scroll-viewport');
@@ -167,10 +169,10 @@ try {
   const appMs = median(app.map((r) => r.ms));
   const baseMs = median(baseline.map((r) => r.ms));
   console.log(`list mode, 1000 buildings, CPU throttled ${THROTTLE}x, median of ${RUNS} runs`);
-  console.log(`  app:      first rows painted ${appMs.toFixed(1)} ms after the answer; ${app[0].rows} row elements (${app[0].rowsAfterScroll} after scrolling to the end)`);
+  console.log(`  app:      first rows painted ${appMs.toFixed(1)} ms after the answer; ${app[0].rows} row elements in the first frame, ${app[0].rowsSettled} once settled, ${app[0].rowsAfterScroll} after scrolling to the end`);
   console.log(`  baseline: first rows painted ${baseMs.toFixed(1)} ms after the answer; ${baseline[0].rows} row elements`);
   console.log(`  ratio (baseline / app): ${(baseMs / appMs).toFixed(2)}x sooner`);
-  console.log(`  row elements with 100 buildings: ${small.rows}; with 1000: ${app[0].rows}`);
+  console.log(`  row elements once settled with 100 buildings: ${small.rowsSettled}; with 1000: ${app[0].rowsSettled}`);
 } finally {
   stop();
 }

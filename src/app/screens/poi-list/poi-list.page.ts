@@ -1,5 +1,5 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, Inject, OnDestroy } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { Component, Inject, OnDestroy, ViewChild } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -52,6 +52,7 @@ export interface Refresher {
 export class PoiList implements OnDestroy {
   lstBuildings: Building[] = [];
   readonly rowHeight = ROW_HEIGHT;
+  @ViewChild(CdkVirtualScrollViewport) viewport?: CdkVirtualScrollViewport;
   private destroyed = false;
 
   constructor(
@@ -88,6 +89,8 @@ export class PoiList implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    // The list may have been laid out while its tab was hidden: measure it again.
+    this.viewport?.checkViewportSize();
     setTimeout(() => {
       if (this.destroyed) return;
       if (this.globalVars.lstBuildingsViewAux === null) {
