@@ -22,3 +22,28 @@ export async function openApp(page: Page, options: { tutorialSeen?: boolean } = 
 export async function waitForLog(page: Page, text: string) {
   await expect.poll(() => page.evaluate((t) => (window as any).ovantas?.log.has(t) ?? false, text)).toBe(true);
 }
+
+/** From the side menu's "Change map", through the chooser and the info screen, into a guide's browse tabs. */
+export async function enterGuide(page: Page, guide: string | RegExp) {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu ion-item', { hasText: 'Change map' }).click();
+  await page.locator('page-choose-map ion-item', { hasText: guide }).click();
+  await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
+  await expect(page.locator('page-map-list')).toBeVisible();
+}
+
+/** The names of the rows list mode shows now, in order. */
+export function listNames(page: Page) {
+  return page.locator('page-poi-list building-row .name').allTextContents();
+}
+
+/** Pulls the visible content down far enough to start a pull-to-refresh. */
+export async function pullToRefresh(page: Page, content: string) {
+  const box = (await page.locator(content).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25, { steps: 2 });
+  await page.mouse.up();
+}

@@ -1,23 +1,35 @@
 import { Component } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Building } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/** The building detail; for now it names the building it was opened with. */
 @Component({
   selector: 'page-place',
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title>Building</ion-title>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/list" aria-label="Back"></ion-back-button></ion-buttons>
+        <ion-title>{{ building?.nombre }}</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">Place</ion-content>
+    <ion-content class="ion-padding">
+      <h2>{{ building?.nombre }}</h2>
+      <p>{{ building?.arquitecto }}</p>
+      <p>{{ building?.fechastr }}</p>
+    </ion-content>
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
-export class Place {}
+export class Place {
+  readonly building: Building | undefined;
+
+  constructor(params: ScreenParams) {
+    this.building = params.take<{ building: Building }>()[0]?.building;
+  }
+}

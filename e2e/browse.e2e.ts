@@ -1,0 +1,93 @@
+import { Request, expect, test } from '@playwright/test';
+import { enterGuide, listNames, openApp, pullToRefresh } from './support';
+
+const BARCELONA = /Barcelona/;
+
+function buildingQueries(page: import('@playwright/test').Page) {
+  const sent: { url: string; body: any }[] = [];
+  page.on('request', (r: Request) => {
+    if (/Buildings\/(getByMapa|getInfoFavoritos)/.test(r.url())) sent.push({ url: r.url(), body: r.postDataJSON() });
+  });
+  return sent;
+}
+
+test.describe('browsing a guide in list mode', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+    await enterGuide(page, BARCELONA);
+    await page.locator('ion-tab-button[tab=list]').click();
+    await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
+  });
+
+  test('the first-run path reaches the guide\'s list with its name and count', async ({ page }) => {
+    const count = await page.locator('page-poi-list .subheader-count').textContent();
+    expect(Number(count!.replace(' results', ''))).toBeGreaterThanOrEqual(40);
+    await expect(page.locator('page-poi-list .subheader-name')).toHaveText(/Barcelona/);
+    await expect(page.locator('page-poi-list building-row img.marker').first()).toHaveAttribute('src', /assets\/img\/pois\/all\/a[a-n]_d0[1-9]\.png/);
+  });
+
+  test('typed search narrows the list, without the busy overlay', async ({ page }) => {
+    const sent = buildingQueries(page);
+    await page.locator('page-poi-list ion-searchbar input').fill('gaudi');
+    await expect(page.locator('page-poi-list .subheader-count')).not.toHaveText(/^4\d results/);
+    const names = await listNames(page);
+    expect(names.length).toBeGreaterThan(3);
+    expect(names).toContain('Casa Batlló');
+    await expect(page.locator('page-poi-list building-row .line').first()).toHaveText(/Gaud/);
+    expect(sent.at(-1)!.body.cadenaBusqueda).toBe('gaudi');
+    await expect(page.locator('page-poi-list search-bar .query-buttons')).toHaveClass(/collapsed/);
+  });
+
+  test('favourites-only on a guide without favourites: an empty list, the notice, the details request still sent', async ({ page }) => {
+    const sent = buildingQueries(page);
+    await page.locator('page-poi-list search-bar ion-button[aria-label=Favourites]').click();
+    await expect(page.locator('page-poi-list .empty-notice')).toHaveText(/No buildings found/);
+    await expect(page.locator('page-poi-list .subheader-count')).toHaveText('0 results');
+    expect(sent.find((s) => s.url.includes('getInfoFavoritos'))!.body.lstBuilding).toEqual([]);
+    await expect(page.locator('page-poi-list search-bar ion-button[aria-label=Favourites]')).toHaveClass(/active/);
+    // The map tab shares the query: its bar shows favourites-only too.
+    await page.locator('ion-tab-button[tab=map]').click();
+    await expect(page.locator('page-map-list search-bar ion-button[aria-label=Favourites]')).toHaveClass(/active/);
+  });
+
+  test('pull-to-refresh reads the position and queries again, with distances', async ({ page }) => {
+    const sent = buildingQueries(page);
+    await pullToRefresh(page, 'page-poi-list ion-content');
+    await expect.poll(() => sent.length).toBeGreaterThan(0);
+    expect(sent.at(-1)!.body.latitudUser).toBe('41.3917');
+    expect(sent.at(-1)!.body.orden).toBe(3);
+    await expect(page.locator('page-poi-list building-row .distance').first()).toHaveText(/\d+(\.\d+)? k?m/);
+  });
+
+  test('offline: the toast "Netword not found" shows and nothing is sent; back online it goes', async ({ page, context }) => {
+    const sent = buildingQueries(page);
+    await context.setOffline(true);
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Netword not found');
+    await page.locator('page-poi-list search-bar ion-button[aria-label=Favourites]').click();
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    await context.setOffline(false);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
+
+test('the tab bar hides on a building pushed inside a tab and shows again on return', async ({ page }) => {
+  await openApp(page);
+  await enterGuide(page, BARCELONA);
+  await page.locator('ion-tab-button[tab=list]').click();
+  const first = page.locator('page-poi-list building-row').first();
+  const name = await first.locator('.name').textContent();
+  await first.click();
+  await expect(page.locator('page-place ion-title')).toHaveText(name!);
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  await page.locator('page-place ion-back-button').click();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
+});
+
+test('a reload inside the tabs starts the app again from its start-up', async ({ page }) => {
+  await openApp(page, { tutorialSeen: true });
+  await enterGuide(page, BARCELONA);
+  await page.reload();
+  await expect(page.locator('page-choose-map')).toBeVisible();
+});
