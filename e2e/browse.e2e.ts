@@ -13,7 +13,7 @@ function buildingQueries(page: import('@playwright/test').Page) {
 
 test.describe('browsing a guide in list mode', () => {
   test.beforeEach(async ({ page }) => {
-    await openApp(page);
+    await openApp(page, { tutorialSeen: true });
     await enterGuide(page, BARCELONA);
     await page.locator('ion-tab-button[tab=list]').click();
     await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
@@ -72,7 +72,7 @@ test.describe('browsing a guide in list mode', () => {
 });
 
 test('the tab bar hides on a building pushed inside a tab and shows again on return', async ({ page }) => {
-  await openApp(page);
+  await openApp(page, { tutorialSeen: true });
   await enterGuide(page, BARCELONA);
   await page.locator('ion-tab-button[tab=list]').click();
   const first = page.locator('page-poi-list building-row').first();

@@ -23,10 +23,13 @@ export async function waitForLog(page: Page, text: string) {
   await expect.poll(() => page.evaluate((t) => (window as any).ovantas?.log.has(t) ?? false, text)).toBe(true);
 }
 
-/** From the side menu's "Change map", through the chooser and the info screen, into a guide's browse tabs. */
+/** Through the chooser (reached by the side menu's "Change map" when elsewhere) and the info screen, into a guide's browse tabs. */
 export async function enterGuide(page: Page, guide: string | RegExp) {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu ion-item', { hasText: 'Change map' }).click();
+  await page.locator('page-choose-map, page-tutorial, page-tabs').first().waitFor();
+  if (!(await page.locator('page-choose-map').isVisible())) {
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu ion-item', { hasText: 'Change map' }).click();
+  }
   await page.locator('page-choose-map ion-item', { hasText: guide }).click();
   await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
   await expect(page.locator('page-map-list')).toBeVisible();
