@@ -19,11 +19,14 @@ test.describe('browsing a guide in list mode', () => {
     await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
   });
 
-  test('the first-run path reaches the guide\'s list with its name and count', async ({ page }) => {
+  test("the first-run path reaches the guide's list with its name and count", async ({ page }) => {
     const count = await page.locator('page-poi-list .subheader-count').textContent();
     expect(Number(count!.replace(' results', ''))).toBeGreaterThanOrEqual(40);
     await expect(page.locator('page-poi-list .subheader-name')).toHaveText(/Barcelona/);
-    await expect(page.locator('page-poi-list building-row img.marker').first()).toHaveAttribute('src', /assets\/img\/pois\/all\/a[a-n]_d0[1-9]\.png/);
+    await expect(page.locator('page-poi-list building-row img.marker').first()).toHaveAttribute(
+      'src',
+      /assets\/img\/pois\/all\/a[a-n]_d0[1-9]\.png/,
+    );
   });
 
   test('typed search narrows the list, without the busy overlay', async ({ page }) => {

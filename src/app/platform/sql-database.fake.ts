@@ -33,7 +33,10 @@ export class MemorySqlDatabase extends SqlDatabase {
     const key = `${where.location}/${where.name}`;
     if (!this.service.store.has(key)) {
       sqlite3 ??= sqlite3InitModule();
-      this.service.store.set(key, sqlite3.then((s) => SqliteEngine.open(s, where.name, false)));
+      this.service.store.set(
+        key,
+        sqlite3.then((s) => SqliteEngine.open(s, where.name, false)),
+      );
     }
     this.engine = this.service.store.get(key)!;
     await this.engine;

@@ -8,9 +8,7 @@ import type { SqlValue } from './sql-database';
  * use synchronous file handles. Messages: {id, op: 'open', name, wasmUrl} and
  * {id, op: 'exec', sql, params}; answers {id, ok, result | error}.
  */
-type Request =
-  | { id: number; op: 'open'; name: string; wasmUrl: string }
-  | { id: number; op: 'exec'; sql: string; params: SqlValue[] };
+type Request = { id: number; op: 'open'; name: string; wasmUrl: string } | { id: number; op: 'exec'; sql: string; params: SqlValue[] };
 
 let engine: Promise<SqliteEngine> | null = null;
 

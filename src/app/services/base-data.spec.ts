@@ -61,9 +61,17 @@ describe('BaseData', () => {
 
   it.each([
     ['a success', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"ok":true}'), 'value'],
-    ['a failure status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"Message":"bad"}', { status: 400, statusText: 'Bad' }), 'bad'],
+    [
+      'a failure status',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"Message":"bad"}', { status: 400, statusText: 'Bad' }),
+      'bad',
+    ],
     ['an unreadable body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'), 'error'],
-    ['no answer', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 0 }), 'Error de conexión. Status: 0'],
+    [
+      'no answer',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 0 }),
+      'Error de conexión. Status: 0',
+    ],
   ])('takes one busy count and gives it back once on %s', (_case, end, outcome) => {
     const seen = record(base.myGet('api/y'));
     expect(funciones.numLoading).toBe(1);

@@ -55,7 +55,10 @@ export class BaseData {
   private send<T>(method: 'GET' | 'POST', address: string, body: object | undefined, silent: boolean): Observable<T> {
     if (!this.globalVars.networkConected) {
       // Nothing is sent and the overlay is not touched; the failure still arrives later, like any other.
-      return scheduled(throwError(() => new ServiceError('503 Service Unavailable')), asapScheduler);
+      return scheduled(
+        throwError(() => new ServiceError('503 Service Unavailable')),
+        asapScheduler,
+      );
     }
     return new Observable<T>((subscriber: Subscriber<T>) => {
       let countTaken = !silent;

@@ -50,7 +50,13 @@ export class BuildingData extends BaseData {
     );
   }
 
-  getDatosListaFavourites(idBuildings: string[], filter: Filter, location: Location, page: number, perPage: number): Observable<Building[]> {
+  getDatosListaFavourites(
+    idBuildings: string[],
+    filter: Filter,
+    location: Location,
+    page: number,
+    perPage: number,
+  ): Observable<Building[]> {
     return this.myPost<Building[]>(this.globalVars.urlBase + 'Buildings/getInfoFavoritos', {
       lstBuilding: idBuildings,
       cadenaBusqueda: filter.search,

@@ -49,7 +49,20 @@ const ADMIN_WINDOW_MS = 500;
   selector: 'app-root',
   templateUrl: './ovantas-app.html',
   styleUrl: './ovantas-app.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
 })
 export class OvantasApp {
   readonly appPages: MenuEntry[] = [

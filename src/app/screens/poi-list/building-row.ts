@@ -14,14 +14,7 @@ export function markerIcon(codigoClase: string, codigoPeriodo: string): string {
     <button type="button" class="row" (click)="choose.emit(building())">
       <span class="thumb">
         @if (building().imagen && !failed) {
-          <img
-            [src]="building().imagen"
-            alt=""
-            decoding="async"
-            [class.loaded]="loaded"
-            (load)="loaded = true"
-            (error)="failed = true"
-          />
+          <img [src]="building().imagen" alt="" decoding="async" [class.loaded]="loaded" (load)="loaded = true" (error)="failed = true" />
         }
       </span>
       <span class="text">

@@ -35,13 +35,7 @@ describe('SearchBarComponent', () => {
 
   function create() {
     const modals = {};
-    const bar = new SearchBarComponent(
-      g,
-      TestBed.inject(BuildingData),
-      modals as unknown as ModalController,
-      log,
-      TestBed.inject(NgZone),
-    );
+    const bar = new SearchBarComponent(g, TestBed.inject(BuildingData), modals as unknown as ModalController, log, TestBed.inject(NgZone));
     const received: Building[][] = [];
     bar.onGetItems.subscribe((list) => received.push(list));
     return { bar, received };

@@ -2,9 +2,7 @@ import { Routes } from '@angular/router';
 import { TabsPage } from './tabs.page';
 
 /** Each tab has its own stack; the building detail is pushed inside the tab it was opened from. */
-const pushedScreens: Routes = [
-  { path: 'place', loadComponent: () => import('../place/place.page').then((m) => m.Place) },
-];
+const pushedScreens: Routes = [{ path: 'place', loadComponent: () => import('../place/place.page').then((m) => m.Place) }];
 
 export const TABS_ROUTES: Routes = [
   {
