@@ -1,23 +1,91 @@
 import { Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { mapOutline } from 'ionicons/icons';
+import { MapData } from '../../services/map-data';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { MapSummary } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/** What the list needs of a pull-to-refresh control: being told the refresh is over. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+/**
+ * The home screen: the guide maps (Ovantas) the catalogue offers. Choosing one
+ * selects it in the shared state and opens its info screen. The list is asked
+ * for again every time the screen is about to be shown.
+ */
 @Component({
   selector: 'page-choose-map',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title>Ovantas</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">ChooseMapPage</ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './choose-map.page.html',
+  styleUrl: './choose-map.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    IonButton,
+  ],
 })
-export class ChooseMapPage {}
+export class ChooseMapPage {
+  /** The guide maps, in the order the service gave them. */
+  maps: MapSummary[] = [];
+
+  constructor(
+    private readonly navCtrl: NavController,
+    private readonly menu: MenuController,
+    private readonly mapData: MapData,
+    private readonly globalVars: GlobalVarsProvider,
+    private readonly params: ScreenParams,
+  ) {
+    addIcons({ 'map-outline': mapOutline });
+    void this.menu.enable(true, 'loggedOutMenu');
+    void this.menu.swipeGesture(true, 'loggedOutMenu');
+  }
+
+  ionViewWillEnter(): void {
+    this.bindMapas();
+  }
+
+  /** Asks for the map list; a failure keeps the list shown. A running pull-to-refresh ends either way. */
+  bindMapas(refresher?: Refresher): void {
+    const done = () => refresher?.complete();
+    this.mapData.getMaps().subscribe({
+      next: (maps) => (this.maps = maps),
+      error: done,
+      complete: done,
+    });
+  }
+
+  goToInfoMap(map: MapSummary): Promise<boolean> {
+    this.globalVars.init(map.codigo, map.nombre);
+    this.params.set([{ map }]);
+    return this.navCtrl.navigateForward('/info-map');
+  }
+
+  goToAbout(): Promise<boolean> {
+    return this.navCtrl.navigateForward('/about');
+  }
+}

@@ -1,23 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { imageOutline } from 'ionicons/icons';
+import { DebugLog } from '../../platform/debug-log';
+import { MapData } from '../../services/map-data';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { Code, MapDetail, MapSummary } from '../../shell/records';
+import { RichText } from '../../shell/rich-text';
+import { ScreenParams } from '../../shell/screen-params';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/**
+ * One guide map's picture and description, and the way into it. The name from
+ * the chooser shows at once; the detail replaces it when the service answers.
+ */
 @Component({
   selector: 'page-info-map',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title>Ovanta</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">InfoMap</ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './info-map.page.html',
+  styleUrl: './info-map.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, IonFooter, IonButton, RichText],
 })
-export class InfoMap {}
+export class InfoMap implements OnInit {
+  /** The map chosen in the list. */
+  readonly map: MapSummary;
+  /** What is shown: a placeholder built from `map` until the detail arrives. */
+  mapDetail: MapDetail;
+  /** The picture address that has finished loading; the picture shows only then. */
+  loadedImage: string | null = null;
+
+  constructor(
+    private readonly navCtrl: NavController,
+    private readonly menu: MenuController,
+    private readonly mapData: MapData,
+    private readonly globalVars: GlobalVarsProvider,
+    private readonly log: DebugLog,
+    params: ScreenParams,
+  ) {
+    addIcons({ 'image-outline': imageOutline });
+    this.map = params.take<{ map?: MapSummary }>()[0]?.map ?? { codigo: '', nombre: '' };
+    this.mapDetail = new MapDetail(this.map.codigo, this.map.nombre, '', '');
+    void this.menu.enable(false, 'loggedOutMenu');
+    void this.menu.swipeGesture(false, 'loggedOutMenu');
+  }
+
+  /** Loaded once: coming back from the browse tabs does not ask again. */
+  ngOnInit(): void {
+    this.bindlMapDetail(this.map.codigo);
+  }
+
+  /** A failure leaves the placeholder as it is. */
+  bindlMapDetail(idMap: Code): void {
+    this.mapData.getMapDetail(idMap).subscribe({
+      next: (detail) => (this.mapDetail = detail),
+      error: () => undefined,
+    });
+  }
+
+  /** Enters the map, always without a selected route; the tabs open once its three lists are stored. */
+  goToMap(): void {
+    const globalVars = this.globalVars;
+    globalVars.filter.idRouteSelected = '';
+    globalVars.nameRouteSelected = null;
+    this.mapData.initMap(globalVars.idMapSelected).subscribe({
+      next: ([routes, classes, periods]) => {
+        globalVars.rutasPredefinidas = routes;
+        globalVars.filtrosClase = classes;
+        globalVars.filtrosPeriodo = periods;
+        void this.navCtrl.navigateForward('/tabs');
+      },
+      error: (error) => this.log.debug('error al iniciar el mapa', error),
+    });
+  }
+
+  pictureLoaded(address: string): void {
+    this.loadedImage = address;
+  }
+
+  pictureFailed(address: string): void {
+    if (this.loadedImage === address) this.loadedImage = null;
+  }
+}
