@@ -48,16 +48,16 @@ describe('FilterPage', () => {
     expect(page.ordenDirectionAux).toBe('DESC');
   });
 
-  type Case = [
-    name: string,
-    query: Partial<Filter>,
-    act: (page: FilterPage) => void,
-    result: boolean,
-    after: Partial<Filter>,
-  ];
+  type Case = [name: string, query: Partial<Filter>, act: (page: FilterPage) => void, result: boolean, after: Partial<Filter>];
   const cases: Case[] = [
     ['nothing touched, empty lists', {}, () => undefined, false, { clase: [], periodo: [] }],
-    ['nothing touched, codes in map order', { clase: ['aa', 'ac'], periodo: ['01'] }, () => undefined, false, { clase: ['aa', 'ac'], periodo: ['01'] }],
+    [
+      'nothing touched, codes in map order',
+      { clase: ['aa', 'ac'], periodo: ['01'] },
+      () => undefined,
+      false,
+      { clase: ['aa', 'ac'], periodo: ['01'] },
+    ],
     ['a class switched on', {}, (p) => toggle(p, 'ab'), true, { clase: ['ab'], periodo: [] }],
     ['a class switched on and off again', {}, (p) => (toggle(p, 'ab'), toggle(p, 'ab')), false, { clase: [] }],
     ['a period switched off', { periodo: ['01', '02'] }, (p) => toggle(p, '01'), true, { periodo: ['02'] }],
@@ -72,8 +72,20 @@ describe('FilterPage', () => {
     ['the same order picked', {}, (p) => p.pickOrder('2'), false, { orden: BuildingOrder.fecha }],
     ['order 0 replaced by a pick', { orden: BuildingOrder.defecto }, (p) => p.pickOrder('1'), true, { orden: BuildingOrder.nombre }],
     ['direction changed', {}, (p) => p.changeOrdenDirection('DESC'), true, { ordenDirection: 'DESC' }],
-    ['the chosen direction tapped again', { ordenDirection: 'DESC' }, (p) => p.changeOrdenDirection('DESC'), false, { ordenDirection: 'DESC' }],
-    ['direction changed and back', {}, (p) => (p.changeOrdenDirection('DESC'), p.changeOrdenDirection('ASC')), false, { ordenDirection: 'ASC' }],
+    [
+      'the chosen direction tapped again',
+      { ordenDirection: 'DESC' },
+      (p) => p.changeOrdenDirection('DESC'),
+      false,
+      { ordenDirection: 'DESC' },
+    ],
+    [
+      'direction changed and back',
+      {},
+      (p) => (p.changeOrdenDirection('DESC'), p.changeOrdenDirection('ASC')),
+      false,
+      { ordenDirection: 'ASC' },
+    ],
   ];
 
   it.each(cases)('Apply: %s', async (_name, query, act, result, after) => {

@@ -37,7 +37,10 @@ export const SORT_CHOICES: readonly { label: string; value: string }[] = [
 ];
 
 /** One option per record with a non-blank code, in the map's order, checked when its code is selected. */
-export function checkList<T extends BuildingClass | HistoricalPeriod>(records: readonly T[], selected: readonly string[]): FilterOption<T>[] {
+export function checkList<T extends BuildingClass | HistoricalPeriod>(
+  records: readonly T[],
+  selected: readonly string[],
+): FilterOption<T>[] {
   return records
     .filter((record) => !isBlankCode(record.codigo))
     .map((record) => ({ item: record, isChecked: selected.includes(record.codigo) }));

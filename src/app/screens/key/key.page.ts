@@ -41,5 +41,4 @@ export class Key {
     void this.menu.swipeGesture(true, 'loggedOutMenu');
     this.lstPeriodos = globalVars.filtrosPeriodo.filter((p) => !isBlankCode(p.codigo));
   }
-
 }

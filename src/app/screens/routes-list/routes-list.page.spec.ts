@@ -23,7 +23,10 @@ function open(applied: Route | null, routes: Route[] = [R, S]) {
 }
 
 type Step = (page: RoutesListPage) => unknown;
-const tap = (route: Route): Step => (p) => p.selectRoute(route);
+const tap =
+  (route: Route): Step =>
+  (p) =>
+    p.selectRoute(route);
 const apply: Step = (p) => p.applyRoutes();
 const reset: Step = (p) => p.resetRoutes();
 const backFromDetail: Step = (p) => p.ionViewWillEnter();
