@@ -1,0 +1,93 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { MenuController } from '@ionic/angular/menu-controller';
+import type { NavController } from '@ionic/angular/nav-controller';
+import { serviceTestBed } from '../../../testing/service-test-bed';
+import { MapData } from '../../services/map-data';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { MapSummary } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
+import { ChooseMapPage } from './choose-map.page';
+
+const LIST = 'api/Maps/get';
+const barcelona: MapSummary = { codigo: '1', nombre: 'Barcelona' };
+const tuscany: MapSummary = { codigo: 2, nombre: 'Tuscany' };
+
+describe('ChooseMapPage', () => {
+  let http: HttpTestingController;
+  let globalVars: GlobalVarsProvider;
+  let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  let menu: { enable: ReturnType<typeof vi.fn>; swipeGesture: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    ({ http, globalVars } = serviceTestBed());
+    nav = { navigateForward: vi.fn(async () => true) };
+    menu = { enable: vi.fn(async () => true), swipeGesture: vi.fn(async () => true) };
+  });
+  afterEach(() => http.verify());
+
+  function create() {
+    return new ChooseMapPage(
+      nav as unknown as NavController,
+      menu as unknown as MenuController,
+      TestBed.inject(MapData),
+      globalVars,
+      TestBed.inject(ScreenParams),
+    );
+  }
+
+  it('enables the side menu and its swipe gesture when created', () => {
+    create();
+    expect(menu.enable).toHaveBeenCalledExactlyOnceWith(true, 'loggedOutMenu');
+    expect(menu.swipeGesture).toHaveBeenCalledExactlyOnceWith(true, 'loggedOutMenu');
+  });
+
+  it('asks for the list every time it is about to be shown', () => {
+    const page = create();
+    page.ionViewWillEnter();
+    http.expectOne(LIST).flush(JSON.stringify([barcelona]));
+    page.ionViewWillEnter();
+    http.expectOne(LIST).flush(JSON.stringify([tuscany, barcelona]));
+    expect(page.maps).toEqual([tuscany, barcelona]);
+  });
+
+  const outcomes: [name: string, answer: (page: ChooseMapPage) => void, shown: MapSummary[]][] = [
+    ['the answer replaces the list', () => http.expectOne(LIST).flush(JSON.stringify([tuscany])), [tuscany]],
+    ['an empty answer empties the list', () => http.expectOne(LIST).flush('[]'), []],
+    ['a failed answer keeps the list', () => http.expectOne(LIST).flush('', { status: 500, statusText: 'Error' }), [barcelona]],
+    ['a refused request offline keeps the list', () => undefined, [barcelona]],
+  ];
+
+  describe.each([true, false])('with a refresher: %s', (withRefresher) => {
+    it.each(outcomes)('%s', async (name, answer, shown) => {
+      const page = create();
+      page.maps = [barcelona];
+      if (name.includes('offline')) globalVars.networkConected = false;
+      const refresher = { complete: vi.fn() };
+      page.bindMapas(withRefresher ? refresher : undefined);
+      answer(page);
+      await new Promise((r) => setTimeout(r)); // the offline refusal arrives asynchronously
+      expect(page.maps).toEqual(shown);
+      expect(refresher.complete).toHaveBeenCalledTimes(withRefresher ? 1 : 0);
+    });
+  });
+
+  it('records the chosen map, then opens its info screen with the map as parameter', async () => {
+    const page = create();
+    globalVars.filter.search = 'left from another map';
+    let seenAtNavigation: { id: unknown; name: string; params: unknown } | undefined;
+    nav.navigateForward.mockImplementation(async () => {
+      seenAtNavigation = { id: globalVars.idMapSelected, name: globalVars.nameMapSelected, params: TestBed.inject(ScreenParams).take() };
+      return true;
+    });
+    await page.goToInfoMap(tuscany);
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/info-map');
+    expect(seenAtNavigation).toEqual({ id: 2, name: 'Tuscany', params: [{ map: tuscany }] });
+    expect(globalVars.filter.search).toBe('');
+  });
+
+  it('opens the About screen without parameters', async () => {
+    await create().goToAbout();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/about');
+  });
+});

@@ -1,0 +1,127 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { MenuController } from '@ionic/angular/menu-controller';
+import type { NavController } from '@ionic/angular/nav-controller';
+import { serviceTestBed } from '../../../testing/service-test-bed';
+import { DebugLog } from '../../platform/debug-log';
+import { MapData } from '../../services/map-data';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { MapDetail, MapSummary } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
+import { InfoMap } from './info-map.page';
+
+const chosen: MapSummary = { codigo: 12, nombre: 'Tuscany' };
+const DETAIL = 'api/Maps/getDetail/12';
+const ROUTES = 'api/Maps/getRoutes?idMapa=12';
+const CLASSES = 'api/ClasesEdificios/get?codigoMapa=12';
+const PERIODS = 'api/PeriodosHistoriocsEdificios/get?codigoMapa=12';
+const routes = [{ codigo: 4, nombre: 'Pisa walk' }];
+const classes = [{ codigo: 'aa', nombre: 'Religious' }];
+const periods = [{ codigo: '02', nombre: 'Romanesque' }];
+
+describe('InfoMap', () => {
+  let http: HttpTestingController;
+  let globalVars: GlobalVarsProvider;
+  let log: DebugLog;
+  let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  let menu: { enable: ReturnType<typeof vi.fn>; swipeGesture: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    ({ http, globalVars } = serviceTestBed());
+    log = TestBed.inject(DebugLog);
+    nav = { navigateForward: vi.fn(async () => true) };
+    menu = { enable: vi.fn(async () => true), swipeGesture: vi.fn(async () => true) };
+    globalVars.init(chosen.codigo, chosen.nombre);
+  });
+  afterEach(() => http.verify());
+
+  function create() {
+    const params = TestBed.inject(ScreenParams);
+    params.set([{ map: chosen }]);
+    return new InfoMap(
+      nav as unknown as NavController,
+      menu as unknown as MenuController,
+      TestBed.inject(MapData),
+      globalVars,
+      log,
+      params,
+    );
+  }
+
+  function answerJoint(fail?: 'classes') {
+    http.expectOne(ROUTES).flush(JSON.stringify(routes));
+    if (fail) http.expectOne(CLASSES).flush('', { status: 500, statusText: 'Error' });
+    else http.expectOne(CLASSES).flush(JSON.stringify(classes));
+    if (fail) expect(http.expectOne(PERIODS).cancelled).toBe(true);
+    else http.expectOne(PERIODS).flush(JSON.stringify(periods));
+  }
+
+  it('shows a placeholder from the chosen map and switches the side menu off when created', () => {
+    const page = create();
+    expect(page.mapDetail).toEqual(new MapDetail(12, 'Tuscany', '', ''));
+    expect(menu.enable).toHaveBeenCalledExactlyOnceWith(false, 'loggedOutMenu');
+    expect(menu.swipeGesture).toHaveBeenCalledExactlyOnceWith(false, 'loggedOutMenu');
+  });
+
+  it('asks for the detail when loaded, and the answer replaces the whole record', () => {
+    const page = create();
+    page.ngOnInit();
+    const answer = { codigo: '12', nombre: 'Tuscany, Romanesque and after', imagen: 'http://x/t.svg', descripcion: '<p>Hills</p>' };
+    http.expectOne(DETAIL).flush(JSON.stringify(answer));
+    expect(page.mapDetail).toEqual(answer);
+  });
+
+  it('keeps the placeholder when the detail fails', () => {
+    const page = create();
+    page.ngOnInit();
+    http.expectOne(DETAIL).flush('', { status: 404, statusText: 'Not found' });
+    expect(page.mapDetail).toEqual(new MapDetail(12, 'Tuscany', '', ''));
+  });
+
+  it('clears the route before asking, stores the three lists in order, then opens the tabs', () => {
+    const page = create();
+    globalVars.filter.idRouteSelected = 7;
+    globalVars.nameRouteSelected = 'Old route';
+    let storedAtNavigation: unknown[] = [];
+    nav.navigateForward.mockImplementation(async () => {
+      storedAtNavigation = [globalVars.rutasPredefinidas, globalVars.filtrosClase, globalVars.filtrosPeriodo];
+      return true;
+    });
+    page.goToMap();
+    expect([globalVars.filter.idRouteSelected, globalVars.nameRouteSelected]).toEqual(['', null]);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    answerJoint();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(storedAtNavigation).toEqual([routes, classes, periods]);
+  });
+
+  it('on a failed joint request logs, stays, stores nothing, and a second press repeats the whole sequence', () => {
+    const page = create();
+    globalVars.filtrosClase = [{ codigo: 'zz', nombre: 'Kept' }];
+    page.goToMap();
+    answerJoint('classes');
+    expect(log.has('error al iniciar el mapa')).toBe(true);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    expect([globalVars.rutasPredefinidas, globalVars.filtrosClase, globalVars.filtrosPeriodo]).toEqual([[], [{ codigo: 'zz', nombre: 'Kept' }], []]);
+    expect(globalVars.filter.idRouteSelected).toBe('');
+
+    globalVars.filter.idRouteSelected = 9;
+    globalVars.nameRouteSelected = 'Chosen meanwhile';
+    page.goToMap();
+    expect([globalVars.filter.idRouteSelected, globalVars.nameRouteSelected]).toEqual(['', null]);
+    answerJoint();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(globalVars.rutasPredefinidas).toEqual(routes);
+  });
+
+  it('enters the selected map of the shared state', () => {
+    const page = create();
+    globalVars.idMapSelected = 3;
+    page.goToMap();
+    http.expectOne('api/Maps/getRoutes?idMapa=3').flush('[]');
+    http.expectOne('api/ClasesEdificios/get?codigoMapa=3').flush('[]');
+    http.expectOne('api/PeriodosHistoriocsEdificios/get?codigoMapa=3').flush('[]');
+    expect(globalVars.rutasPredefinidas).toEqual([]);
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+  });
+});
