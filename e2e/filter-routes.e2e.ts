@@ -4,29 +4,23 @@ import { openApp } from './support';
 const GUIDE = { codigo: '1', nombre: 'Barcelona: from Gothic to Glòries' };
 
 /**
- * Enters the Barcelona guide's list mode with its routes, classes and periods
- * loaded, as the info screen leaves them, and the device position that map
- * mode reads on entry (the context's geolocation).
+ * Enters the Barcelona guide through the chooser and its info screen, then
+ * list mode. The device position is written as map mode will write it once it
+ * reads the position on entry (the context's geolocation).
  */
 async function enterGuide(page: Page) {
   await openApp(page, { tutorialSeen: true });
-  await page.waitForFunction(() => (window as any).ovantas);
-  await page.evaluate(async (guide) => {
-    const o = (window as any).ovantas;
-    const get = (path: string) => fetch('api/' + path).then((r) => r.json());
-    o.globalVars.init(guide.codigo, guide.nombre);
-    o.globalVars.user.ubicacion.latitud = '41.3917';
-    o.globalVars.user.ubicacion.longitud = '2.1649';
-    [o.globalVars.rutasPredefinidas, o.globalVars.filtrosClase, o.globalVars.filtrosPeriodo] = await Promise.all([
-      get('Maps/getRoutes?idMapa=' + guide.codigo),
-      get('ClasesEdificios/get?codigoMapa=' + guide.codigo),
-      get('PeriodosHistoriocsEdificios/get?codigoMapa=' + guide.codigo),
-    ]);
-    o.openRoot('/tabs/list');
-  }, GUIDE);
+  await page.getByText(GUIDE.nombre).click();
+  await page.getByRole('button', { name: 'Go to this Ovanta' }).click();
+  await page.locator('ion-tab-button[tab=list]').click();
   const list = page.locator('page-poi-list');
   await expect(list.locator('.subheader-name')).toHaveText(GUIDE.nombre);
   await expect(list.locator('building-row').first()).toBeVisible();
+  await page.evaluate(() => {
+    const ubicacion = (window as any).ovantas.globalVars.user.ubicacion;
+    ubicacion.latitud = '41.3917';
+    ubicacion.longitud = '2.1649';
+  });
   return list;
 }
 
