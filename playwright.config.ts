@@ -38,7 +38,7 @@ export default defineConfig({
       CATALOGUE_PORT: String(port),
       CATALOGUE_HOST: '127.0.0.1',
       CATALOGUE_DB: join(tmpdir(), `ovantas-e2e-${port}.sqlite`),
-      CATALOGUE_WWW: join(process.cwd(), 'www'),
+      CATALOGUE_WWW: process.env['E2E_WWW'] ?? join(process.cwd(), 'www'),
     },
   },
 });
