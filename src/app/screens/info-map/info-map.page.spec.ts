@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MenuController } from '@ionic/angular/menu-controller';
 import type { NavController } from '@ionic/angular/nav-controller';
@@ -45,6 +46,7 @@ describe('InfoMap', () => {
       globalVars,
       log,
       params,
+      new ElementRef(document.createElement('page-info-map')),
     );
   }
 
@@ -102,7 +104,11 @@ describe('InfoMap', () => {
     answerJoint('classes');
     expect(log.has('error al iniciar el mapa')).toBe(true);
     expect(nav.navigateForward).not.toHaveBeenCalled();
-    expect([globalVars.rutasPredefinidas, globalVars.filtrosClase, globalVars.filtrosPeriodo]).toEqual([[], [{ codigo: 'zz', nombre: 'Kept' }], []]);
+    expect([globalVars.rutasPredefinidas, globalVars.filtrosClase, globalVars.filtrosPeriodo]).toEqual([
+      [],
+      [{ codigo: 'zz', nombre: 'Kept' }],
+      [],
+    ]);
     expect(globalVars.filter.idRouteSelected).toBe('');
 
     globalVars.filter.idRouteSelected = 9;

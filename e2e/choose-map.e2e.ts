@@ -1,0 +1,124 @@
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Page, expect, test } from '@playwright/test';
+import { openApp, pullToRefresh } from './support';
+
+const HOSTILE = 'Hostile <b>markup</b> guide';
+
+/** Counts the map-list requests that actually leave the page. */
+function listRequests(page: Page) {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (/\/api\/Maps\/get$/.test(r.url())) sent.push(r.url());
+  });
+  return sent;
+}
+
+test.beforeAll(() => {
+  // Every worker first loads the hostile test guide into the database of the catalogue service under test
+  // (an upsert: the guide list is the same for every test of this file).
+  const port = Number(process.env['E2E_PORT'] ?? 8199);
+  execFileSync(
+    'npm',
+    ['--prefix', 'server', 'run', '--silent', 'catalogue:import', '--', join(process.cwd(), 'server/test/fixtures/hostile-guide.json')],
+    {
+      env: { ...process.env, CATALOGUE_DB: join(tmpdir(), `ovantas-e2e-${port}.sqlite`) },
+      stdio: 'pipe',
+    },
+  );
+});
+
+const rows = (page: Page) => page.locator('page-choose-map ion-item.map-row');
+
+/** Counts the refreshes the chooser's pull-to-refresh starts. */
+async function countRefreshes(page: Page) {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__refreshes = 0;
+    document.querySelector('page-choose-map ion-refresher')!.addEventListener('ionRefresh', () => w.__refreshes++);
+  });
+  return () => page.evaluate(() => (window as any).__refreshes as number);
+}
+
+test.describe('the map chooser and the map info screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page, { tutorialSeen: true });
+    await expect(rows(page).first()).toBeVisible();
+  });
+
+  test('lists the guides of the catalogue in its order, with the About button below', async ({ page, request }) => {
+    const guides: { nombre: string }[] = await (await request.get('api/Maps/get')).json();
+    expect(guides.map((g) => g.nombre)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/Barcelona/), expect.stringMatching(/Tuscany/)]),
+    );
+    await expect(rows(page)).toHaveText(guides.map((g) => g.nombre));
+    await expect(page.locator('page-choose-map ion-title')).toHaveText('Choose an Ovanta!');
+    await expect(page.locator('page-choose-map ion-menu-button')).toHaveCount(0);
+    await expect(page.locator('page-choose-map ion-footer ion-button')).toHaveText(/About this App/i);
+  });
+
+  test("a guide's info screen shows its picture and formatted description, and back asks for the list again", async ({ page }) => {
+    const sent = listRequests(page);
+    await rows(page).filter({ hasText: 'Barcelona' }).click();
+    const info = page.locator('page-info-map');
+    await expect(info.locator('ion-title')).toHaveText(/Barcelona/);
+    await expect(info.locator('app-rich-text em')).toHaveText('Eixample');
+    await expect(info.locator('.picture')).toHaveClass(/shown/);
+    expect(await page.evaluate(() => (window as any).ovantas.globalVars.nameMapSelected)).toMatch(/Barcelona/);
+    await info.locator('ion-back-button').click();
+    await expect(page.locator('page-choose-map')).toBeVisible();
+    await expect.poll(() => sent.length).toBe(1);
+  });
+
+  test('a picture that fails to load leaves the neutral placeholder, never a broken image', async ({ page }) => {
+    await page.route('**/api/drawings/map/**', (route) => route.abort());
+    await rows(page).filter({ hasText: 'Barcelona' }).click();
+    await expect(page.locator('page-info-map app-rich-text em')).toHaveText('Eixample');
+    await expect(page.locator('page-info-map .picture')).not.toHaveClass(/shown/);
+    await expect(page.locator('page-info-map .picture img')).toHaveCSS('opacity', '0');
+  });
+
+  test('pull-to-refresh asks for the list again and ends', async ({ page }) => {
+    const sent = listRequests(page);
+    const refreshes = await countRefreshes(page);
+    await pullToRefresh(page, 'page-choose-map ion-content');
+    await expect.poll(refreshes).toBe(1);
+    await expect.poll(() => sent.length).toBe(1);
+    await expect(page.locator('page-choose-map ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('offline: the toast shows, a pull-to-refresh sends nothing and ends; back online it asks again', async ({ page, context }) => {
+    const before = await rows(page).allTextContents();
+    const sent = listRequests(page);
+    const refreshes = await countRefreshes(page);
+    await context.setOffline(true);
+    await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
+    await pullToRefresh(page, 'page-choose-map ion-content');
+    await expect.poll(refreshes).toBe(1);
+    await expect(page.locator('page-choose-map ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    await expect(rows(page)).toHaveText(before);
+
+    await context.setOffline(false);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await pullToRefresh(page, 'page-choose-map ion-content');
+    await expect.poll(() => sent.length).toBe(1);
+  });
+});
+
+test.describe('a guide whose description carries active content', () => {
+  test('shows the text and never runs its script or handlers', async ({ page }) => {
+    await openApp(page, { tutorialSeen: true });
+    await rows(page).filter({ hasText: HOSTILE }).click();
+    const description = page.locator('page-info-map app-rich-text');
+    await expect(description).toContainText('Intro');
+    await expect(description).toContainText('End');
+    await expect(description.locator('script')).toHaveCount(0);
+    await expect(description.locator('[onerror]')).toHaveCount(0);
+    await expect(description.locator('img')).toBeHidden();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as any).__hostile)).toBeUndefined();
+  });
+});
