@@ -129,7 +129,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // Answers are cached by request and by the address they are built for; any committed change empties the cache.
   const useCache = options.cache !== false;
-  const cache = new LRUCache<string, Buffer>({ maxSize: 256 * 1024 * 1024, sizeCalculation: (b) => b.length || 1, max: 5000 });
+  const cache = new LRUCache<string, Buffer>({ maxSize: 64 * 1024 * 1024, sizeCalculation: (b) => b.length || 1, max: 5000 });
   let cacheVersion = '';
   const answer = (req: FastifyRequest, reply: FastifyReply, compute: (ctx: Context) => unknown) => {
     const ctx = context(req);
@@ -137,7 +137,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (options.admin) reply.header('vary', 'admin');
     const render = () => {
       const value = compute(ctx);
-      return Buffer.from(typeof value === 'string' ? value : JSON.stringify(value));
+      return Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
     };
     if (!useCache) return reply.send(render());
     const version = catalogue.version();

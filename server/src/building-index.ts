@@ -53,12 +53,13 @@ export class BuildingIndex {
   private mapRange = new Map<number, [number, number]>();
   private mapPublished = new Map<number, boolean>();
   private byId = new Map<number, number>();
-  /** JSON of a list entry in pieces: before the photo address, the address (relative to the API, or absolute), up to the distance, after it. */
-  private head: string[];
-  private photo: string[];
+  /**
+   * The JSON of every list entry, UTF-8 encoded in one buffer, in three pieces: up to the photo address;
+   * from the photo address (without the API address in front when it is relative) up to the distance; after the distance.
+   */
+  private arena: Buffer;
+  private piece: Int32Array;
   private photoAbsolute: Uint8Array;
-  private middle: string[];
-  private tail: string[];
   private words: string[];
   private postings: Int32Array[];
   // Scratch space reused by every query (queries run one at a time in a process).
@@ -87,11 +88,15 @@ export class BuildingIndex {
     this.cls = new Uint16Array(n);
     this.period = new Uint16Array(n);
     this.nameRank = new Int32Array(n);
-    this.head = new Array(n);
-    this.photo = new Array(n);
+    this.piece = new Int32Array(n * 4);
     this.photoAbsolute = new Uint8Array(n);
-    this.middle = new Array(n);
-    this.tail = new Array(n);
+    const texts: string[] = [];
+    let offset = 0;
+    const add = (text: string) => {
+      texts.push(text);
+      offset += Buffer.byteLength(text);
+      return offset;
+    };
     this.stamp = new Uint32Array(n);
     this.key = new Float64Array(n);
     const code = (c: string) => {
@@ -119,16 +124,19 @@ export class BuildingIndex {
       if (range) range[1] = i + 1;
       else this.mapRange.set(mapId, [i, i + 1]);
       this.mapPublished.set(mapId, mapPublished === 1);
-      const sid = json(String(id));
-      this.head[i] = `{"codigo":${sid},"nombre":${json(nombre)},"imagen":"`;
-      if (imagen === '') this.photo[i] = 'photos/nofoto.jpg';
-      else if (imagen === 'drawn') this.photo[i] = `drawings/building/${id}.svg`;
+      let photo: string;
+      if (imagen === '') photo = 'photos/nofoto.jpg';
+      else if (imagen === 'drawn') photo = `drawings/building/${id}.svg`;
       else if (/^https?:\/\//i.test(imagen)) {
-        this.photo[i] = inner(imagen);
+        photo = inner(imagen);
         this.photoAbsolute[i] = 1;
-      } else this.photo[i] = inner(`photos/${imagen.split('/').map(encodeURIComponent).join('/')}`);
-      this.middle[i] = `","arquitecto":${json(arquitecto)},"tipologia":${json(tipologia)},"distancia":"`;
-      this.tail[i] = `","fechastr":${json(fechastr)},"codigoPeriodo":${json(period)},"latitud":${lat},"longitud":${lon},"codigoClase":${json(cls)}}`;
+      } else photo = inner(`photos/${imagen.split('/').map(encodeURIComponent).join('/')}`);
+      this.piece[4 * i] = offset;
+      this.piece[4 * i + 1] = add(`{"codigo":${json(String(id))},"nombre":${json(nombre)},"imagen":"`);
+      this.piece[4 * i + 2] = add(`${photo}","arquitecto":${json(arquitecto)},"tipologia":${json(tipologia)},"distancia":"`);
+      this.piece[4 * i + 3] = add(
+        `","fechastr":${json(fechastr)},"codigoPeriodo":${json(period)},"latitud":${lat},"longitud":${lon},"codigoClase":${json(cls)}}`,
+      );
       for (const w of new Set(searchWords(`${nombre} ${arquitecto} ${tipologia}`))) {
         const list = postings.get(w);
         if (list) list.push(i);
@@ -141,6 +149,7 @@ export class BuildingIndex {
       if (k > 0 && sortNames[i] !== sortNames[order[k - 1]]) rank = k;
       this.nameRank[i] = rank;
     });
+    this.arena = Buffer.from(texts.join(''));
     this.words = [...postings.keys()].sort();
     this.postings = this.words.map((w) => Int32Array.from(postings.get(w)!));
   }
@@ -179,8 +188,8 @@ export class BuildingIndex {
     return found;
   }
 
-  /** The answer to a building query, as JSON text; photo addresses are written relative to `apiBase`. */
-  query(q: IndexQuery, apiBase: string): string {
+  /** The answer to a building query, as UTF-8 JSON; photo addresses of the service start with `apiBase`. */
+  query(q: IndexQuery, apiBase: string): Buffer {
     const classMask = this.mask(q.classes);
     const periodMask = this.mask(q.periods);
     const mapOk = (i: number) => q.admin || this.mapPublished.get(this.map[i]) === true;
@@ -208,15 +217,31 @@ export class BuildingIndex {
       }
     }
 
-    const page = this.sortPage(candidates, q);
-    const parts: string[] = new Array(page.length);
-    const base = inner(apiBase);
-    for (let k = 0; k < page.length; k++) {
-      const i = page[k];
-      const distance = q.position ? wordDistance(this.distance(i, q.position.lat, q.position.lon)) : '';
-      parts[k] = this.head[i] + (this.photoAbsolute[i] ? '' : base) + this.photo[i] + this.middle[i] + distance + this.tail[i];
-    }
-    return `[${parts.join(',')}]`;
+    return this.write(this.sortPage(candidates, q), q.position, apiBase);
+  }
+
+  /** Copies the prepared JSON of the listed buildings into one buffer, adding the API address and the distances. */
+  private write(page: number[], position: IndexQuery['position'], apiBase: string): Buffer {
+    const base = Buffer.from(inner(apiBase));
+    const distances = page.map((i) => (position ? wordDistance(this.distance(i, position.lat, position.lon)) : ''));
+    let total = 2 + Math.max(0, page.length - 1);
+    page.forEach((i, k) => {
+      total += this.piece[4 * i + 3] - this.piece[4 * i] + distances[k].length + (this.photoAbsolute[i] ? 0 : base.length);
+    });
+    const out = Buffer.allocUnsafe(total);
+    let at = 0;
+    out[at++] = 0x5b; // [
+    page.forEach((i, k) => {
+      const p = 4 * i;
+      if (k > 0) out[at++] = 0x2c; // ,
+      at += this.arena.copy(out, at, this.piece[p], this.piece[p + 1]);
+      if (!this.photoAbsolute[i]) at += base.copy(out, at);
+      at += this.arena.copy(out, at, this.piece[p + 1], this.piece[p + 2]);
+      at += out.write(distances[k], at, 'latin1');
+      at += this.arena.copy(out, at, this.piece[p + 2], this.piece[p + 3]);
+    });
+    out[at++] = 0x5d; // ]
+    return out;
   }
 
   private mask(codes: string[]): Uint8Array | null {

@@ -196,7 +196,7 @@ export class Catalogue {
   }
 
   /** The buildings of a map, or of a list of building codes, that match the query, as JSON text. */
-  buildings(scope: { mapCode: unknown } | { codes: unknown[] }, q: BuildingQuery, routeRaw: unknown, ctx: Context): string {
+  buildings(scope: { mapCode: unknown } | { codes: unknown[] }, q: BuildingQuery, routeRaw: unknown, ctx: Context): Buffer {
     let mapId: number | undefined;
     let ids: number[] | undefined;
     if ('mapCode' in scope) mapId = this.mapRow(scope.mapCode, ctx).id;
@@ -296,7 +296,7 @@ export class Catalogue {
       descripcion: r.descripcion,
       imagen: this.photoUrl(r.imagen, ctx, 'route', r.id, ''),
     });
-    return `${head.slice(0, -1)},"lstBuildings":${lstBuildings}}`;
+    return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"lstBuildings":`), lstBuildings, Buffer.from('}')]);
   }
 
   /** What a drawing needs to know about a building, map or route; undefined when it has no drawn picture. */

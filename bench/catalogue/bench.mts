@@ -1,0 +1,193 @@
+/**
+ * Load benchmark of the catalogue service (not a test): prints requests/s, p50 and p99 of every case.
+ * Run with `npm --prefix server run bench` (options: --duration S, --connections N, --server-workers N, --client-workers N).
+ */
+import { createRequire } from 'node:module';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { openDb, setMeta } from '../../server/src/db.ts';
+import { writeGuide } from '../../server/src/importer.ts';
+import { synthGuide } from '../../server/src/synth.ts';
+import { buildServer, SERVER_DIR } from '../../server/src/app.ts';
+
+const require = createRequire(join(SERVER_DIR, 'package.json'));
+interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+const autocannon = require('autocannon') as (options: object) => Promise<LoadResult>;
+
+const cores = availableParallelism();
+const { values } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+    'client-workers': { type: 'string', default: String(Math.max(2, Math.round(cores / 4))) },
+    'server-workers': { type: 'string' },
+  },
+});
+const duration = Number(values.duration);
+const connections = Number(values.connections);
+const clientWorkers = Number(values['client-workers']);
+// Leave a core or two to the kernel's loopback copying and to the load threads' own overhead.
+const serverWorkers = Number(values['server-workers'] ?? Math.max(1, cores - clientWorkers - 2));
+const VARY = fileURLToPath(new URL('./vary-position.cjs', import.meta.url));
+const CENTRE = { lat: 41.39, lon: 2.17 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ovantas-bench-'));
+const dbPath = join(dir, 'catalogue.sqlite');
+console.log(`Preparing a 1,000-building and a 100,000-building synthetic guide in ${dbPath} …`);
+const db = openDb(dbPath);
+setMeta(db, 'seeded', 'bench');
+const typicalMap = writeGuide(db, synthGuide({ count: 1000, ...CENTRE, radiusKm: 5, key: 'bench-1k', seed: 7 })).mapId;
+const stressMap = writeGuide(db, synthGuide({ count: 100_000, ...CENTRE, radiusKm: 30, key: 'bench-100k', seed: 11 })).mapId;
+db.close();
+
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+const query = (codigoMapa: number, over: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    codigoMapa: String(codigoMapa),
+    cadenaBusqueda: '',
+    filtroClases: [],
+    filtroPeriodos: [],
+    orden: 3,
+    ordenDirection: 'ASC',
+    pagina: 1,
+    registrosPorPagina: 1000,
+    latitudUser: String(CENTRE.lat),
+    longitudUser: String(CENTRE.lon),
+    codigoRutaSelected: '',
+    ...over,
+  });
+const typicalBody = query(typicalMap);
+const stressBody = query(stressMap, { cadenaBusqueda: 'casa', filtroClases: ['aa', 'ab'] });
+
+// The baseline answers the typical answer's bytes, computed once beforehand.
+const offline = await buildServer({ dbPath, seed: false, publicUrl: origin, www: null });
+const expected = (
+  await offline.inject({ method: 'POST', url: '/api/Buildings/getByMapa', headers: { 'content-type': 'application/json' }, payload: typicalBody })
+).rawPayload;
+await offline.close();
+const baselineFile = join(dir, 'baseline.json');
+writeFileSync(baselineFile, expected);
+
+console.log(`Starting the service with ${serverWorkers} worker processes on ${origin} …`);
+const server = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src/cli/serve.ts')], {
+  cwd: SERVER_DIR,
+  env: {
+    ...process.env,
+    CATALOGUE_DB: dbPath,
+    CATALOGUE_PORT: String(port),
+    CATALOGUE_HOST: '127.0.0.1',
+    CATALOGUE_WWW: join(dir, 'no-app'),
+    CATALOGUE_PUBLIC_URL: origin,
+    CATALOGUE_WORKERS: String(serverWorkers),
+    CATALOGUE_BENCH_BASELINE_FILE: baselineFile,
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const stop = () => {
+  if (server.exitCode === null) server.kill('SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+};
+process.once('exit', stop);
+await new Promise<void>((resolve, reject) => {
+  const timer = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
+  let out = '';
+  server.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk;
+    if (/Catalogue service on/.test(out) && (serverWorkers === 1 || /worker processes/.test(out))) {
+      clearTimeout(timer);
+      resolve();
+    }
+  });
+  server.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
+});
+
+const fetched = await fetch(`${origin}/api/Buildings/getByMapa`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typicalBody });
+const live = Buffer.from(await fetched.arrayBuffer());
+console.log(`Typical answer: ${live.length} bytes, ${JSON.parse(live.toString()).length} buildings, identical to the baseline bytes: ${live.equals(expected) ? 'yes' : 'NO'}`);
+
+interface Case {
+  name: string;
+  path: string;
+  body: string;
+  vary?: boolean;
+}
+const cases: Case[] = [
+  { name: 'baseline (precomputed bytes)', path: '/api/bench/baseline', body: typicalBody },
+  { name: 'typical (1k guide, order 3, 1000/page)', path: '/api/Buildings/getByMapa', body: typicalBody },
+  { name: 'typical, new position each request', path: '/api/Buildings/getByMapa', body: typicalBody, vary: true },
+  { name: 'stress (100k, "casa", 2 classes, order 3), new position each request', path: '/api/Buildings/getByMapa', body: stressBody, vary: true },
+  { name: 'stress, same request repeated', path: '/api/Buildings/getByMapa', body: stressBody },
+];
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+const results = new Map<string, Figures>();
+for (const c of cases) {
+  // Warm each case up briefly so that every worker has built its index and taken its first answers.
+  for (const seconds of [2, duration]) {
+    const result = await autocannon({
+      url: origin,
+      connections,
+      duration: seconds,
+      workers: clientWorkers,
+      requests: [
+        {
+          method: 'POST',
+          path: c.path,
+          headers: { 'content-type': 'application/json' },
+          body: c.body,
+          ...(c.vary ? { setupRequest: VARY } : {}),
+        },
+      ],
+    });
+    if (seconds === duration)
+      results.set(c.name, {
+        rps: result.requests.average,
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        bad: result.non2xx + result.errors + result.timeouts,
+      });
+  }
+  const f = results.get(c.name)!;
+  console.log(`  ${c.name}: ${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.bad ? `, ${f.bad} failed` : ''}`);
+}
+
+const pad = (s: string, n: number) => s.padEnd(n);
+console.log(`\n${connections} connections, ${duration} s per case, ${serverWorkers} service processes, ${clientWorkers} load threads, ${cores} cores\n`);
+console.log(`${pad('case', 72)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`);
+for (const [name, f] of results) console.log(`${pad(name, 72)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p50).padStart(7)} ${String(f.p99).padStart(7)}${f.bad ? `  (${f.bad} failed)` : ''}`);
+const ratio = results.get(cases[1].name)!.rps / results.get(cases[0].name)!.rps;
+const ratioMiss = results.get(cases[2].name)!.rps / results.get(cases[0].name)!.rps;
+const stress = results.get(cases[3].name)!;
+console.log(`\ntypical / baseline requests/s: ${ratio.toFixed(2)} (target at least 0.5)`);
+console.log(`typical with a new position each request / baseline: ${ratioMiss.toFixed(2)}`);
+console.log(`stress p99: ${stress.p99} ms (target under 50 ms)`);
+stop();
+process.exit(0);
