@@ -43,14 +43,14 @@ test.describe('browsing a guide in list mode', () => {
 
   test('favourites-only on a guide without favourites: an empty list, the notice, the details request still sent', async ({ page }) => {
     const sent = buildingQueries(page);
-    await page.locator('page-poi-list search-bar ion-button[aria-label=Favourites]').click();
+    await page.locator('page-poi-list search-bar ion-button.favourites-button').click();
     await expect(page.locator('page-poi-list .empty-notice')).toHaveText(/No buildings found/);
     await expect(page.locator('page-poi-list .subheader-count')).toHaveText('0 results');
     expect(sent.find((s) => s.url.includes('getInfoFavoritos'))!.body.lstBuilding).toEqual([]);
-    await expect(page.locator('page-poi-list search-bar ion-button[aria-label=Favourites]')).toHaveClass(/active/);
+    await expect(page.locator('page-poi-list search-bar ion-button.favourites-button')).toHaveClass(/active/);
     // The map tab shares the query: its bar shows favourites-only too.
     await page.locator('ion-tab-button[tab=map]').click();
-    await expect(page.locator('page-map-list search-bar ion-button[aria-label=Favourites]')).toHaveClass(/active/);
+    await expect(page.locator('page-map-list search-bar ion-button.favourites-button')).toHaveClass(/active/);
   });
 
   test('pull-to-refresh reads the position and queries again, with distances', async ({ page }) => {
@@ -66,7 +66,7 @@ test.describe('browsing a guide in list mode', () => {
     const sent = buildingQueries(page);
     await context.setOffline(true);
     await expect(page.locator('ion-toast .toast-message')).toHaveText('Netword not found');
-    await page.locator('page-poi-list search-bar ion-button[aria-label=Favourites]').click();
+    await page.locator('page-poi-list search-bar ion-button.favourites-button').click();
     await page.waitForTimeout(500);
     expect(sent).toEqual([]);
     await context.setOffline(false);
@@ -93,4 +93,17 @@ test('a reload inside the tabs starts the app again from its start-up', async ({
   await enterGuide(page, BARCELONA);
   await page.reload();
   await expect(page.locator('page-choose-map')).toBeVisible();
+});
+
+test('every icon-only control of the browse tabs has its accessible name', async ({ page }) => {
+  await openApp(page, { tutorialSeen: true });
+  await enterGuide(page, BARCELONA);
+  await page.locator('ion-tab-button[tab=list]').click();
+  const list = page.locator('page-poi-list');
+  for (const name of ['Menu', 'Filter', 'Ulverins', 'Favourites']) {
+    await expect(list.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  for (const name of ['Map', 'List', 'Key']) {
+    await expect(page.locator('ion-tab-bar').getByRole('tab', { name, exact: true }).or(page.locator(`ion-tab-button[aria-label=${name}]`))).toHaveCount(1);
+  }
 });

@@ -12,8 +12,9 @@ export abstract class Toast {
 }
 
 /**
- * Ionic's toast: unlike the native one it takes any duration. It is loaded on
- * first use, so the first screen does not carry it.
+ * Ionic's toast: unlike the native one it takes any duration. It is not part
+ * of the first screen's code: it loads right after start-up, while the network
+ * is still there (the notice it shows most is that the network has gone).
  */
 @Injectable()
 export class IonicToast extends Toast {
@@ -22,11 +23,26 @@ export class IonicToast extends Toast {
   private current: HTMLIonToastElement | null = null;
   private turn = 0;
 
+  constructor() {
+    super();
+    setTimeout(() => void this.load().catch(() => undefined), 0);
+  }
+
+  private load(): Promise<ToastController> {
+    this.controller ??= import('@ionic/angular/toast-controller').then(
+      (m) => this.injector.get(m.ToastController),
+      (error: unknown) => {
+        this.controller = null;
+        throw error;
+      },
+    );
+    return this.controller;
+  }
+
   async show(text: string, durationMs: number, onEvent?: (event: ToastEvent) => void): Promise<void> {
     await this.hide();
     const turn = ++this.turn;
-    this.controller ??= import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
-    const toast = await (await this.controller).create({
+    const toast = await (await this.load()).create({
       message: text,
       duration: durationMs,
       position: 'middle',
