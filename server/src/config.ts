@@ -23,6 +23,8 @@ export interface Settings {
   workers: number;
   logger: boolean;
   benchBaselineFile?: string;
+  /** Guide files imported at every start, after the demo seed (e.g. test fixtures). */
+  imports: string[];
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,5 +50,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     logger: flag(env.CATALOGUE_LOG),
     benchBaselineFile: env.CATALOGUE_BENCH_BASELINE_FILE || undefined,
+    imports: (env.CATALOGUE_IMPORT ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map(fromStartDir),
   };
 }

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildServer, hasBuiltApp, seedDemo } from '../app.ts';
 import { openDb } from '../db.ts';
+import { importFile } from '../importer.ts';
 import { readSettings } from '../config.ts';
 
 const settings = readSettings();
@@ -26,6 +27,7 @@ function prepareDatabase() {
   // Create and seed the database once, before any worker opens it.
   const db = openDb(settings.dbPath);
   const seeded = seedDemo(db);
+  for (const file of settings.imports) seeded.push(importFile(db, file));
   db.close();
   return seeded;
 }
@@ -40,7 +42,7 @@ function announce() {
 
 if (cluster.isPrimary) {
   const seeded = prepareDatabase();
-  for (const s of seeded) console.log(`Seeded guide ${s.key}: ${s.buildings} buildings, ${s.routes} routes`);
+  for (const s of seeded) console.log(`Loaded guide ${s.key} (code ${s.mapId}): ${s.buildings} buildings, ${s.routes} routes`);
   if (settings.workers === 1) {
     const app = await startWorker();
     announce();
