@@ -33,6 +33,10 @@ export class RichText implements OnChanges {
       link.setAttribute('rel', 'noopener noreferrer');
       link.removeAttribute('target');
     }
+    // A picture that fails to load is hidden rather than drawn as a broken image.
+    for (const img of Array.from(fragment.querySelectorAll('img'))) {
+      img.addEventListener('error', () => (img.hidden = true), { once: true });
+    }
     this.host.nativeElement.replaceChildren(fragment);
   }
 

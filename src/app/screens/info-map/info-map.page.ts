@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -44,15 +44,12 @@ export class InfoMap implements OnInit {
     private readonly globalVars: GlobalVarsProvider,
     private readonly log: DebugLog,
     params: ScreenParams,
-    host: ElementRef<HTMLElement>,
   ) {
     addIcons({ 'image-outline': imageOutline });
     this.map = params.take<{ map?: MapSummary }>()[0]?.map ?? { codigo: '', nombre: '' };
     this.mapDetail = new MapDetail(this.map.codigo, this.map.nombre, '', '');
     void this.menu.enable(false, 'loggedOutMenu');
     void this.menu.swipeGesture(false, 'loggedOutMenu');
-    // Pictures inside the description that fail to load are hidden rather than drawn as broken images.
-    host.nativeElement.addEventListener('error', hideBrokenImage, true);
   }
 
   /** Loaded once: coming back from the browse tabs does not ask again. */
@@ -91,9 +88,4 @@ export class InfoMap implements OnInit {
   pictureFailed(address: string): void {
     if (this.loadedImage === address) this.loadedImage = null;
   }
-}
-
-function hideBrokenImage(event: Event): void {
-  const target = event.target;
-  if (target instanceof HTMLImageElement && target.closest('app-rich-text')) target.hidden = true;
 }
