@@ -309,7 +309,7 @@ export class Catalogue {
         | { nombre: string; arquitecto: string; fechastr: string; year: number | null; period: string; cls: string; tipologia: string; published: number; map_published: number }
         | undefined;
       if (!b || (!ctx.admin && !(b.published && b.map_published))) return undefined;
-      return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.period, seed: `${b.cls}${b.tipologia}` };
+      return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.period, seed: b.tipologia, cls: b.cls };
     }
     const sql =
       kind === 'map'

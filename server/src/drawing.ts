@@ -39,6 +39,8 @@ export interface DrawingSubject {
   subtitle: string;
   period: string;
   seed: string;
+  /** Building class code: churches get a spire, towers are drawn tall and narrow. */
+  cls?: string;
 }
 
 export function drawSvg(s: DrawingSubject): string {
@@ -48,7 +50,24 @@ export function drawSvg(s: DrawingSubject): string {
   const H = 600;
   const ground = 470;
   const parts: string[] = [];
-  if (s.kind === 'building') {
+  if (s.kind === 'building' && (s.cls === 'aa' || s.cls === 'am')) {
+    const church = s.cls === 'aa';
+    const towerW = church ? 90 : 120 + Math.floor(rnd() * 60);
+    const towerH = church ? 260 : 330;
+    const tx = church ? W / 2 + 60 : (W - towerW) / 2;
+    if (church) {
+      const naveW = 340;
+      const nx = W / 2 - naveW / 2 - 40;
+      parts.push(`<rect x="${nx}" y="${ground - 170}" width="${naveW}" height="170" fill="${colour}" stroke="#333" stroke-width="3"/>`);
+      parts.push(`<polygon points="${nx - 10},${ground - 170} ${nx + naveW / 2},${ground - 250} ${nx + naveW + 10},${ground - 170}" fill="#5d4037" stroke="#333" stroke-width="3"/>`);
+      parts.push(`<circle cx="${nx + naveW / 2}" cy="${ground - 120}" r="28" fill="#fff8e1" stroke="#333" stroke-width="3"/>`);
+      parts.push(`<path d="M${nx + naveW / 2 - 25},${ground} V${ground - 60} A25,25 0 0 1 ${nx + naveW / 2 + 25},${ground - 60} V${ground} Z" fill="#4e342e"/>`);
+    }
+    parts.push(`<rect x="${tx}" y="${ground - towerH}" width="${towerW}" height="${towerH}" fill="${colour}" stroke="#333" stroke-width="3"/>`);
+    parts.push(`<polygon points="${tx - 6},${ground - towerH} ${tx + towerW / 2},${ground - towerH - (church ? 120 : 50)} ${tx + towerW + 6},${ground - towerH}" fill="#5d4037" stroke="#333" stroke-width="3"/>`);
+    for (let y = ground - towerH + 30; y < ground - 40; y += 55)
+      parts.push(`<rect x="${tx + towerW / 2 - 10}" y="${y}" width="20" height="32" fill="#fff8e1" stroke="#333"/>`);
+  } else if (s.kind === 'building') {
     const floors = 2 + Math.floor(rnd() * 6);
     const bays = 3 + Math.floor(rnd() * 5);
     const width = 300 + Math.floor(rnd() * 260);

@@ -184,3 +184,47 @@ describe('the built app and CORS', () => {
     await plain.close();
   });
 });
+
+describe('no input causes a server error', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testServer({ admin: true });
+  });
+  afterAll(() => app.close());
+
+  const oddValues: unknown[] = [null, true, {}, [], [null], [{}], '', ' ', 'x', '-1', '1e400', '0x10', -1, 0, 1.5, 1e300, 2 ** 53, 'ñ'.repeat(400), ['aa', 7]];
+
+  it('answers 200 or 400 for every odd value of every key', async () => {
+    const base = byMapa(app);
+    const statuses = new Set<number>();
+    for (const url of ['/api/Buildings/getByMapa', '/api/Buildings/getInfoFavoritos', '/api/Buildings/getInfoRuta']) {
+      const body: Record<string, unknown> =
+        url.endsWith('getByMapa') ? base : url.endsWith('Favoritos') ? { ...base, lstBuilding: ['1'] } : { codigoRuta: '1', latitudUser: '', longitudUser: '' };
+      for (const key of Object.keys(body))
+        for (const value of oddValues) {
+          const res = await call(app, 'POST', url, { ...body, [key]: value }, { admin: '1' });
+          statuses.add(res.status);
+          expect([200, 400], `${url} ${key}=${JSON.stringify(value)}: ${res.raw}`).toContain(res.status);
+        }
+    }
+    expect(statuses).toEqual(new Set([200, 400]));
+  });
+
+  it.each([
+    '/api/Maps/getDetail/' + 'x'.repeat(2000),
+    '/api/Maps/getDetail/%00',
+    '/api/Maps/getDetail/%E0%A4%A',
+    '/api/Maps/getDetail/-1',
+    '/api/Maps/getDetail/99999999999999999999',
+    '/api/Maps/getRoutes?idMapa=%27%20OR%201=1',
+    '/api/Maps/getRoutes?idMapa[]=1',
+    '/api/ClasesEdificios/get?codigoMapa=1&codigoMapa=2',
+    '/api/Buildings/getDetail?codigo=1e3',
+    '/api/Buildings/getDetail?codigo=1&latitudUser=abc&longitudUser=1',
+    '/api/drawings/building/' + '9'.repeat(40) + '.svg',
+  ])('GET %s', async (url) => {
+    const res = await call(app, 'GET', url);
+    expect(res.status, res.raw).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+  });
+});
