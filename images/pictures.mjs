@@ -119,7 +119,7 @@ function emblem(cx, tipY, r, pinColour = '#ffffff', glyphColour = ORANGE) {
   const size = r * 1.2;
   return (
     `<path d="${pinPath(cx, tipY, r, reach)}" fill="${pinColour}"/>` +
-    glyph('ac', { x: n(cx - size / 2), y: n(tipY - reach - size / 2), size: n(size), colour: glyphColour })
+    glyph('ad', { x: n(cx - size / 2), y: n(tipY - reach - size / 2), size: n(size), colour: glyphColour })
   );
 }
 
