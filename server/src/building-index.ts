@@ -223,23 +223,28 @@ export class BuildingIndex {
   /** Copies the prepared JSON of the listed buildings into one buffer, adding the API address and the distances. */
   private write(page: number[], position: IndexQuery['position'], apiBase: string): Buffer {
     const base = Buffer.from(inner(apiBase));
-    const distances = page.map((i) => (position ? wordDistance(this.distance(i, position.lat, position.lon)) : ''));
+    const piece = this.piece;
+    const distances: string[] = new Array(page.length);
     let total = 2 + Math.max(0, page.length - 1);
-    page.forEach((i, k) => {
-      total += this.piece[4 * i + 3] - this.piece[4 * i] + distances[k].length + (this.photoAbsolute[i] ? 0 : base.length);
-    });
+    for (let k = 0; k < page.length; k++) {
+      const i = page[k];
+      distances[k] = position ? wordDistance(this.distance(i, position.lat, position.lon)) : '';
+      total += piece[4 * i + 3] - piece[4 * i] + distances[k].length + (this.photoAbsolute[i] ? 0 : base.length);
+    }
     const out = Buffer.allocUnsafe(total);
+    const arena = this.arena;
     let at = 0;
     out[at++] = 0x5b; // [
-    page.forEach((i, k) => {
-      const p = 4 * i;
+    for (let k = 0; k < page.length; k++) {
+      const p = 4 * page[k];
       if (k > 0) out[at++] = 0x2c; // ,
-      at += this.arena.copy(out, at, this.piece[p], this.piece[p + 1]);
-      if (!this.photoAbsolute[i]) at += base.copy(out, at);
-      at += this.arena.copy(out, at, this.piece[p + 1], this.piece[p + 2]);
-      at += out.write(distances[k], at, 'latin1');
-      at += this.arena.copy(out, at, this.piece[p + 2], this.piece[p + 3]);
-    });
+      at += arena.copy(out, at, piece[p], piece[p + 1]);
+      if (!this.photoAbsolute[page[k]]) at += base.copy(out, at);
+      at += arena.copy(out, at, piece[p + 1], piece[p + 2]);
+      const d = distances[k];
+      for (let c = 0; c < d.length; c++) out[at++] = d.charCodeAt(c);
+      at += arena.copy(out, at, piece[p + 2], piece[p + 3]);
+    }
     out[at++] = 0x5d; // ]
     return out;
   }
@@ -263,10 +268,16 @@ export class BuildingIndex {
     return (i) => set.has(i);
   }
 
+  /** The haversine of the central angle to a point: grows with the distance, so it orders by distance. */
+  private haversine(i: number, lat: number, lon: number, cosLat: number): number {
+    const sLat = Math.sin((lat - this.lat[i]) * RAD * 0.5);
+    const sLon = Math.sin((lon - this.lon[i]) * RAD * 0.5);
+    return sLat * sLat + this.cosLat[i] * cosLat * sLon * sLon;
+  }
+
+  /** Great-circle distance in metres. */
   distance(i: number, lat: number, lon: number): number {
-    const dLat = (lat - this.lat[i]) * RAD;
-    const dLon = (lon - this.lon[i]) * RAD;
-    const a = Math.sin(dLat / 2) ** 2 + this.cosLat[i] * Math.cos(lat * RAD) * Math.sin(dLon / 2) ** 2;
+    const a = this.haversine(i, lat, lon, Math.cos(lat * RAD));
     return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
   }
 
@@ -276,21 +287,15 @@ export class BuildingIndex {
     const key = this.key;
     let order = q.order;
     if (order === 3 && !q.position) order = 2;
-    for (const i of candidates) {
-      switch (order) {
-        case 0:
-          key[i] = sign * (q.route ? q.route.get(this.id[i])! : this.position[i]);
-          break;
-        case 1:
-          key[i] = sign * this.nameRank[i];
-          break;
-        case 2:
-          // Undated buildings come last in both directions.
-          key[i] = Number.isNaN(this.year[i]) ? Infinity : sign * this.year[i];
-          break;
-        default:
-          key[i] = sign * this.distance(i, q.position!.lat, q.position!.lon);
-      }
+    const route = q.route;
+    if (order === 0) for (const i of candidates) key[i] = sign * (route ? route.get(this.id[i])! : this.position[i]);
+    else if (order === 1) for (const i of candidates) key[i] = sign * this.nameRank[i];
+    // Undated buildings come last in both directions.
+    else if (order === 2) for (const i of candidates) key[i] = Number.isNaN(this.year[i]) ? Infinity : sign * this.year[i];
+    else {
+      const { lat, lon } = q.position!;
+      const cosLat = Math.cos(lat * RAD);
+      for (const i of candidates) key[i] = sign * this.haversine(i, lat, lon, cosLat);
     }
     const compare = (a: number, b: number) =>
       key[a] - key[b] || (order === 2 ? this.nameRank[a] - this.nameRank[b] : 0) || this.id[a] - this.id[b];
@@ -299,7 +304,7 @@ export class BuildingIndex {
     if (candidates.length > 2 * need) {
       // Keep only the candidates whose key is within the first `need` keys.
       const keys = new Float64Array(candidates.length);
-      candidates.forEach((i, k) => (keys[k] = key[i]));
+      for (let k = 0; k < candidates.length; k++) keys[k] = key[candidates[k]];
       keys.sort();
       const threshold = keys[need - 1];
       pool = candidates.filter((i) => key[i] <= threshold);

@@ -32,6 +32,7 @@ describe('search text', () => {
     ['ca bla xyz', []],
     ['anca', []],
     ['borrador', []],
+    ['hidden', []],
     ['!!! ??', ['alpha', 'beta', 'gamma', 'delta', 'zeta']],
     ["'); DROP TABLE buildings; --", []],
     ['NEAR(casa blanca) OR *', []],
@@ -133,7 +134,7 @@ describe('favourites', () => {
   };
 
   it('answers the listed buildings with the same filters, skipping codes that name nothing visible', async () => {
-    const codes = ['zeta', 'alpha', 'beta', 'epsilon'].map((k) => codeOf(app, 'buildings', k));
+    const codes = ['zeta', 'alpha', 'beta', 'epsilon', 'd1'].map((k) => codeOf(app, 'buildings', k));
     const all = await favs([...codes, '999999', 'abc']);
     expect(all.status).toBe(200);
     expect(keysOf(app, all.body)).toEqual(['alpha', 'beta', 'zeta']);
