@@ -147,6 +147,13 @@ describe('building detail and photos', () => {
     },
   );
 
+  it.each(['nofoto.jpg', 'nofotodetalle.jpg'])('serves the placeholder %s', async (file) => {
+    const res = await app.inject({ method: 'GET', url: `/api/photos/${file}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('does not draw pictures of drafts', async () => {
     const alpha = await detail('alpha');
     const url = new URL(alpha.body.imagen).pathname;
