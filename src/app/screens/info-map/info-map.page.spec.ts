@@ -1,5 +1,4 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MenuController } from '@ionic/angular/menu-controller';
 import type { NavController } from '@ionic/angular/nav-controller';
@@ -46,7 +45,6 @@ describe('InfoMap', () => {
       globalVars,
       log,
       params,
-      new ElementRef(document.createElement('page-info-map')),
     );
   }
 
