@@ -104,6 +104,11 @@ test('every icon-only control of the browse tabs has its accessible name', async
     await expect(list.getByRole('button', { name, exact: true })).toBeVisible();
   }
   for (const name of ['Map', 'List', 'Key']) {
-    await expect(page.locator('ion-tab-bar').getByRole('tab', { name, exact: true }).or(page.locator(`ion-tab-button[aria-label=${name}]`))).toHaveCount(1);
+    await expect(
+      page
+        .locator('ion-tab-bar')
+        .getByRole('tab', { name, exact: true })
+        .or(page.locator(`ion-tab-button[aria-label=${name}]`)),
+    ).toHaveCount(1);
   }
 });

@@ -42,7 +42,9 @@ export class IonicToast extends Toast {
   async show(text: string, durationMs: number, onEvent?: (event: ToastEvent) => void): Promise<void> {
     await this.hide();
     const turn = ++this.turn;
-    const toast = await (await this.load()).create({
+    const toast = await (
+      await this.load()
+    ).create({
       message: text,
       duration: durationMs,
       position: 'middle',
