@@ -20,6 +20,7 @@ import { arrowDown, arrowUp } from 'ionicons/icons';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { periodColour } from '../../shell/period-colours';
 import { BuildingClass, BuildingOrder, HistoricalPeriod, isBlankCode } from '../../shell/records';
+import { openQueryModal } from '../../shell/query-modal';
 
 /** One entry of a check list: a class or period and whether its switch is on. */
 export interface FilterOption<T extends BuildingClass | HistoricalPeriod = BuildingClass | HistoricalPeriod> {
@@ -148,9 +149,6 @@ export class FilterPage {
 }
 
 /** Opens the filter and sort modal; resolves true when it changed the query. */
-export async function openFilter(modals: ModalController): Promise<boolean> {
-  const modal = await modals.create({ component: FilterPage });
-  await modal.present();
-  const { data } = await modal.onDidDismiss<boolean>();
-  return data === true;
+export function openFilter(modals: ModalController): Promise<boolean> {
+  return openQueryModal(modals, FilterPage);
 }

@@ -1,16 +1,13 @@
 import { Component, Inject, OnDestroy } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
 import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Building, decimalText } from '../../shell/records';
+import { Building, storeFix } from '../../shell/records';
+import { BrowseHeader } from '../search-bar/browse-header.component';
 import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
 
 /**
@@ -21,20 +18,7 @@ import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.
 @Component({
   selector: 'page-map-list',
   template: `
-    <ion-header>
-      <ion-toolbar color="primary" class="search-toolbar">
-        <ion-buttons slot="start">
-          <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
-        </ion-buttons>
-        <search-bar (onGetItems)="bindBuildings($event)"></search-bar>
-      </ion-toolbar>
-      <ion-toolbar class="subheader">
-        <div class="subheader-row">
-          <span class="subheader-name">{{ globalVars.nameRouteSelected || globalVars.nameMapSelected }}</span>
-          <strong class="subheader-count">{{ numResultados }} results</strong>
-        </div>
-      </ion-toolbar>
-    </ion-header>
+    <browse-header [count]="numResultados" (onGetItems)="bindBuildings($event)" />
     <ion-content>
       <div class="map-pending">
         <ion-icon name="map-outline" aria-hidden="true"></ion-icon>
@@ -57,7 +41,7 @@ import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.
       font-size: 64px;
     }
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonIcon, SearchBarComponent],
+  imports: [BrowseHeader, IonContent, IonIcon],
 })
 export class MapListPage implements OnDestroy {
   numResultados = 0;
@@ -105,10 +89,7 @@ export class MapListPage implements OnDestroy {
     this.globalVars.poisHanCambiado = false;
     this.drawn = buildings;
     this.position.current().then(
-      (fix) => {
-        this.globalVars.user.ubicacion.latitud = decimalText(fix.latitude);
-        this.globalVars.user.ubicacion.longitud = decimalText(fix.longitude);
-      },
+      (fix) => storeFix(this.globalVars.user.ubicacion, fix),
       () => undefined,
     );
   }

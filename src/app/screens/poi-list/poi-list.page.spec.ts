@@ -91,16 +91,6 @@ describe('PoiList', () => {
     expect(screen.showEmptyNotice).toBe(false);
   });
 
-  it.each([
-    ['Ruta modernista', 'Ruta modernista'],
-    ['', 'Barcelona'],
-    [null, 'Barcelona'],
-  ])('with the route name %j the subheader names %s', (route, shown) => {
-    g.nameMapSelected = 'Barcelona';
-    g.nameRouteSelected = route;
-    expect(create().screen.subtitle).toBe(shown);
-  });
-
   it('pull-to-refresh stores the position as shortest decimal texts, queries, and completes the control', async () => {
     const { screen, searchBar } = create();
     position.fix = { latitude: 41.39, longitude: 2.1649000001 };

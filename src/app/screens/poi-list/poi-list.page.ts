@@ -1,13 +1,9 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { Component, Inject, OnDestroy, ViewChild } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -16,8 +12,9 @@ import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
 import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Building, decimalText } from '../../shell/records';
+import { Building, storeFix } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
+import { BrowseHeader } from '../search-bar/browse-header.component';
 import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
 import { BuildingRow } from './building-row';
 
@@ -35,19 +32,7 @@ export interface Refresher {
   selector: 'page-poi-list',
   templateUrl: './poi-list.page.html',
   styleUrl: './poi-list.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonIcon,
-    ScrollingModule,
-    SearchBarComponent,
-    BuildingRow,
-  ],
+  imports: [BrowseHeader, IonContent, IonRefresher, IonRefresherContent, IonIcon, ScrollingModule, BuildingRow],
 })
 export class PoiList implements OnDestroy {
   lstBuildings: Building[] = [];
@@ -67,11 +52,6 @@ export class PoiList implements OnDestroy {
   ) {
     addIcons({ 'search-outline': searchOutline });
     void this.menu.swipeGesture(true, 'loggedOutMenu');
-  }
-
-  /** The route's name when one is chosen, else the map's. */
-  get subtitle(): string {
-    return this.globalVars.nameRouteSelected || this.globalVars.nameMapSelected;
   }
 
   get showEmptyNotice(): boolean {
@@ -119,9 +99,7 @@ export class PoiList implements OnDestroy {
   async doRefresh(refresher: Refresher): Promise<void> {
     this.log.debug('dorefresh poi-list');
     try {
-      const fix = await this.position.current();
-      this.globalVars.user.ubicacion.latitud = decimalText(fix.latitude);
-      this.globalVars.user.ubicacion.longitud = decimalText(fix.longitude);
+      storeFix(this.globalVars.user.ubicacion, await this.position.current());
     } catch {
       // The query runs with the position stored before.
     }

@@ -93,14 +93,10 @@ describe('RoutesListPage', () => {
 });
 
 describe('openRoutesList', () => {
-  it.each([
-    [true, true],
-    [false, false],
-    [undefined, false],
-  ])('resolves %s from the modal as %s', async (data, expected) => {
-    const modal = { present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data }) };
+  it('opens its own screen as the modal', async () => {
+    const modal = { present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data: true }) };
     const modals = { create: vi.fn(async () => modal) } as unknown as ModalController;
-    await expect(openRoutesList(modals)).resolves.toBe(expected);
+    await expect(openRoutesList(modals)).resolves.toBe(true);
     expect(modals.create).toHaveBeenCalledWith({ component: RoutesModal });
   });
 });

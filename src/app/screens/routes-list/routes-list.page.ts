@@ -17,6 +17,7 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { RoutePage } from '../route/route.page';
+import { openQueryModal } from '../../shell/query-modal';
 
 /**
  * The route chooser: limits the buildings to one Ulverin of the map, or lifts
@@ -100,9 +101,6 @@ export class RoutesModal {
 }
 
 /** Opens the route chooser; resolves true when it changed the query. */
-export async function openRoutesList(modals: ModalController): Promise<boolean> {
-  const modal = await modals.create({ component: RoutesModal });
-  await modal.present();
-  const { data } = await modal.onDidDismiss<boolean>();
-  return data === true;
+export function openRoutesList(modals: ModalController): Promise<boolean> {
+  return openQueryModal(modals, RoutesModal);
 }

@@ -1,0 +1,10 @@
+import { Type } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
+
+/** Opens a modal that edits the building query; resolves true only when it closed saying it changed something. */
+export async function openQueryModal(modals: ModalController, component: Type<unknown>): Promise<boolean> {
+  const modal = await modals.create({ component });
+  await modal.present();
+  const { data } = await modal.onDidDismiss<boolean>();
+  return data === true;
+}
