@@ -5,6 +5,8 @@ import { join } from 'node:path';
 /** Browser tests: the production build in Debian's Chromium, against the real catalogue service with its demo data. */
 const port = Number(process.env['E2E_PORT'] ?? 8199);
 const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+/** The service under test starts on a fresh database, seeded with the demo guides and the hostile-markup test guide. */
+const database = join(tmpdir(), `ovantas-e2e-${port}.sqlite`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,14 +32,15 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'npm --prefix server run serve',
+    command: `rm -f '${database}' '${database}-wal' '${database}-shm' && npm --prefix server run serve`,
     url: `http://127.0.0.1:${port}/api/Maps/get`,
     reuseExistingServer: false,
     timeout: 120_000,
     env: {
       CATALOGUE_PORT: String(port),
       CATALOGUE_HOST: '127.0.0.1',
-      CATALOGUE_DB: join(tmpdir(), `ovantas-e2e-${port}.sqlite`),
+      CATALOGUE_DB: database,
+      CATALOGUE_IMPORT: join(process.cwd(), 'server/test/fixtures/hostile-guide.json'),
       CATALOGUE_WWW: process.env['E2E_WWW'] ?? join(process.cwd(), 'www'),
     },
   },

@@ -1,6 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Page, expect, test } from '@playwright/test';
 import { openApp, pullToRefresh } from './support';
 
@@ -14,25 +11,6 @@ function listRequests(page: Page) {
   });
   return sent;
 }
-
-test.beforeAll(() => {
-  // Every worker first loads the hostile test guide into the database of the catalogue service under test
-  // (an upsert: the guide list is the same for every test of this file). Workers may import at the same
-  // moment and find the database busy, so a refused import is tried again.
-  const port = Number(process.env['E2E_PORT'] ?? 8199);
-  const run = () =>
-    spawnSync(
-      'npm',
-      ['--prefix', 'server', 'run', '--silent', 'catalogue:import', '--', join(process.cwd(), 'server/test/fixtures/hostile-guide.json')],
-      {
-        env: { ...process.env, CATALOGUE_DB: join(tmpdir(), `ovantas-e2e-${port}.sqlite`) },
-        encoding: 'utf8',
-      },
-    );
-  let result = run();
-  for (let attempt = 1; attempt < 5 && result.status !== 0; attempt++) result = run();
-  if (result.status !== 0) throw new Error(`The hostile guide could not be imported: ${result.stderr}`);
-});
 
 const rows = (page: Page) => page.locator('page-choose-map ion-item.map-row');
 
