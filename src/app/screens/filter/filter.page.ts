@@ -1,9 +1,7 @@
 import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -11,7 +9,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -21,6 +18,7 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { periodColour } from '../../shell/period-colours';
 import { BuildingClass, BuildingOrder, HistoricalPeriod, isBlankCode } from '../../shell/records';
 import { openQueryModal } from '../../shell/query-modal';
+import { ModalBar } from '../../shell/modal-bar';
 
 /** One entry of a check list: a class or period and whether its switch is on. */
 export interface FilterOption<T extends BuildingClass | HistoricalPeriod = BuildingClass | HistoricalPeriod> {
@@ -67,11 +65,9 @@ export function sameCodes(a: readonly string[], b: readonly string[]): boolean {
   templateUrl: './filter.page.html',
   styleUrl: './filter.page.scss',
   imports: [
-    IonHeader,
+    ModalBar,
     IonToolbar,
-    IonButtons,
     IonButton,
-    IonTitle,
     IonContent,
     IonList,
     IonListHeader,

@@ -1,14 +1,11 @@
 import { Component, ElementRef, Type } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
@@ -18,6 +15,7 @@ import { Code, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { RoutePage } from '../route/route.page';
 import { openQueryModal } from '../../shell/query-modal';
+import { ModalBar } from '../../shell/modal-bar';
 
 /**
  * The route chooser: limits the buildings to one Ulverin of the map, or lifts
@@ -29,7 +27,7 @@ import { openQueryModal } from '../../shell/query-modal';
   selector: 'page-routes-list',
   templateUrl: './routes-list.page.html',
   styleUrl: './routes-list.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonFooter],
+  imports: [ModalBar, IonToolbar, IonButton, IonContent, IonList, IonItem, IonIcon, IonFooter],
 })
 export class RoutesListPage {
   /** Code of the pending route; the empty text means none. */
