@@ -17,9 +17,6 @@ export const TYPED_SEARCH_MS = 500;
 const PAGE = 1;
 const PER_PAGE = 1000;
 
-/** Opens a modal that edits the query; resolves true when it changed something. */
-type ModalOpener = (modals: ModalController) => Promise<boolean>;
-
 /**
  * The search bar: owns the building query of the selected map. One shared
  * instance (never shown) serves map mode and list mode through `getItems`;
@@ -102,12 +99,12 @@ export class SearchBarComponent implements OnDestroy {
   }
 
   async presentFilter(): Promise<void> {
-    const { openFilter } = (await import('../filter/filter.page')) as unknown as { openFilter: ModalOpener };
+    const { openFilter } = await import('../filter/filter.page');
     await this.runModal(() => openFilter(this.modals));
   }
 
   async presentRutas(): Promise<void> {
-    const { openRoutesList } = (await import('../routes-list/routes-list.page')) as unknown as { openRoutesList: ModalOpener };
+    const { openRoutesList } = await import('../routes-list/routes-list.page');
     await this.runModal(() => openRoutesList(this.modals));
   }
 

@@ -21,7 +21,7 @@ export function isPushedInTab(url: string): boolean {
 @Component({
   selector: 'page-tabs',
   template: `
-    <ion-tabs (ionTabsDidChange)="tabChanged()">
+    <ion-tabs>
       <ion-tab-bar slot="bottom" [class.tab-bar-hidden]="tabBarHidden">
         <ion-tab-button tab="map" aria-label="Map"><ion-icon name="map" aria-hidden="true"></ion-icon></ion-tab-button>
         <ion-tab-button tab="list" aria-label="List"><ion-icon name="list" aria-hidden="true"></ion-icon></ion-tab-button>
@@ -66,10 +66,6 @@ export class TabsPage implements OnDestroy {
       void this.tabsRef?.select(TABS[this.mySelectedIndex]);
       this.mySelectedIndex = 0;
     }
-  }
-
-  tabChanged(): void {
-    this.tabBarHidden = isPushedInTab(this.router.url);
   }
 
   ngOnDestroy(): void {
