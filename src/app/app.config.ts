@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
@@ -7,23 +8,37 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { AppSettings } from './shell/settings';
+
+const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEnabled: false };
 
 /**
  * The application configuration: framework settings (back controls without
  * text, one icon style everywhere), the screens' routes, the shared services
  * and the device adapters. The shared services are root singletons, created on
  * first use.
+ *
+ * Ionic is set up here rather than through its provider function, which also
+ * provides the modal and popover controllers at the root and so pulls both
+ * overlays' code into the start-up bundle. Those two controllers are provided
+ * with the screens instead (see screen.routes.ts), which load on demand.
  */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md', backButtonText: '', swipeBackEnabled: false }),
+    { provide: ConfigToken, useValue: IONIC_CONFIG },
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(IONIC_CONFIG);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(),

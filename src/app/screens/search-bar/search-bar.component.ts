@@ -1,4 +1,4 @@
-import { Component, EventEmitter, InjectionToken, NgZone, OnDestroy, Output, inject } from '@angular/core';
+import { Component, EventEmitter, InjectionToken, NgZone, OnDestroy, Output, Provider, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -199,8 +199,11 @@ function serialize(error: unknown): string {
 }
 
 /** The application-wide search bar instance that map mode and list mode query through. */
-export const SHARED_SEARCH_BAR = new InjectionToken<SearchBarComponent>('shared search bar', {
-  providedIn: 'root',
-  factory: () =>
+export const SHARED_SEARCH_BAR = new InjectionToken<SearchBarComponent>('shared search bar');
+
+/** Provided once, by the browse tabs' routes, under the screens' modal controller. */
+export const SHARED_SEARCH_BAR_PROVIDER: Provider = {
+  provide: SHARED_SEARCH_BAR,
+  useFactory: () =>
     new SearchBarComponent(inject(GlobalVarsProvider), inject(BuildingData), inject(ModalController), inject(DebugLog), inject(NgZone)),
-});
+};

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { SHARED_SEARCH_BAR_PROVIDER } from '../search-bar/search-bar.component';
 import { TabsPage } from './tabs.page';
 
 /** Each tab has its own stack; the building detail is pushed inside the tab it was opened from. */
@@ -8,6 +9,8 @@ export const TABS_ROUTES: Routes = [
   {
     path: '',
     component: TabsPage,
+    // Created once with this route's injector, which lives as long as the app.
+    providers: [SHARED_SEARCH_BAR_PROVIDER],
     children: [
       {
         path: 'map',
