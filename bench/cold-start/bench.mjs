@@ -6,7 +6,13 @@
 // visible, and what went over the wire. Also the first screen's JavaScript:
 // gzip -9 over the whole static import graph of index.html and of the chooser.
 //
-//   npm run build && node bench/cold-start/bench.mjs [--www DIR] [--runs 9]
+//   npm run build && node bench/cold-start/bench.mjs [--runs 9]
+//
+// Several builds can be compared in one run, their loads interleaved so that the
+// machine's other work weighs on each alike; each is served by the service in
+// its own folder (default: this repository's server/):
+//
+//   node bench/cold-start/bench.mjs --build before=/tmp/old-www@/tmp/old-server --build after=www
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -17,18 +23,28 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf('--' + name);
-  return i > 0 ? process.argv[i + 1] : fallback;
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const i = args.indexOf('--' + name);
+  return i >= 0 ? args[i + 1] : fallback;
 };
-const www = resolve(arg('www', join(root, 'www')));
-const RUNS = Number(arg('runs', process.env.BENCH_RUNS ?? 9));
+const RUNS = Number(option('runs', process.env.BENCH_RUNS ?? 9));
 const THROTTLE = 4;
 const ROW = 'page-choose-map ion-list ion-item';
+const builds = args
+  .flatMap((a, i) => (a === '--build' ? [args[i + 1]] : []))
+  .map((spec) => {
+    const [label, rest] = spec.includes('=') ? spec.split(/=(.*)/s) : [spec, spec];
+    const [www, server] = rest.split('@');
+    return { label, www: resolve(www), server: resolve(server ?? join(root, 'server')) };
+  });
+if (!builds.length) builds.push({ label: 'this build', www: join(root, 'www'), server: join(root, 'server') });
 
-if (!existsSync(join(www, 'index.html'))) {
-  console.error(`No build in ${www}: run npm run build first`);
-  process.exit(1);
+for (const { www } of builds) {
+  if (!existsSync(join(www, 'index.html'))) {
+    console.error(`No build in ${www}: run npm run build first`);
+    process.exit(1);
+  }
 }
 
 // ---------------------------------------------------------------- static graph
@@ -41,7 +57,7 @@ const importsOf = (source) => {
 };
 const dynamicImportsOf = (source) => [...source.matchAll(/import\(\s*["'](\.\/[^"']+\.js)["']\s*\)/g)].map((m) => m[1].slice(2));
 
-function staticGraph(entries) {
+function staticGraph(www, entries) {
   const seen = new Set();
   const visit = (file) => {
     if (seen.has(file) || !existsSync(join(www, file))) return;
@@ -52,20 +68,34 @@ function staticGraph(entries) {
   return seen;
 }
 
-const gzip9 = (files) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(www, f)), { level: 9 }).length, 0);
+const gzip9 = (www, files) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(www, f)), { level: 9 }).length, 0);
 
-function firstScreenJs() {
+function firstScreenJs(www) {
   const html = readFileSync(join(www, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
-  const initial = staticGraph(entries);
-  // The chooser's screen: the chunk whose dynamic import loads the ChooseMapPage module.
-  let chooser = new Set(initial);
-  for (const file of initial) {
+  const initial = staticGraph(www, entries);
+  // The chooser's screen: every chunk on the way of dynamic imports from the start-up bundle to the
+  // one that loads the ChooseMapPage module, with their static graphs.
+  const parents = new Map();
+  const queue = [...initial];
+  let chooserChunk = null;
+  while (queue.length && !chooserChunk) {
+    const file = queue.shift();
     const source = readFileSync(join(www, file), 'utf8');
     const m = /import\(\s*["']\.\/([^"']+\.js)["']\s*\)\.then\(\s*\(?\s*(\w+)\s*\)?\s*=>\s*\2\.ChooseMapPage/.exec(source);
-    if (m) chooser = staticGraph([...initial, m[1]]);
+    if (m) {
+      chooserChunk = m[1];
+      parents.set(chooserChunk, file);
+      break;
+    }
+    for (const next of [...dynamicImportsOf(source), ...importsOf(source)]) {
+      if (!parents.has(next) && !initial.has(next) && existsSync(join(www, next))) parents.set(next, file), queue.push(next);
+    }
   }
-  return { initial: { files: initial.size, bytes: gzip9(initial) }, chooser: { files: chooser.size, bytes: gzip9(chooser) } };
+  const path = [];
+  for (let f = chooserChunk; f && !initial.has(f); f = parents.get(f)) path.push(f);
+  const chooser = staticGraph(www, [...initial, ...path]);
+  return { initial: { files: initial.size, bytes: gzip9(www, initial) }, chooser: { files: chooser.size, bytes: gzip9(www, chooser) } };
 }
 
 // ---------------------------------------------------------------- service
@@ -79,29 +109,36 @@ const freePort = () =>
     });
   });
 
-const port = Number(process.env.BENCH_PORT ?? (await freePort()));
-const base = `http://127.0.0.1:${port}/`;
-const server = spawn('npm', ['--prefix', 'server', 'run', 'serve'], {
-  cwd: root,
-  env: { ...process.env, CATALOGUE_PORT: String(port), CATALOGUE_HOST: '127.0.0.1', CATALOGUE_DB: join(tmpdir(), `ovantas-bench-cold-${port}.sqlite`), CATALOGUE_WWW: www, CATALOGUE_IMPORT: '' },
-  stdio: 'ignore',
-  detached: true,
+const servers = [];
+process.on('exit', () => {
+  for (const server of servers) {
+    try {
+      process.kill(-server.pid);
+    } catch {}
+  }
 });
-const stop = () => {
-  try {
-    process.kill(-server.pid);
-  } catch {}
-};
-process.on('exit', stop);
 process.on('SIGINT', () => process.exit(130));
 
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(base + 'api/Maps/get')).ok) break;
-  } catch {}
-  if (i > 150) throw new Error('catalogue service did not start');
-  await new Promise((r) => setTimeout(r, 200));
+async function serve(build) {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  servers.push(
+    spawn('npm', ['--prefix', build.server, 'run', 'serve'], {
+      cwd: root,
+      env: { ...process.env, CATALOGUE_PORT: String(port), CATALOGUE_HOST: '127.0.0.1', CATALOGUE_DB: join(tmpdir(), `ovantas-bench-cold-${port}.sqlite`), CATALOGUE_WWW: build.www, CATALOGUE_IMPORT: '' },
+      stdio: 'ignore',
+      detached: true,
+    }),
+  );
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(base + 'api/Maps/get')).ok) return base;
+    } catch {}
+    if (i > 150) throw new Error('catalogue service did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
+for (const build of builds) build.base = await serve(build);
 
 // ---------------------------------------------------------------- one load
 
@@ -126,7 +163,7 @@ function watchFirstRow(selector) {
   requestAnimationFrame(check);
 }
 
-async function load(context) {
+async function load(context, base) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -134,7 +171,7 @@ async function load(context) {
   const requests = new Map();
   cdp.on('Network.requestWillBeSent', (e) => {
     const parent = e.initiator?.url ?? e.initiator?.stack?.callFrames?.[0]?.url ?? null;
-    requests.set(e.requestId, { url: e.request.url, parent, wire: 0, cached: false, status: 0 });
+    requests.set(e.requestId, { url: e.request.url, parent, wire: 0, cached: false, status: 0, sentAt: e.timestamp, doneAt: Infinity });
   });
   cdp.on('Network.responseReceived', (e) => {
     const r = requests.get(e.requestId);
@@ -149,7 +186,7 @@ async function load(context) {
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId);
-    if (r) r.wire = e.encodedDataLength;
+    if (r) (r.wire = e.encodedDataLength), (r.doneAt = e.timestamp);
   });
   await page.addInitScript(watchFirstRow, ROW);
   await page.goto(base);
@@ -190,55 +227,59 @@ const browser = await chromium.launch({
 });
 const contextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-const cold = [];
+for (const build of builds) (build.cold = []), (build.warm = []);
 for (let i = 0; i < RUNS; i++) {
-  const context = await browser.newContext(contextOptions);
-  cold.push(await load(context));
-  await context.close();
+  for (const build of builds) {
+    const context = await browser.newContext(contextOptions);
+    build.cold.push(await load(context, build.base));
+    await context.close();
+  }
 }
-const warm = [];
-{
-  const context = await browser.newContext(contextOptions);
-  await load(context);
-  for (let i = 0; i < RUNS; i++) warm.push(await load(context));
-  await context.close();
+for (const build of builds) {
+  build.context = await browser.newContext(contextOptions);
+  await load(build.context, build.base);
 }
+for (let i = 0; i < RUNS; i++) for (const build of builds) build.warm.push(await load(build.context, build.base));
 await browser.close();
 
 // ---------------------------------------------------------------- report
 
-const js = firstScreenJs();
 const kB = (b) => (b / 1000).toFixed(1) + ' kB';
 const ms = (x) => (Number.isNaN(x) ? '-' : Math.round(x) + ' ms');
-const row = (name, runs) =>
-  `| ${name} | ${ms(median(runs.map((r) => r.fcp)))} | ${ms(median(runs.map((r) => r.mapsSent)))} | ${ms(median(runs.map((r) => r.firstRow)))} |`;
+const wire = (requests) => requests.reduce((sum, q) => sum + q.wire, 0);
 
-const coldWire = median(cold.map((r) => r.beforeRow.reduce((s, q) => s + q.wire, 0)));
-const coldWireAll = median(cold.map((r) => r.all.reduce((s, q) => s + q.wire, 0)));
-const waves = jsWaves(cold[0].beforeRow);
-const encoded = cold[0].all.filter((r) => r.encoding).length;
-const dbBeforeMaps = cold.filter((r) => {
-  const mapsAt = r.mapsAnswered;
-  return r.beforeRow.some((q) => /sqlite|worker-/.test(q.url)) && !Number.isNaN(mapsAt);
-}).length;
-const warmFetched = warm.map((r) => r.all.filter((q) => !q.cached && !q.url.startsWith('data:')).map((q) => q.url.replace(base, '/')));
-const warmOther = [...new Set(warmFetched.flat().filter((u) => !/^\/(?:$|index\.html|settings\.json|api\/)/.test(u.split('?')[0])))];
+function figures(build) {
+  const { cold, warm, base } = build;
+  const js = firstScreenJs(build.www);
+  const waves = jsWaves(cold[0].beforeRow);
+  // The favourites database (its worker and wasm) must not be asked for before the chooser's list has arrived.
+  const dbEarly = cold.filter((r) => {
+    const maps = r.all.find((q) => q.url.includes('/api/Maps/get'));
+    return r.all.some((q) => /sqlite|worker-/.test(q.url) && (!maps || q.sentAt < maps.doneAt));
+  }).length;
+  const warmFetched = warm.map((r) => r.all.filter((q) => !q.cached && !q.url.startsWith('data:')).map((q) => q.url.replace(base, '/')));
+  const warmOther = [...new Set(warmFetched.flat().filter((u) => !/^\/(?:$|index\.html|settings\.json|api\/)/.test(u.split('?')[0])))];
+  return {
+    'cold: first contentful paint': ms(median(cold.map((r) => r.fcp))),
+    'cold: Maps/get sent': ms(median(cold.map((r) => r.mapsSent))),
+    'cold: first guide row visible': ms(median(cold.map((r) => r.firstRow))),
+    'warm: first contentful paint': ms(median(warm.map((r) => r.fcp))),
+    'warm: Maps/get sent': ms(median(warm.map((r) => r.mapsSent))),
+    'warm: first guide row visible': ms(median(warm.map((r) => r.firstRow))),
+    'first-screen JS, static graph of index.html (gzip -9)': `${kB(js.initial.bytes)}, ${js.initial.files} files`,
+    "first-screen JS with the chooser's screen (gzip -9)": `${kB(js.chooser.bytes)}, ${js.chooser.files} files`,
+    'JS files before the first row, request waves': `${waves.files} files, ${waves.waves} waves`,
+    'bytes on the wire, cold load to the first row': kB(median(cold.map((r) => wire(r.beforeRow)))),
+    'compressed answers in a cold load': `${cold[0].all.filter((r) => r.encoding).length} of ${cold[0].all.length}`,
+    'cold loads asking for the database before Maps/get is answered': `${dbEarly} of ${RUNS}`,
+    'warm load: requests not served from the HTTP cache': `${median(warmFetched.map((f) => f.length))}`,
+    'warm load: of those, besides index.html, settings.json, API': warmOther.length ? warmOther.join(' ') : 'none',
+  };
+}
 
-console.log(`Cold start, ${www.replace(root + '/', '')}, CPU throttled ${THROTTLE}x, median of ${RUNS} loads\n`);
-console.log('| load | first contentful paint | Maps/get sent | first guide row visible |');
-console.log('|---|---|---|---|');
-console.log(row('cold', cold));
-console.log(row('warm', warm));
-console.log('');
-console.log('| measure | value |');
-console.log('|---|---|');
-console.log(`| first-screen JS, static graph of index.html (gzip -9) | ${kB(js.initial.bytes)}, ${js.initial.files} files |`);
-console.log(`| first-screen JS with the chooser's screen (gzip -9) | ${kB(js.chooser.bytes)}, ${js.chooser.files} files |`);
-console.log(`| JS files fetched before the first row, request waves | ${waves.files} files, ${waves.waves} waves |`);
-console.log(`| bytes on the wire, cold load to the first row | ${kB(coldWire)} |`);
-console.log(`| bytes on the wire, cold load with background work | ${kB(coldWireAll)} |`);
-console.log(`| compressed answers in a cold load | ${encoded} of ${cold[0].all.length} |`);
-console.log(`| cold loads with the database fetched before the first row | ${dbBeforeMaps} of ${RUNS} |`);
-console.log(`| warm load: requests not served from cache | ${median(warmFetched.map((f) => f.length))} (besides index.html, settings.json, API: ${warmOther.length ? warmOther.join(', ') : 'none'}) |`);
-stop();
+const table = builds.map(figures);
+console.log(`Cold start, CPU throttled ${THROTTLE}x, median of ${RUNS} loads each, loads of the builds interleaved\n`);
+console.log(`| measure | ${builds.map((b) => b.label).join(' | ')} |`);
+console.log(`|---|${builds.map(() => '---|').join('')}`);
+for (const key of Object.keys(table[0])) console.log(`| ${key} | ${table.map((t) => t[key]).join(' | ')} |`);
 process.exit(0);

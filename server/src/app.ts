@@ -9,6 +9,7 @@ import { openDb, getMeta, setMeta, type Db } from './db.ts';
 import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
 import { importFile, type ImportSummary } from './importer.ts';
 import { drawSvg } from './drawing.ts';
+import { registerDelivery } from './delivery.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
@@ -169,6 +170,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(400).send({ Message: message });
   });
 
+  // The app may be built after the service has started: only the folder must exist now.
+  // Delivery comes first: its compression applies to the routes registered after it.
+  const www = options.www && existsSync(options.www) ? options.www : null;
+  await registerDelivery(app, { www, publicUrl: options.publicUrl });
+
   if (options.corsOrigins?.length) {
     await app.register(fastifyCors, {
       origin: options.corsOrigins,
@@ -295,11 +301,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { prefix: '/api' },
   );
 
-  // The app may be built after the service has started: only the folder must exist now.
-  const www = options.www && existsSync(options.www) ? options.www : null;
-  if (www) {
-    await app.register(fastifyStatic, { root: www, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = path === '/api' || path.startsWith('/api/');

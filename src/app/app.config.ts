@@ -1,7 +1,8 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
+  Injector,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -14,6 +15,8 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { AppSettings } from './shell/settings';
+import { GlobalVarsProvider } from './shell/global-vars.provider';
+import { StartupState, countRequests, earlyAnswers } from './shell/startup-state';
 
 const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEnabled: false };
 
@@ -41,8 +44,13 @@ export const appConfig: ApplicationConfig = {
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(),
-    provideAppInitializer(() => inject(AppSettings).load()),
+    provideHttpClient(withInterceptors([countRequests, earlyAnswers])),
+    provideAppInitializer(async () => {
+      const injector = inject(Injector);
+      await injector.get(AppSettings).load();
+      // The map chooser's list, asked for as soon as the catalogue's address is known.
+      injector.get(StartupState).askEarly(injector.get(GlobalVarsProvider).urlBase + 'Maps/get');
+    }),
     ...PLATFORM_PROVIDERS,
   ],
 };

@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { DatabaseLocation, DatabaseNotOpenError, ResultSet, SqlDatabase, SqlDatabaseService, SqlValue, resultSet } from './sql-database';
 import type { StatementResult } from './sqlite-engine';
+// Emitted by the build under a content-hashed name, so browsers may keep it for good.
+import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
 
 /** SQLite (WASM) in a worker, stored in the browser's origin-private file system. */
 class WorkerSqlDatabase extends SqlDatabase {
@@ -12,7 +14,7 @@ class WorkerSqlDatabase extends SqlDatabase {
 
   open(where: DatabaseLocation): Promise<void> {
     this.worker ??= this.startWorker();
-    const wasmUrl = new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href;
+    const wasmUrl = new URL(sqliteWasm, document.baseURI).href;
     this.opened = this.call({ op: 'open', name: where.name, wasmUrl }).then(() => undefined);
     return this.opened;
   }

@@ -13,14 +13,14 @@ import { GlobalVarsProvider } from './global-vars.provider';
 import { OvantasApp } from './ovantas-app';
 import { StartupState } from './startup-state';
 
-function boot(flag: string | null, sql = new MemorySqlDatabaseService()) {
+function boot(flag: string | null, sql = new MemorySqlDatabaseService(), navigated: Promise<boolean> = Promise.resolve(true)) {
   const keyValue = new FakeKeyValueStore();
   if (flag !== null) keyValue.values.set('tutorialleido', flag);
   const connectivity = new FakeConnectivity();
   const toast = new FakeToast();
   const statusBar = new FakeStatusBar();
   const splash = new FakeSplashScreen();
-  const nav = { navigateRoot: vi.fn(async () => true) };
+  const nav = { navigateRoot: vi.fn(() => navigated) };
   const globalVars = TestBed.inject(GlobalVarsProvider);
   const log = TestBed.inject(DebugLog);
   const app = new OvantasApp(
@@ -57,19 +57,35 @@ describe('OvantasApp start-up', () => {
   it('styles the status bar, opens the favourites database and creates its table', async () => {
     const sql = new MemorySqlDatabaseService();
     const { globalVars, log, statusBar } = boot('1', sql);
-    await settle();
+    await vi.waitFor(() => expect(log.has('TABLE CREATED: ', 'debug')).toBe(true));
     expect(statusBar.calls).toEqual(['styleDefault']);
     expect(sql.store.has('default/ovantassql.db')).toBe(true);
     expect(log.has('TABLE CREATED: ', 'debug')).toBe(true);
     expect(globalVars.database).not.toBeNull();
   });
 
+  it('opens the database only once the first screen is shown, unless a statement needs it sooner', async () => {
+    const sql = new MemorySqlDatabaseService();
+    let shown!: (done: boolean) => void;
+    const { globalVars, log } = boot('1', sql, new Promise((resolve) => (shown = resolve)));
+    await settle();
+    expect(sql.store.size).toBe(0);
+    expect(log.has('TABLE CREATED: ', 'debug')).toBe(false);
+    // A favourite asked for right after start waits for the opening it starts.
+    await globalVars.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['1', '2']);
+    expect(log.has('TABLE CREATED: ', 'debug')).toBe(true);
+    shown(true);
+    await settle();
+    const rows = await globalVars.database!.executeSql('SELECT * FROM favorites', []);
+    expect(rows.rows.length).toBe(1);
+    expect(sql.store.size).toBe(1);
+  });
+
   it('logs a database that does not open, and still chooses the root screen', async () => {
     const sql = new MemorySqlDatabaseService();
     sql.failOpen = new Error('denied');
     const { log, nav } = boot('1', sql);
-    await settle();
-    expect(log.has('Unable to open database', 'error')).toBe(true);
+    await vi.waitFor(() => expect(log.has('Unable to open database', 'error')).toBe(true));
     expect(nav.navigateRoot).toHaveBeenCalled();
   });
 

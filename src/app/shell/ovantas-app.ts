@@ -19,7 +19,7 @@ import { Connectivity } from '../platform/connectivity';
 import { DebugLog } from '../platform/debug-log';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SplashScreen } from '../platform/splash-screen';
-import { SqlDatabaseService } from '../platform/sql-database';
+import { BackgroundOpening, SqlDatabaseService } from '../platform/sql-database';
 import { StatusBar } from '../platform/status-bar';
 import { Toast } from '../platform/toast';
 import { CREATE_FAVOURITES_TABLE } from '../services/favourites-store';
@@ -72,6 +72,7 @@ export class OvantasApp {
   rootPage: string | null = null;
   numClicks = 0;
   lastClick = 0;
+  private database: BackgroundOpening | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -97,7 +98,9 @@ export class OvantasApp {
 
     this.keyValue.get(TUTORIAL_FLAG).then((value) => this.zone.run(() => this.chooseRoot(value)));
 
-    const database = this.sql.create();
+    // The database opens once the first screen has settled (or as soon as a statement needs it).
+    const database = new BackgroundOpening(this.sql.create());
+    this.database = database;
     this.globalVars.database = database;
     database.open(FAVOURITES_DATABASE).then(
       () =>
@@ -126,7 +129,11 @@ export class OvantasApp {
     void this.splash.hide();
     this.rootPage = flag === '1' ? 'choose-map' : 'tutorial';
     this.startup.rootChosen = true;
-    void this.nav.navigateRoot('/' + this.rootPage, { animated: false });
+    void this.nav
+      .navigateRoot('/' + this.rootPage, { animated: false })
+      .then(() => this.startup.firstScreenSettled())
+      .then(() => this.database?.begin())
+      .catch(() => undefined);
   }
 
   /** Replaces the whole root stack by the entry's screen. */

@@ -63,7 +63,9 @@ export class AppSettings implements SettingsValues {
     let raw: unknown = {};
     let problems: string[] = [];
     try {
-      const answer = await fetchFn(address, { cache: 'no-cache' });
+      // Asked for by a preload hint in index.html while the scripts load; this takes that answer.
+      // The file is served to be revalidated on every start (no-cache), so it is never stale.
+      const answer = await fetchFn(address);
       if (!answer.ok) throw new Error(`status ${answer.status}`);
       raw = JSON.parse(await answer.text());
     } catch (error) {

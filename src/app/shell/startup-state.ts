@@ -1,11 +1,90 @@
 import { Injectable, inject } from '@angular/core';
+import { HttpBackend, HttpEvent, HttpHeaders, HttpInterceptorFn, HttpRequest } from '@angular/common/http';
 import { CanMatchFn, Router } from '@angular/router';
+import { Observable, ReplaySubject, catchError, finalize } from 'rxjs';
 
-/** Whether start-up has chosen the first screen of this run. */
+/** Longest wait for the first screen's answers before background work starts anyway. */
+const FIRST_SCREEN_LIMIT_MS = 4000;
+
+/** Whether start-up has chosen the first screen of this run, and when that screen has settled. */
 @Injectable({ providedIn: 'root' })
 export class StartupState {
   rootChosen = false;
+  private inFlight = 0;
+  private quiet: (() => void)[] = [];
+  private readonly backend = inject(HttpBackend);
+  private readonly early = new Map<string, Observable<HttpEvent<unknown>>>();
+
+  /**
+   * Sends a GET that the first screen is about to send, now, so that its
+   * answer is on its way while the app is still starting. The first request
+   * of the app for the same address takes this answer (or, should it have
+   * failed, is sent again); later ones are sent as usual.
+   */
+  askEarly(address: string): void {
+    const request = new HttpRequest('GET', address, {
+      headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
+      responseType: 'text',
+    });
+    const answer = new ReplaySubject<HttpEvent<unknown>>();
+    this.backend.handle(request).subscribe(answer);
+    this.early.set(address, answer);
+  }
+
+  /** The early answer for this request, once; null when there is none to take. */
+  takeEarly(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> | null {
+    if (request.method !== 'GET' || request.headers.has('admin')) return null;
+    const answer = this.early.get(request.urlWithParams);
+    this.early.delete(request.urlWithParams);
+    return answer ?? null;
+  }
+
+  requestStarted(): void {
+    this.inFlight++;
+  }
+
+  requestEnded(): void {
+    this.inFlight = Math.max(0, this.inFlight - 1);
+    if (this.inFlight === 0) this.quiet.splice(0).forEach((wake) => wake());
+  }
+
+  /**
+   * Resolves when the screen just shown has received what it asked the
+   * catalogue service for and has drawn it, or after a few seconds at most:
+   * the moment for work the first screen does not need.
+   */
+  async firstScreenSettled(limitMs = FIRST_SCREEN_LIMIT_MS): Promise<void> {
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, limitMs));
+    // The screen sends its requests as it enters; let them go out first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const answered = this.inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => this.quiet.push(resolve));
+    await Promise.race([answered, limit]);
+    await nextPaint();
+    // An early answer nobody took is left alone: the screen asks for itself from now on.
+    this.early.clear();
+  }
 }
+
+/** After the next frame has been drawn (or shortly, where frames are not drawn, as in a hidden page). */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
+/** Answers the first screen's request with the one start-up sent early for it. */
+export const earlyAnswers: HttpInterceptorFn = (request, next) => {
+  const early = inject(StartupState).takeEarly(request);
+  return early ? early.pipe(catchError(() => next(request))) : next(request);
+};
+
+/** Counts the requests in flight, so start-up knows when the first screen has its answers. */
+export const countRequests: HttpInterceptorFn = (request, next) => {
+  const startup = inject(StartupState);
+  startup.requestStarted();
+  return next(request).pipe(finalize(() => startup.requestEnded()));
+};
 
 /**
  * Screens are reached only through the app's own navigation: a reload or a

@@ -1,0 +1,71 @@
+// After `ng build --stats-json`, readies the start page for a fast start:
+// - module preload hints for the chunks the first screen needs beyond the
+//   start-up bundle (the screens' routes, the map chooser, the web parts of the
+//   plugins start-up asks), so they all load in the same wave as the start-up
+//   bundle instead of one wave per import;
+// - the small favicon inline, so a repeat start does not revalidate it;
+// - the stylesheet after the splash element, so the splash paints while the
+//   stylesheet loads (the app's own elements come after it and wait for it).
+// Then removes the build statistics, which are not to be served.
+//
+//   node scripts/prepare-start-page.mjs [DIR]     (default: www/)
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const FIRST_SCREEN = [
+  'src/main.ts',
+  'src/app/screen.routes.ts',
+  'src/app/screens/choose-map/choose-map.page.ts',
+  'node_modules/@capacitor/preferences/dist/esm/web.js',
+  'node_modules/@capacitor/network/dist/esm/web.js',
+];
+
+const dir = resolve(process.argv[2] ?? 'www');
+const statsFile = join(dir, 'stats.json');
+const { inputs, outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+rmSync(statsFile);
+
+const chunkOf = (entry) => Object.keys(outputs).find((file) => outputs[file].entryPoint === entry);
+const graph = new Set();
+const visit = (file) => {
+  if (graph.has(file) || !outputs[file]) return;
+  graph.add(file);
+  for (const i of outputs[file].imports) if (i.kind === 'import-statement') visit(i.path);
+  // The screen framework's components load their transitions and gestures on first use, which
+  // the first screen makes at once: those belong to it too.
+  for (const module of Object.keys(outputs[file].inputs)) {
+    if (!module.startsWith('node_modules/@ionic/core/')) continue;
+    for (const i of inputs[module]?.imports ?? []) if (i.kind === 'dynamic-import') visit(chunkOf(i.path));
+  }
+};
+for (const entry of FIRST_SCREEN) {
+  const chunk = chunkOf(entry);
+  if (!chunk) {
+    console.error(`prepare-start-page: no chunk is built from ${entry}; update FIRST_SCREEN`);
+    process.exit(1);
+  }
+  visit(chunk);
+}
+
+const indexFile = join(dir, 'index.html');
+let html = readFileSync(indexFile, 'utf8');
+const linked = new Set([...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
+const hints = [...graph].filter((file) => !linked.has(file)).map((file) => `<link rel="modulepreload" href="${file}">`);
+const at = html.lastIndexOf('<link rel="modulepreload"');
+const insertAt = at >= 0 ? html.indexOf('>', at) + 1 : html.indexOf('</head>');
+html = html.slice(0, insertAt) + hints.join('') + html.slice(insertAt);
+
+const favicon = /<link rel="icon" type="image\/png" href="([^"]+)"/.exec(html);
+if (favicon && !favicon[1].startsWith('data:')) {
+  const bytes = readFileSync(join(dir, favicon[1]));
+  html = html.replace(favicon[0], favicon[0].replace(favicon[1], `data:image/png;base64,${bytes.toString('base64')}`));
+}
+const stylesheet = /<link rel="stylesheet" href="[^"]+\.css">/.exec(html);
+const splash = html.indexOf('<div id="splash"');
+if (stylesheet && splash > 0) {
+  html = html.replace(stylesheet[0], '');
+  const after = html.indexOf('</div>', html.indexOf('<div id="splash"')) + '</div>'.length;
+  html = html.slice(0, after) + stylesheet[0] + html.slice(after);
+}
+writeFileSync(indexFile, html);
+console.log(`Start page: ${hints.length} chunks of the first screen preloaded${favicon ? ', favicon inline' : ''}`);
