@@ -1,0 +1,87 @@
+import { Page, expect, test } from '@playwright/test';
+import { openApp, waitForLog } from './support';
+
+const GUIDE = 'Barcelona: from Gothic to Glòries';
+const isDatabase = (url: string) => /\/worker-[A-Z0-9]{8}\.js$|\.wasm$/.test(url);
+const path = (url: string) => new URL(url).pathname;
+
+/** Every request of the page and its workers, in the order they were sent and finished. */
+function requestLog(page: Page) {
+  const events: { kind: 'sent' | 'done'; path: string }[] = [];
+  page.on('request', (r) => events.push({ kind: 'sent', path: path(r.url()) }));
+  page.on('requestfinished', (r) => events.push({ kind: 'done', path: path(r.url()) }));
+  return events;
+}
+
+test.describe('a start as a returning user', () => {
+  test('the first guide row appears before the favourites database is even asked for, which then opens', async ({ page }) => {
+    // A slow catalogue: the database must still wait for the chooser's list.
+    await page.route('**/api/Maps/get', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    const events = requestLog(page);
+    const errors = await openApp(page, { tutorialSeen: true });
+    await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
+    await waitForLog(page, 'TABLE CREATED: ');
+
+    const mapsAnswered = events.findIndex((e) => e.kind === 'done' && e.path.endsWith('/api/Maps/get'));
+    const firstDatabaseRequest = events.findIndex((e) => e.kind === 'sent' && isDatabase(e.path));
+    expect(mapsAnswered).toBeGreaterThanOrEqual(0);
+    expect(firstDatabaseRequest).toBeGreaterThan(mapsAnswered);
+    // One list request at start: the chooser takes the one sent while the app was starting.
+    expect(events.filter((e) => e.kind === 'sent' && e.path.endsWith('/api/Maps/get'))).toHaveLength(1);
+    expect(events.filter((e) => e.kind === 'sent' && e.path.endsWith('/settings.json'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('favourites asked for right after start wait for the one opening of the database', async ({ page }) => {
+    // Hold the database back, as on a slow device: the favourites query must wait for it, not fail.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let workerRequests = 0;
+    await page.route(/\/worker-[A-Z0-9]{8}\.js$/, async (route) => {
+      workerRequests++;
+      await held;
+      await route.continue();
+    });
+    await openApp(page, { tutorialSeen: true });
+    await page.getByText(GUIDE).click();
+    await page.getByRole('button', { name: 'Go to this Ovanta' }).click();
+    await page.locator('ion-tab-button[tab=list]').click();
+    const list = page.locator('page-poi-list');
+    await expect(list.locator('building-row').first()).toBeVisible();
+    expect(await page.evaluate(() => (window as any).ovantas.log.has('TABLE CREATED: '))).toBe(false);
+
+    const favourites = page.waitForRequest((r) => r.url().endsWith('/Buildings/getInfoFavoritos'));
+    await list.getByRole('button', { name: 'Favourites' }).click();
+    await page.waitForTimeout(300);
+    release();
+    expect((await favourites).postDataJSON().lstBuilding).toEqual([]);
+    await expect(list.locator('building-row')).toHaveCount(0);
+    await waitForLog(page, 'TABLE CREATED: ');
+    expect(workerRequests).toBe(1);
+  });
+
+  test('a repeat start fetches only the start page, the settings and the catalogue', async ({ page, context }) => {
+    await openApp(page, { tutorialSeen: true });
+    await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
+    await waitForLog(page, 'TABLE CREATED: ');
+    // The database allows one page at a time: close this one, as a restart does.
+    await page.close();
+
+    const again = await context.newPage();
+    const cdp = await context.newCDPSession(again);
+    await cdp.send('Network.enable');
+    const fetched: string[] = [];
+    cdp.on('Network.responseReceived', (e) => {
+      const r = e.response;
+      if (!r.fromDiskCache && !r.fromMemoryCache && !r.url.startsWith('data:')) fetched.push(path(r.url));
+    });
+    await again.goto('/');
+    await expect(again.locator('page-choose-map ion-item').first()).toBeVisible();
+    await expect.poll(() => again.evaluate(() => (window as any).ovantas?.log.has('TABLE CREATED: ') ?? false)).toBe(true);
+    expect(fetched.filter((p) => !/^\/(?:$|settings\.json$|api\/)/.test(p))).toEqual([]);
+    expect(fetched).toContain('/settings.json');
+  });
+});
