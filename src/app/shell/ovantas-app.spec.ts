@@ -41,6 +41,8 @@ function boot(flag: string | null, sql = new MemorySqlDatabaseService(), navigat
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
+/** The screen framework's word that the root screen has entered. */
+const entered = () => document.body.dispatchEvent(new CustomEvent('ionViewDidEnter'));
 
 describe('OvantasApp start-up', () => {
   it.each([
@@ -57,6 +59,8 @@ describe('OvantasApp start-up', () => {
   it('styles the status bar, opens the favourites database and creates its table', async () => {
     const sql = new MemorySqlDatabaseService();
     const { globalVars, log, statusBar } = boot('1', sql);
+    await settle();
+    entered();
     await vi.waitFor(() => expect(log.has('TABLE CREATED: ', 'debug')).toBe(true));
     expect(statusBar.calls).toEqual(['styleDefault']);
     expect(sql.store.has('default/ovantassql.db')).toBe(true);
@@ -75,6 +79,7 @@ describe('OvantasApp start-up', () => {
     await globalVars.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['1', '2']);
     expect(log.has('TABLE CREATED: ', 'debug')).toBe(true);
     shown(true);
+    entered();
     await settle();
     const rows = await globalVars.database!.executeSql('SELECT * FROM favorites', []);
     expect(rows.rows.length).toBe(1);
@@ -85,6 +90,8 @@ describe('OvantasApp start-up', () => {
     const sql = new MemorySqlDatabaseService();
     sql.failOpen = new Error('denied');
     const { log, nav } = boot('1', sql);
+    await settle();
+    entered();
     await vi.waitFor(() => expect(log.has('Unable to open database', 'error')).toBe(true));
     expect(nav.navigateRoot).toHaveBeenCalled();
   });

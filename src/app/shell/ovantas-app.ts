@@ -24,7 +24,7 @@ import { StatusBar } from '../platform/status-bar';
 import { Toast } from '../platform/toast';
 import { CREATE_FAVOURITES_TABLE } from '../services/favourites-store';
 import { GlobalVarsProvider } from './global-vars.provider';
-import { StartupState } from './startup-state';
+import { StartupState, nextScreenEntered } from './startup-state';
 
 /** A side-menu entry; `component` is the address of the screen it opens. */
 export interface MenuEntry {
@@ -129,9 +129,10 @@ export class OvantasApp {
     void this.splash.hide();
     this.rootPage = flag === '1' ? 'choose-map' : 'tutorial';
     this.startup.rootChosen = true;
+    const entered = nextScreenEntered();
     void this.nav
       .navigateRoot('/' + this.rootPage, { animated: false })
-      .then(() => this.startup.firstScreenSettled())
+      .then(() => this.startup.firstScreenSettled(entered))
       .then(() => this.database?.begin())
       .catch(() => undefined);
   }

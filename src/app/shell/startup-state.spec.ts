@@ -55,7 +55,7 @@ describe('StartupState: the first screen settles', () => {
     const { startup, http, backend } = setUp();
     record(http.get(MAPS));
     let settled = false;
-    void startup.firstScreenSettled(10_000).then(() => (settled = true));
+    void startup.firstScreenSettled(Promise.resolve(), 10_000).then(() => (settled = true));
     await new Promise((r) => setTimeout(r, 150));
     expect(settled).toBe(false);
     backend.expectOne(MAPS).flush([]);
@@ -65,7 +65,7 @@ describe('StartupState: the first screen settles', () => {
   it('after its longest wait when an answer never comes', async () => {
     const { startup, http } = setUp();
     const pending = record(http.get(MAPS));
-    await startup.firstScreenSettled(50);
+    await startup.firstScreenSettled(new Promise(() => undefined), 50);
     expect(pending.completions + pending.errors).toBe(0);
   });
 });

@@ -27,7 +27,12 @@ export class StartupState {
       responseType: 'text',
     });
     const answer = new ReplaySubject<HttpEvent<unknown>>();
-    this.backend.handle(request).subscribe(answer);
+    // In flight until it has arrived, whether a screen has taken it yet or not.
+    this.requestStarted();
+    this.backend
+      .handle(request)
+      .pipe(finalize(() => this.requestEnded()))
+      .subscribe(answer);
     this.early.set(address, answer);
   }
 
@@ -49,13 +54,14 @@ export class StartupState {
   }
 
   /**
-   * Resolves when the screen just shown has received what it asked the
-   * catalogue service for and has drawn it, or after a few seconds at most:
-   * the moment for work the first screen does not need.
+   * Resolves when the screen being shown has entered, has received what it
+   * asked the catalogue service for and has drawn it, or after a few seconds
+   * at most: the moment for work the first screen does not need. `entered`
+   * settles when the screen has entered (its requests are out by then).
    */
-  async firstScreenSettled(limitMs = FIRST_SCREEN_LIMIT_MS): Promise<void> {
+  async firstScreenSettled(entered: Promise<unknown>, limitMs = FIRST_SCREEN_LIMIT_MS): Promise<void> {
     const limit = new Promise<void>((resolve) => setTimeout(resolve, limitMs));
-    // The screen sends its requests as it enters; let them go out first.
+    await Promise.race([entered.catch(() => undefined), limit]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     const answered = this.inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => this.quiet.push(resolve));
     await Promise.race([answered, limit]);
@@ -63,6 +69,11 @@ export class StartupState {
     // An early answer nobody took is left alone: the screen asks for itself from now on.
     this.early.clear();
   }
+}
+
+/** Settles when the next screen has entered (the screen framework's lifecycle event, seen on its way down). */
+export function nextScreenEntered(): Promise<void> {
+  return new Promise((resolve) => document.addEventListener('ionViewDidEnter', () => resolve(), { capture: true, once: true }));
 }
 
 /** After the next frame has been drawn (or shortly, where frames are not drawn, as in a hidden page). */
