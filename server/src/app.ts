@@ -32,6 +32,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Public address of the service (e.g. "https://guides.example.org/"); photo addresses are built from it. */
   publicUrl?: string;
+  /** Origins of pictures the guides name beyond the service's own, for the app's security policy. */
+  imageOrigins?: string[];
   /** Cache answers in memory (default true). */
   cache?: boolean;
   logger?: boolean;
@@ -173,7 +175,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // The app may be built after the service has started: only the folder must exist now.
   // Delivery comes first: its compression applies to the routes registered after it.
   const www = options.www && existsSync(options.www) ? options.www : null;
-  await registerDelivery(app, { www, publicUrl: options.publicUrl });
+  await registerDelivery(app, { www, publicUrl: options.publicUrl, imageOrigins: options.imageOrigins });
 
   if (options.corsOrigins?.length) {
     await app.register(fastifyCors, {

@@ -25,6 +25,8 @@ export interface Settings {
   benchBaselineFile?: string;
   /** Guide files imported at every start, after the demo seed (e.g. test fixtures). */
   imports: string[];
+  /** Origins of pictures the guides name beyond the service's own (allowed by the app's security policy). */
+  imageOrigins: string[];
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -50,6 +52,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     logger: flag(env.CATALOGUE_LOG),
     benchBaselineFile: env.CATALOGUE_BENCH_BASELINE_FILE || undefined,
+    imageOrigins: (env.CATALOGUE_IMAGE_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((origin) => {
+        if (!/^https?:\/\/[^\s/]+$/.test(origin)) throw new Error(`CATALOGUE_IMAGE_ORIGINS: ${origin} is not an origin such as https://photos.example.org`);
+        return origin;
+      }),
     imports: (env.CATALOGUE_IMPORT ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -16,6 +16,8 @@ export interface DeliveryOptions {
   www: string | null;
   /** Public address of the service; its origin serves the photos. */
   publicUrl?: string;
+  /** Further origins of pictures the guides name (`http(s)://` photo addresses). */
+  imageOrigins?: string[];
 }
 
 /** Origins the app reaches beyond its own: data connections and pictures. */
@@ -124,7 +126,9 @@ function setCacheHeaders(reply: FastifyReply, path: string): void {
 
 /** Registers the delivery on the service's root instance. */
 export async function registerDelivery(app: FastifyInstance, options: DeliveryOptions): Promise<void> {
-  const policy = contentSecurityPolicy(cspSourcesFor(options.www, options.publicUrl));
+  const sources = cspSourcesFor(options.www, options.publicUrl);
+  sources.img.push(...(options.imageOrigins ?? []));
+  const policy = contentSecurityPolicy(sources);
   await app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: policy },

@@ -175,6 +175,14 @@ describe('security headers', () => {
     expect(page.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
+  it('allows pictures from the further origins it is given', async () => {
+    const other = await testServer({ www, imageOrigins: ['https://photos.example.org'] });
+    const res = await other.inject({ url: '/' });
+    expect(directives(res.headers['content-security-policy'])['img-src']).toContain('https://photos.example.org');
+    expect(directives(res.headers['content-security-policy'])['connect-src']).not.toContain('https://photos.example.org');
+    await other.close();
+  });
+
   it('sends no Strict-Transport-Security over plain http, where it means nothing', async () => {
     const plain = await app.inject({ url: '/' });
     expect(plain.headers['strict-transport-security']).toBeUndefined();

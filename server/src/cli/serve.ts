@@ -16,6 +16,7 @@ async function startWorker() {
     admin: settings.admin,
     corsOrigins: settings.corsOrigins,
     publicUrl: settings.publicUrl,
+    imageOrigins: settings.imageOrigins,
     logger: settings.logger,
     benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
   });
