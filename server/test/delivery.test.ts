@@ -21,7 +21,12 @@ function builtApp(settings: object = { urlBase: 'api/', mapStyleUrl: 'assets/map
     'media/sqlite3-WASM0001.wasm': Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4000, 7)]),
     'manifest.webmanifest': JSON.stringify({ name: 'Ovantas', icons: Array(40).fill({ src: 'assets/icon/icon-192.png' }) }),
     'settings.json': JSON.stringify(settings),
-    'assets/map/style.json': JSON.stringify({ version: 8, sources: { base: { type: 'vector', tiles: ['https://tiles.example.net/{z}/{x}/{y}.pbf'] } }, glyphs: 'https://fonts.example.net/{fontstack}/{range}.pbf', layers: [] }),
+    'assets/map/style.json': JSON.stringify({
+      version: 8,
+      sources: { base: { type: 'vector', tiles: ['https://tiles.example.net/{z}/{x}/{y}.pbf'] } },
+      glyphs: 'https://fonts.example.net/{fontstack}/{range}.pbf',
+      layers: [],
+    }),
     'assets/img/icons/aa.svg': '<svg xmlns="http://www.w3.org/2000/svg">' + '<path d="M0 0h10v10z"/>'.repeat(100) + '</svg>',
   };
   for (const [name, content] of Object.entries(files)) {
@@ -35,26 +40,39 @@ function builtApp(settings: object = { urlBase: 'api/', mapStyleUrl: 'assets/map
 const decode = (encoding: string | undefined, body: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
 
-describe('compression', () => {
-  let app: FastifyInstance;
-  let www: string;
+/** A service over a fresh small build, for the tests of one block. */
+function serveBuild() {
+  const served = {} as { app: FastifyInstance; www: string };
   beforeAll(async () => {
-    www = builtApp();
-    app = await testServer({ www });
+    served.www = builtApp();
+    served.app = await testServer({ www: served.www });
   });
-  afterAll(() => app.close());
+  afterAll(() => served.app.close());
+  return served;
+}
 
-  const textFiles = ['index.html', 'main-ABCD1234.js', 'styles-ZXCV5678.css', 'media/sqlite3-WASM0001.wasm', 'manifest.webmanifest', 'assets/img/icons/aa.svg', 'assets/map/style.json'];
+describe('compression', () => {
+  const served = serveBuild();
+
+  const textFiles = [
+    'index.html',
+    'main-ABCD1234.js',
+    'styles-ZXCV5678.css',
+    'media/sqlite3-WASM0001.wasm',
+    'manifest.webmanifest',
+    'assets/img/icons/aa.svg',
+    'assets/map/style.json',
+  ];
 
   it.each(textFiles)('%s: brotli, gzip and identity answers carry the same bytes', async (file) => {
-    const original = readFileSync(join(www, file));
+    const original = readFileSync(join(served.www, file));
     for (const [accept, expected] of [
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
       ['identity', undefined],
       ['', undefined],
     ] as const) {
-      const res = await app.inject({ url: '/' + file, headers: { 'accept-encoding': accept } });
+      const res = await served.app.inject({ url: '/' + file, headers: { 'accept-encoding': accept } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(expected);
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
@@ -64,40 +82,38 @@ describe('compression', () => {
 
   it('every text file of the build has its brotli and gzip copy, except the editable settings', () => {
     for (const file of textFiles) {
-      expect(existsSync(join(www, file + '.br')), file).toBe(true);
-      expect(existsSync(join(www, file + '.gz')), file).toBe(true);
+      expect(existsSync(join(served.www, file + '.br')), file).toBe(true);
+      expect(existsSync(join(served.www, file + '.gz')), file).toBe(true);
     }
-    expect(existsSync(join(www, 'settings.json.br'))).toBe(false);
-    expect(existsSync(join(www, 'settings.json.gz'))).toBe(false);
+    expect(existsSync(join(served.www, 'settings.json.br'))).toBe(false);
+    expect(existsSync(join(served.www, 'settings.json.gz'))).toBe(false);
   });
 
   it('an edited settings.json is what the app gets, compressed or not', async () => {
-    writeFileSync(join(www, 'settings.json'), JSON.stringify({ urlBase: 'https://guides.example.org/api/' }));
-    const res = await app.inject({ url: '/settings.json', headers: { 'accept-encoding': 'br, gzip' } });
-    expect(JSON.parse(decode(res.headers['content-encoding'] as string, res.rawPayload).toString())).toEqual({ urlBase: 'https://guides.example.org/api/' });
+    writeFileSync(join(served.www, 'settings.json'), JSON.stringify({ urlBase: 'https://guides.example.org/api/' }));
+    const res = await served.app.inject({ url: '/settings.json', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(JSON.parse(decode(res.headers['content-encoding'] as string, res.rawPayload).toString())).toEqual({
+      urlBase: 'https://guides.example.org/api/',
+    });
   });
 
   it('compresses API answers above 1 kB, identically after decoding, and leaves small ones alone', async () => {
-    const query = { method: 'POST' as const, url: '/api/Buildings/getByMapa', payload: byMapa(app) };
-    const plain = await app.inject({ ...query, headers: { 'content-type': 'application/json' } });
+    const query = { method: 'POST' as const, url: '/api/Buildings/getByMapa', payload: byMapa(served.app) };
+    const plain = await served.app.inject({ ...query, headers: { 'content-type': 'application/json' } });
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
     for (const encoding of ['br', 'gzip']) {
-      const res = await app.inject({ ...query, headers: { 'content-type': 'application/json', 'accept-encoding': encoding } });
+      const res = await served.app.inject({ ...query, headers: { 'content-type': 'application/json', 'accept-encoding': encoding } });
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(decode(encoding, res.rawPayload).equals(plain.rawPayload)).toBe(true);
     }
-    const small = await app.inject({ url: '/api/Maps/get', headers: { 'accept-encoding': 'br' } });
+    const small = await served.app.inject({ url: '/api/Maps/get', headers: { 'accept-encoding': 'br' } });
     expect(small.rawPayload.length).toBeLessThan(1024);
     expect(small.headers['content-encoding']).toBeUndefined();
   });
 });
 
 describe('cache headers by file kind', () => {
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    app = await testServer({ www: builtApp() });
-  });
-  afterAll(() => app.close());
+  const served = serveBuild();
 
   it.each([
     ['/main-ABCD1234.js', IMMUTABLE],
@@ -113,7 +129,7 @@ describe('cache headers by file kind', () => {
     ['/api/Maps/get', 'no-cache'],
   ])('%s: %s', async (url, cacheControl) => {
     for (const encoding of ['br', '']) {
-      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      const res = await served.app.inject({ url, headers: { 'accept-encoding': encoding } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe(cacheControl);
     }
@@ -121,10 +137,10 @@ describe('cache headers by file kind', () => {
 
   it.each(['/', '/settings.json', '/assets/img/icons/aa.svg'])('%s revalidates with its ETag: unchanged answers 304', async (url) => {
     for (const encoding of ['br', 'gzip', '']) {
-      const first = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      const first = await served.app.inject({ url, headers: { 'accept-encoding': encoding } });
       const etag = first.headers.etag as string;
       expect(etag).toBeTruthy();
-      const again = await app.inject({ url, headers: { 'accept-encoding': encoding, 'if-none-match': etag } });
+      const again = await served.app.inject({ url, headers: { 'accept-encoding': encoding, 'if-none-match': etag } });
       expect(again.statusCode).toBe(304);
     }
   });
@@ -140,13 +156,7 @@ const directives = (header: unknown) =>
   );
 
 describe('security headers', () => {
-  let app: FastifyInstance;
-  let www: string;
-  beforeAll(async () => {
-    www = builtApp();
-    app = await testServer({ www });
-  });
-  afterAll(() => app.close());
+  const served = serveBuild();
 
   it.each([
     ['HTML', 'GET', '/', 200],
@@ -157,9 +167,14 @@ describe('security headers', () => {
     ['an unknown API path', 'GET', '/api/nothing', 404],
     ['bad input', 'POST', '/api/Buildings/getByMapa', 400],
   ] as const)('on %s', async (_kind, method, url, status) => {
-    const res = await app.inject({ method, url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{"codigoMapa":' : undefined });
+    const res = await served.app.inject({
+      method,
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: method === 'POST' ? '{"codigoMapa":' : undefined,
+    });
     expect(res.statusCode).toBe(status);
-    expect(directives(res.headers['content-security-policy'])).toEqual(contentSecurityPolicy(cspSourcesFor(www)));
+    expect(directives(res.headers['content-security-policy'])).toEqual(contentSecurityPolicy(cspSourcesFor(served.www)));
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
@@ -167,16 +182,16 @@ describe('security headers', () => {
   });
 
   it('photos keep their own stricter policy, and may be shown by pages of another origin', async () => {
-    const res = await app.inject({ url: '/api/photos/nofoto.jpg' });
+    const res = await served.app.inject({ url: '/api/photos/nofoto.jpg' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox");
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
-    const page = await app.inject({ url: '/' });
+    const page = await served.app.inject({ url: '/' });
     expect(page.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('allows pictures from the further origins it is given', async () => {
-    const other = await testServer({ www, imageOrigins: ['https://photos.example.org'] });
+    const other = await testServer({ www: served.www, imageOrigins: ['https://photos.example.org'] });
     const res = await other.inject({ url: '/' });
     expect(directives(res.headers['content-security-policy'])['img-src']).toContain('https://photos.example.org');
     expect(directives(res.headers['content-security-policy'])['connect-src']).not.toContain('https://photos.example.org');
@@ -184,14 +199,13 @@ describe('security headers', () => {
   });
 
   it('sends no Strict-Transport-Security over plain http, where it means nothing', async () => {
-    const plain = await app.inject({ url: '/' });
+    const plain = await served.app.inject({ url: '/' });
     expect(plain.headers['strict-transport-security']).toBeUndefined();
   });
 });
 
 describe('the policy follows the settings', () => {
-  const directive = (www: string | null, name: string, publicUrl?: string) =>
-    contentSecurityPolicy(cspSourcesFor(www, publicUrl))[name];
+  const directive = (www: string | null, name: string, publicUrl?: string) => contentSecurityPolicy(cspSourcesFor(www, publicUrl))[name];
 
   it('allows only the app itself with the default settings, plus the hosts its own map style loads from', () => {
     const www = builtApp();
