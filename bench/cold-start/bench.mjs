@@ -119,17 +119,27 @@ process.on('exit', () => {
 });
 process.on('SIGINT', () => process.exit(130));
 
+/** Starts the service of a build, its request log kept in `build.served` (what reached the service, in order). */
 async function serve(build) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
-  servers.push(
-    spawn('npm', ['--prefix', build.server, 'run', 'serve'], {
-      cwd: root,
-      env: { ...process.env, CATALOGUE_PORT: String(port), CATALOGUE_HOST: '127.0.0.1', CATALOGUE_DB: join(tmpdir(), `ovantas-bench-cold-${port}.sqlite`), CATALOGUE_WWW: build.www, CATALOGUE_IMPORT: '' },
-      stdio: 'ignore',
-      detached: true,
-    }),
-  );
+  const server = spawn('npm', ['--prefix', build.server, 'run', 'serve'], {
+    cwd: root,
+    env: { ...process.env, CATALOGUE_PORT: String(port), CATALOGUE_HOST: '127.0.0.1', CATALOGUE_DB: join(tmpdir(), `ovantas-bench-cold-${port}.sqlite`), CATALOGUE_WWW: build.www, CATALOGUE_IMPORT: '', CATALOGUE_LOG: '1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
+  servers.push(server);
+  build.served = [];
+  let pending = '';
+  server.stdout.on('data', (chunk) => {
+    const lines = (pending + chunk).split('\n');
+    pending = lines.pop();
+    for (const line of lines) {
+      const url = /"req":\{[^}]*"url":"([^"]+)"/.exec(line)?.[1];
+      if (url) build.served.push(url);
+    }
+  });
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(base + 'api/Maps/get')).ok) return base;
@@ -163,7 +173,9 @@ function watchFirstRow(selector) {
   requestAnimationFrame(check);
 }
 
-async function load(context, base) {
+async function load(context, build) {
+  const base = build.base;
+  const servedBefore = build.served.length;
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -201,7 +213,7 @@ async function load(context, base) {
   await page.waitForTimeout(1500);
   const all = [...requests.values()];
   await page.close();
-  return { ...times, beforeRow, all };
+  return { ...times, beforeRow, all, served: build.served.slice(servedBefore) };
 }
 
 const median = (xs) => {
@@ -231,15 +243,15 @@ for (const build of builds) (build.cold = []), (build.warm = []);
 for (let i = 0; i < RUNS; i++) {
   for (const build of builds) {
     const context = await browser.newContext(contextOptions);
-    build.cold.push(await load(context, build.base));
+    build.cold.push(await load(context, build));
     await context.close();
   }
 }
 for (const build of builds) {
   build.context = await browser.newContext(contextOptions);
-  await load(build.context, build.base);
+  await load(build.context, build);
 }
-for (let i = 0; i < RUNS; i++) for (const build of builds) build.warm.push(await load(build.context, build.base));
+for (let i = 0; i < RUNS; i++) for (const build of builds) build.warm.push(await load(build.context, build));
 await browser.close();
 
 // ---------------------------------------------------------------- report
@@ -249,7 +261,7 @@ const ms = (x) => (Number.isNaN(x) ? '-' : Math.round(x) + ' ms');
 const wire = (requests) => requests.reduce((sum, q) => sum + q.wire, 0);
 
 function figures(build) {
-  const { cold, warm, base } = build;
+  const { cold, warm } = build;
   const js = firstScreenJs(build.www);
   const waves = jsWaves(cold[0].beforeRow);
   // The favourites database (its worker and wasm) must not be asked for before the chooser's list has arrived.
@@ -257,7 +269,8 @@ function figures(build) {
     const maps = r.all.find((q) => q.url.includes('/api/Maps/get'));
     return r.all.some((q) => /sqlite|worker-/.test(q.url) && (!maps || q.sentAt < maps.doneAt));
   }).length;
-  const warmFetched = warm.map((r) => r.all.filter((q) => !q.cached && !q.url.startsWith('data:')).map((q) => q.url.replace(base, '/')));
+  // What a warm load asked the service for (the workers' requests included), by the service's own log.
+  const warmFetched = warm.map((r) => r.served);
   const warmOther = [...new Set(warmFetched.flat().filter((u) => !/^\/(?:$|index\.html|settings\.json|api\/)/.test(u.split('?')[0])))];
   return {
     'cold: first contentful paint': ms(median(cold.map((r) => r.fcp))),
@@ -272,7 +285,7 @@ function figures(build) {
     'bytes on the wire, cold load to the first row': kB(median(cold.map((r) => wire(r.beforeRow)))),
     'compressed answers in a cold load': `${cold[0].all.filter((r) => r.encoding).length} of ${cold[0].all.length}`,
     'cold loads asking for the database before Maps/get is answered': `${dbEarly} of ${RUNS}`,
-    'warm load: requests not served from the HTTP cache': `${median(warmFetched.map((f) => f.length))}`,
+    'warm load: requests that reached the service': `${median(warmFetched.map((f) => f.length))}`,
     'warm load: of those, besides index.html, settings.json, API': warmOther.length ? warmOther.join(' ') : 'none',
   };
 }

@@ -9,12 +9,15 @@ export abstract class Toast {
   abstract show(text: string, durationMs: number, onEvent?: (event: ToastEvent) => void): Promise<void>;
   /** Hides the notice that is showing, if any. */
   abstract hide(): Promise<void>;
+  /** Gets ready to show a notice at once later; start-up calls it once the first screen is up. */
+  prepare(): void {}
 }
 
 /**
  * Ionic's toast: unlike the native one it takes any duration. It is not part
- * of the first screen's code: it loads right after start-up, while the network
- * is still there (the notice it shows most is that the network has gone).
+ * of the first screen's code: the start page preloads it, and it is made
+ * ready once the first screen is up, so that it shows without the network
+ * (the notice it shows most is that the network has gone).
  */
 @Injectable()
 export class IonicToast extends Toast {
@@ -23,9 +26,8 @@ export class IonicToast extends Toast {
   private current: HTMLIonToastElement | null = null;
   private turn = 0;
 
-  constructor() {
-    super();
-    setTimeout(() => void this.load().catch(() => undefined), 0);
+  override prepare(): void {
+    void this.load().catch(() => undefined);
   }
 
   private load(): Promise<ToastController> {

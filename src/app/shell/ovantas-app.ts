@@ -133,7 +133,10 @@ export class OvantasApp {
     void this.nav
       .navigateRoot('/' + this.rootPage, { animated: false })
       .then(() => this.startup.firstScreenSettled(entered))
-      .then(() => this.database?.begin())
+      .then(() => {
+        this.toast.prepare();
+        return this.database?.begin();
+      })
       .catch(() => undefined);
   }
 
