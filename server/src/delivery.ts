@@ -35,7 +35,8 @@ export interface CspSources {
  *   elements and style attributes at run time;
  * - `data:` and `blob:` pictures: inline icons, camera previews, map images;
  * - the catalogue's photo origin and the street map's hosts (`sources`).
- * Scripts and workers come only from the app's own files.
+ * Scripts and workers come only from the app's own files; fonts and the
+ * manifest fall back to `default-src`.
  */
 export function contentSecurityPolicy(sources: CspSources = { connect: [], img: [] }): Record<string, string[]> {
   const unique = (list: string[]) => [...new Set(list)];
@@ -46,9 +47,7 @@ export function contentSecurityPolicy(sources: CspSources = { connect: [], img: 
     'img-src': unique(["'self'", 'data:', 'blob:', ...sources.img]),
     'connect-src': unique(["'self'", ...sources.connect]),
     'worker-src': ["'self'"],
-    'font-src': ["'self'"],
     'media-src': ["'self'", 'blob:'],
-    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
