@@ -1,8 +1,8 @@
 // After `ng build --stats-json`, readies the start page for a fast start:
 // - module preload hints for the chunks the first screen needs beyond the
-//   start-up bundle (the screens' routes, the map chooser, the web parts of the
-//   plugins start-up asks), so they all load in the same wave as the start-up
-//   bundle instead of one wave per import;
+//   start-up bundle (the map chooser, the web parts of the plugins start-up
+//   asks, the screen framework's transitions), so they all load in the same
+//   wave as the start-up bundle instead of one wave per import;
 // - the small favicon inline, so a repeat start does not revalidate it;
 // - the stylesheet after the splash element, so the splash paints while the
 //   stylesheet loads (the app's own elements come after it and wait for it).
@@ -14,7 +14,6 @@ import { join, resolve } from 'node:path';
 
 const FIRST_SCREEN = [
   'src/main.ts',
-  'src/app/screen.routes.ts',
   'src/app/screens/choose-map/choose-map.page.ts',
   'node_modules/@capacitor/preferences/dist/esm/web.js',
   'node_modules/@capacitor/network/dist/esm/web.js',

@@ -29,7 +29,9 @@ const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEna
  * Ionic is set up here rather than through its provider function, which also
  * provides the modal and popover controllers at the root and so pulls both
  * overlays' code into the start-up bundle. Those two controllers are provided
- * with the screens instead (see screen.routes.ts), which load on demand.
+ * by the browse tabs' routes instead (tabs.routes.ts), which load on demand; a
+ * screen outside the tabs that opens a modal or popover lists the controller
+ * in its own `providers`.
  */
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -1,4 +1,6 @@
 import { Routes } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { SHARED_SEARCH_BAR_PROVIDER } from '../search-bar/search-bar.component';
 import { TabsPage } from './tabs.page';
 
@@ -9,8 +11,10 @@ export const TABS_ROUTES: Routes = [
   {
     path: '',
     component: TabsPage,
-    // Created once with this route's injector, which lives as long as the app.
-    providers: [SHARED_SEARCH_BAR_PROVIDER],
+    // Created once with this route's injector, which lives as long as the app. The overlay
+    // controllers are provided here, not at the root, so that their code loads with the tabs
+    // and not before the first screen; the modals and popovers opened from the tabs see them.
+    providers: [ModalController, PopoverController, SHARED_SEARCH_BAR_PROVIDER],
     children: [
       {
         path: 'map',
