@@ -9,13 +9,13 @@
  * Run with `npm --prefix server run bench:hostile` (options: --requests N, --cap S, --server-dir DIR to measure
  * another copy of the service, e.g. an older commit extracted with `git archive`).
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { freePort, startService } from './service-process.mts';
 
 const { values } = parseArgs({
   options: {
@@ -29,50 +29,22 @@ const requests = Number(values.requests);
 const capMs = Number(values.cap) * 1000;
 const serverDir = resolve(values['server-dir']!);
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => done(port));
-    });
-  });
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'ovantas-hostile-'));
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 // One process, so that its pid is the one serving and its memory is the service's.
-const server = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/cli/serve.ts')], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    CATALOGUE_DB: join(dir, 'catalogue.sqlite'),
-    CATALOGUE_PORT: String(port),
-    CATALOGUE_HOST: '127.0.0.1',
-    CATALOGUE_WWW: join(dir, 'no-app'),
-    CATALOGUE_WORKERS: '1',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const server = await startService(serverDir, {
+  CATALOGUE_DB: join(dir, 'catalogue.sqlite'),
+  CATALOGUE_PORT: String(port),
+  CATALOGUE_HOST: '127.0.0.1',
+  CATALOGUE_WWW: join(dir, 'no-app'),
+  CATALOGUE_WORKERS: '1',
 });
 const stop = () => {
   if (server.exitCode === null) server.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 };
 process.once('exit', stop);
-await new Promise<void>((done, fail) => {
-  const timer = setTimeout(() => fail(new Error('the service did not start within 120 s')), 120_000);
-  let out = '';
-  server.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk;
-    if (/Catalogue service on/.test(out)) {
-      clearTimeout(timer);
-      done();
-    }
-  });
-  server.once('exit', (code) => fail(new Error(`the service ended (${code})`)));
-});
 console.log(`Service from ${serverDir} on ${origin} (pid ${server.pid})\n`);
 
 function memory(): { rss: number; peak: number } {
