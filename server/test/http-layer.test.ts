@@ -279,7 +279,8 @@ describe('slow and silent clients are timed out', () => {
 
   it('closes a connection that sends nothing', async () => {
     const { answers, ms } = await converse(port, () => {});
-    expect(answers.every((a) => a.status === 408)).toBe(true);
+    expect(answers).toHaveLength(1);
+    expectServiceError(answers[0], 408);
     expect(ms).toBeGreaterThanOrEqual(REQUEST_MS - 20);
   });
 
