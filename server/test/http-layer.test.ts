@@ -93,11 +93,12 @@ describe('every error answer is a Message in JSON with the status HTTP gives it'
     ['the bare /api/', 'GET', '/api/', 404],
     ['an unknown endpoint', 'POST', '/api/Maps/nothing', 404],
     ['a missing file of the app', 'GET', '/missing.js', 404],
-  ])('%s: %s %s answers %i', async (_name, method, url, status) => {
+    ['a range past the end of a photo', 'GET', '/api/photos/nofoto.jpg', 416, 'Range: bytes=99999999-\r\n'],
+  ])('%s: %s %s answers %i', async (_name, method, url, status, extra = '') => {
     // Over a real connection: an injected request would have its address normalised first.
     const { answers } = await converse(port, (s) =>
       s.write(
-        `${method} ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+        `${method} ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${extra}Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
       ),
     );
     expectServiceError(answers[0], status);
