@@ -27,9 +27,9 @@ import { AppSettings } from '../../shell/settings';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <header class="logo">
+      <div class="logo">
         <img src="assets/img/logoabout.jpg" alt="Ovantas" />
-      </header>
+      </div>
       <p class="text">
         <b>Ovantas</b> is an app created by and for architecture enthusiasts to provide accesible but also rigorous and well-documented
         architecture guides. We hope <b>Ovantas</b> would be useful in your next travel, study trip, or just for learning more about the
@@ -47,7 +47,8 @@ import { AppSettings } from '../../shell/settings';
       display: flex;
       justify-content: center;
       padding: 24px 24px 8px;
-      background: #faf8f5;
+      background: #ffffff;
+      border-bottom: 1px solid #eeeae4;
     }
     .logo img {
       display: block;

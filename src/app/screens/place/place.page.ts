@@ -277,7 +277,8 @@ export class Place implements OnInit, OnDestroy {
     const popover = await this.popovers.create({
       component: ccImagenPage,
       event,
-      htmlAttributes: { 'aria-label': 'Photo credit' },
+      // The popover's host is modal but carries no role of its own: name it as the dialog it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Photo credit' },
     });
     await popover.present();
   }

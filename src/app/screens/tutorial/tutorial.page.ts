@@ -9,8 +9,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { register } from 'swiper/element';
-import { A11y, Keyboard, Pagination } from 'swiper/modules';
+import { register } from 'swiper/element/bundle';
 import type { SwiperContainer } from 'swiper/element';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { TUTORIAL_FLAG } from '../../shell/ovantas-app';
@@ -89,7 +88,6 @@ export class TutorialPage implements AfterViewInit {
     const deck = this.deck?.nativeElement;
     if (!deck || typeof deck.initialize !== 'function') return;
     Object.assign(deck, {
-      modules: [Pagination, Keyboard, A11y],
       pagination: { clickable: true },
       keyboard: { enabled: true },
       a11y: { enabled: true },
