@@ -28,6 +28,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** As list mode hands it over: with a position and class, which the placeholder must not take. */
 const LISTED = new Building(
   7,
   'Torre Glòries',
@@ -37,9 +38,9 @@ const LISTED = new Building(
   '2.1 km',
   '1999–2005',
   '09',
-  '',
-  '',
-  '',
+  41.4,
+  2.19,
+  'ab',
 );
 
 function detail(overrides: Partial<BuildingDetail> = {}): BuildingDetail {
@@ -155,26 +156,30 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('Place', () => {
   describe('what it shows', () => {
+    const EMPTY = { latitud: '', longitud: '', clase: '', codigoClase: '', periodo: '', estado: '', masinfourl: '', lstRutas: [] };
+    const CREDITLESS = { imagen_autor: '', imagen_licencia: '', imagen_licenciaurl: '' };
     it.each([
-      ['a building with only its code', new Building(7, '', '', '', '', '', '', '', '', '', '')],
-      ['a complete building from the list', LISTED],
-    ])('shows a placeholder built from %s, then replaces it whole by the detail', (_case, building) => {
+      [
+        'a building with only its code',
+        new Building(7, '', '', '', '', '', '', '', '', '', ''),
+        { nombre: '', arquitecto: '', distancia: '' },
+      ],
+      [
+        'a complete building from the list',
+        LISTED,
+        {
+          nombre: 'Torre Glòries',
+          imagen: 'https://img.example/7.jpg',
+          arquitecto: 'Jean Nouvel',
+          tipologia: 'Office tower',
+          distancia: '2.1 km',
+          fechastr: '1999–2005',
+          codigoPeriodo: '09',
+        },
+      ],
+    ])('shows a placeholder built from %s, then replaces it whole by the detail', (_case, building, shown) => {
       const { page, details, buildingData, globalVars } = create(building);
-      const placeholder = page.buildingDetail;
-      expect(placeholder).toEqual(
-        new BuildingDetail(
-          building.codigo,
-          building.nombre,
-          building.imagen,
-          building.arquitecto,
-          building.tipologia,
-          building.distancia,
-          building.fechastr,
-          building.codigoPeriodo,
-          [],
-        ),
-      );
-      expect(placeholder.clase + placeholder.periodo + placeholder.masinfourl + placeholder.latitud).toBe('');
+      expect(page.buildingDetail).toMatchObject({ codigo: 7, ...shown, ...EMPTY, ...CREDITLESS });
       expect(page.isFavorite).toBe(false);
       expect(page.classFavorito).toBe('heart-outline');
 
