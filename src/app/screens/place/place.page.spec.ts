@@ -297,7 +297,8 @@ describe('Place', () => {
       ['https://img.example/7.jpg', 'viewer'],
       ['https://img.example/nofoto.jpg', 'viewer'],
       ['https://img.example/nofotodetalle.jpg', 'sheet'],
-    ])('a tap on %s opens the %s', async (imagen, opens) => {
+      ['', 'nothing'],
+    ])('a tap on the photo "%s" opens the %s', async (imagen, opens) => {
       const { page, viewer, sheets } = create();
       page.openZoom(imagen, 'Torre Glòries');
       await settle();

@@ -211,6 +211,8 @@ export class Place implements OnInit, OnDestroy {
   }
 
   openZoom(imagen: string, nombre: string): void {
+    // A building opened with its code alone has no picture to show until the detail arrives.
+    if (!imagen) return;
     if (imagen.includes(NO_DETAIL_PHOTO)) {
       void this.requestPhoto();
       return;
