@@ -153,7 +153,9 @@ test('a favourite survives a restart, favourites-only lists it, and the heart ta
   await detail.getByRole('button', { name: 'Back' }).click();
 
   // The query buttons show once the search field is empty and has lost the focus.
+  // Typing turns favourites-only off when it settles: wait for the whole guide first.
   await page.locator('page-poi-list ion-searchbar input').fill('');
+  await expect.poll(async () => (await listNames(page)).length).toBeGreaterThan(1);
   await page.locator('page-poi-list .subheader-name').click();
   const favourites = page.locator('page-poi-list search-bar ion-button.favourites-button');
   await favourites.click();

@@ -303,6 +303,13 @@ export class Place implements OnInit, OnDestroy {
   }
 }
 
+/** An error as one line of the log: its message, or the value as JSON. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
 }
