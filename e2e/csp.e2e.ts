@@ -19,12 +19,14 @@ async function watchViolations(page: Page) {
 test('the app runs under its Content-Security-Policy on every screen, with no violation', async ({ page }) => {
   const violations = await watchViolations(page);
   const errors = await openApp(page);
-
-  // First run: the tutorial, then the chooser and the About screen through the side menu.
-  await expect(page.locator('page-tutorial')).toBeVisible();
   const policy = await page.evaluate(async () => (await fetch('/')).headers.get('content-security-policy'));
   expect(policy).toContain("script-src 'self'");
-  await page.evaluate(() => (window as any).ovantas.openRoot('/choose-map'));
+
+  // First run: the tutorial's slides, then the chooser and the About screen.
+  const tutorial = page.locator('page-tutorial');
+  await expect(tutorial.locator('swiper-slide').first()).toBeVisible();
+  await page.evaluate(() => (document.querySelector('page-tutorial swiper-container') as any).swiper.slideTo(4, 0));
+  await tutorial.getByRole('button', { name: 'Start' }).click();
   await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
   await page.locator('page-choose-map ion-footer ion-button').click();
   await expect(page.locator('page-about')).toBeVisible();
@@ -51,10 +53,42 @@ test('the app runs under its Content-Security-Policy on every screen, with no vi
   await routes.getByRole('button', { name: 'Cancel' }).click();
   await expect(routes).toHaveCount(0);
 
-  // A building's detail, and the key.
+  // A building's detail: its photo full screen, the credit popover, the building alone on the map.
+  const detail = page.locator('page-place');
+  await list.locator('ion-searchbar input').fill('Sagrada');
+  await expect(list.locator('building-row .name').first()).toContainText('Sagrada');
   await list.locator('building-row').first().click();
-  await expect(page.locator('page-place')).toBeVisible();
-  await page.locator('page-place ion-back-button').click();
+  await expect(detail.locator('.state')).toBeVisible();
+  await detail.getByRole('button', { name: 'View photo' }).click();
+  const viewer = page.getByRole('dialog', { name: 'Basílica de la Sagrada Família' });
+  await expect(viewer.locator('img')).toBeVisible();
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await detail.getByRole('button', { name: 'Photo credit' }).click();
+  await expect(page.locator('ion-popover page-cc-imagen h2').first()).toBeVisible();
+  await page.waitForTimeout(400); // the popover's entrance; a tap outside closes it once it is up
+  await page.mouse.click(20, 780);
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await detail.locator('.footer-row').click();
+  await expect(page.locator('page-map')).toBeVisible();
+  await page.goBack();
+  await expect(detail.locator('h1')).toBeVisible();
+  await detail.getByRole('button', { name: 'Back' }).click();
+
+  // A building without a photo: the contribution sheet and a picture from the device.
+  await list.locator('ion-searchbar input').fill('Milà');
+  await expect(list.locator('building-row .name').first()).toContainText('Milà');
+  await list.locator('building-row').first().click();
+  await detail.getByRole('button', { name: 'Send us your photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Take from camera roll' }).click();
+  await (await chooser).setFiles({ name: 'facade.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Sorry!');
+  await page.locator('ion-alert button').first().click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.goBack();
+  await expect(list.locator('building-row').first()).toBeVisible();
+
+  // The key.
   await page.locator('ion-tab-button[tab=key]').click();
   await expect(page.locator('page-key')).toBeVisible();
 

@@ -3,9 +3,7 @@
  * Run with `npm --prefix server run bench` (options: --duration S, --connections N, --server-workers N, --client-workers N).
  */
 import { createRequire } from 'node:module';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +12,7 @@ import { openDb, setMeta } from '../../server/src/db.ts';
 import { writeGuide } from '../../server/src/importer.ts';
 import { synthGuide } from '../../server/src/synth.ts';
 import { buildServer, SERVER_DIR } from '../../server/src/app.ts';
+import { freePort, startService } from './service-process.mts';
 
 const require = createRequire(join(SERVER_DIR, 'package.json'));
 interface LoadResult {
@@ -41,17 +40,6 @@ const clientWorkers = Number(values['client-workers']);
 const serverWorkers = Number(values['server-workers'] ?? Math.max(1, cores - clientWorkers - 2));
 const VARY = fileURLToPath(new URL('./vary-position.cjs', import.meta.url));
 const CENTRE = { lat: 41.39, lon: 2.17 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'ovantas-bench-'));
 const dbPath = join(dir, 'catalogue.sqlite');
@@ -92,37 +80,20 @@ const baselineFile = join(dir, 'baseline.json');
 writeFileSync(baselineFile, expected);
 
 console.log(`Starting the service with ${serverWorkers} worker processes on ${origin} …`);
-const server = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src/cli/serve.ts')], {
-  cwd: SERVER_DIR,
-  env: {
-    ...process.env,
-    CATALOGUE_DB: dbPath,
-    CATALOGUE_PORT: String(port),
-    CATALOGUE_HOST: '127.0.0.1',
-    CATALOGUE_WWW: join(dir, 'no-app'),
-    CATALOGUE_PUBLIC_URL: origin,
-    CATALOGUE_WORKERS: String(serverWorkers),
-    CATALOGUE_BENCH_BASELINE_FILE: baselineFile,
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const server = await startService(SERVER_DIR, {
+  CATALOGUE_DB: dbPath,
+  CATALOGUE_PORT: String(port),
+  CATALOGUE_HOST: '127.0.0.1',
+  CATALOGUE_WWW: join(dir, 'no-app'),
+  CATALOGUE_PUBLIC_URL: origin,
+  CATALOGUE_WORKERS: String(serverWorkers),
+  CATALOGUE_BENCH_BASELINE_FILE: baselineFile,
 });
 const stop = () => {
   if (server.exitCode === null) server.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 };
 process.once('exit', stop);
-await new Promise<void>((resolve, reject) => {
-  const timer = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
-  let out = '';
-  server.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk;
-    if (/Catalogue service on/.test(out) && (serverWorkers === 1 || /worker processes/.test(out))) {
-      clearTimeout(timer);
-      resolve();
-    }
-  });
-  server.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
-});
 
 const fetched = await fetch(`${origin}/api/Buildings/getByMapa`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typicalBody });
 const live = Buffer.from(await fetched.arrayBuffer());

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
-import { LRUCache } from 'lru-cache';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,9 @@ import { openDb, getMeta, setMeta, type Db } from './db.ts';
 import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
 import { importFile, type ImportSummary } from './importer.ts';
 import { drawSvg } from './drawing.ts';
+import { AnswerCache } from './answer-cache.ts';
+import { answerClientError, answerError, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
+import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -34,6 +36,13 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Origins of pictures the guides name beyond the service's own, for the app's security policy. */
   imageOrigins?: string[];
+  /** Without `publicUrl`: Host header values (e.g. "guides.example.org", "10.0.2.2:8100") that photo addresses may
+   * be built from; any other Host gets the address the connection arrived at. */
+  allowedHosts?: string[];
+  /** Milliseconds a client has to send a whole request, headers and body (default 10 s). */
+  requestTimeoutMs?: number;
+  /** Milliseconds a connection may stay silent, between requests or while an answer is not read (default 30 s). */
+  idleTimeoutMs?: number;
   /** Cache answers in memory (default true). */
   cache?: boolean;
   logger?: boolean;
@@ -58,8 +67,11 @@ export function seedDemo(db: Db): ImportSummary[] {
   return done;
 }
 
-const code = { type: ['string', 'integer'] };
-const position = { type: ['string', 'number'] };
+/** The longest code of a guide, building or route the service reads; longer ones are refused before any lookup. */
+const CODE_LENGTH = 64;
+const code = { type: ['string', 'integer'], maxLength: CODE_LENGTH };
+const codeText = { type: 'string', maxLength: CODE_LENGTH };
+const position = { type: ['string', 'number'], maxLength: 40 };
 const codeList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 16 } };
 const queryProps = {
   cadenaBusqueda: { type: 'string', maxLength: 500 },
@@ -92,7 +104,7 @@ function toQuery(body: QueryBody): BuildingQuery {
   const route = body.codigoRutaSelected;
   const noRoute = route === '' || (typeof route === 'string' && route.trim() === '');
   const routeId = noRoute ? null : parseCode(route);
-  if (!noRoute && routeId === null) throw new BadRequest(`Unknown route ${JSON.stringify(route)}`);
+  if (!noRoute && routeId === null) throw new BadRequest(`Unknown route ${quoted(route)}`);
   return {
     search: body.cadenaBusqueda,
     classes: body.filtroClases,
@@ -106,8 +118,6 @@ function toQuery(body: QueryBody): BuildingQuery {
   };
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDb(options.dbPath ?? ':memory:');
   if (options.seed !== false) seedDemo(db);
@@ -116,24 +126,41 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Build the building index now rather than on the first query.
   catalogue.index();
 
+  const requestTimeout = options.requestTimeoutMs ?? 10_000;
+  const idleTimeout = options.idleTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // Slow or silent clients do not hold a connection: the whole request within requestTimeout, and no
+    // connection silent for longer than idleTimeout.
+    requestTimeout,
+    keepAliveTimeout: idleTimeout,
+    connectionTimeout: idleTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      // How often Node looks for requests past their time; by default only every 30 s.
+      connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.round(requestTimeout / 4))),
+      // Node would answer a missing Host with a bare 400 of its own; the hook below answers it in the service's shape.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: answerClientError,
+    // Long codes in the address reach validation (and its 400) rather than falling through to "not found";
+    // Node's header size limit bounds them anyway.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors: answerFrameworkError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   });
   app.decorate('catalogue', catalogue);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
-  const publicBase = options.publicUrl ? options.publicUrl.replace(/\/*$/, '/') + 'api/' : null;
+  const apiBase = apiBaseResolver(options.publicUrl, options.allowedHosts);
   const context = (req: FastifyRequest): Context => ({
     admin: options.admin === true && req.headers.admin === '1',
-    apiBase: publicBase ?? `${req.protocol}://${HOST.test(req.host) ? req.host : 'localhost'}/api/`,
+    apiBase: apiBase(req),
   });
 
   // Answers are cached by request and by the address they are built for; any committed change empties the cache.
-  const useCache = options.cache !== false;
-  const cache = new LRUCache<string, Buffer>({ maxSize: 64 * 1024 * 1024, sizeCalculation: (b) => b.length || 1, max: 5000 });
-  let cacheVersion = '';
+  const cache = options.cache === false ? null : new AnswerCache();
   const answer = (req: FastifyRequest, reply: FastifyReply, compute: (ctx: Context) => unknown) => {
     const ctx = context(req);
     reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache');
@@ -142,40 +169,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       const value = compute(ctx);
       return Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
     };
-    if (!useCache) return reply.send(render());
-    const version = catalogue.version();
-    if (version !== cacheVersion) {
-      cache.clear();
-      cacheVersion = version;
-    }
-    const key = `${ctx.admin ? 'A' : 'P'} ${ctx.apiBase} ${req.method} ${req.url} ${req.body === undefined ? '' : JSON.stringify(req.body)}`;
-    let bytes = cache.get(key);
-    if (!bytes) {
-      bytes = render();
-      cache.set(key, bytes);
-    }
-    return reply.send(bytes);
+    if (!cache) return reply.send(render());
+    const body = req.body === undefined ? '' : JSON.stringify(req.body);
+    return reply.send(cache.answer(catalogue.version(), [ctx.admin ? 'A' : 'P', ctx.apiBase, req.method, req.url, body], render));
   };
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status >= 500) {
-      req.log.error(err);
-      return reply.code(500).send({ Message: 'Internal error' });
-    }
-    if (status === 404) return reply.code(404).send({ Message: 'Not found' });
-    let message = err.message;
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large';
-    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON (Content-Type: application/json)';
-    else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'The request body is empty; a JSON object is expected';
-    else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = "The request body is not valid JSON";
-    return reply.code(400).send({ Message: message });
-  });
-
   // The app may be built after the service has started: only the folder must exist now.
-  // Delivery comes first: its compression applies to the routes registered after it.
+  // Delivery comes first: its headers go on every answer, and its compression applies to the routes registered after it.
   const www = options.www && existsSync(options.www) ? options.www : null;
   await registerDelivery(app, { www, publicUrl: options.publicUrl, imageOrigins: options.imageOrigins });
+
+  app.setErrorHandler(answerError);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers.host === undefined && req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1)
+      return sendError(reply, 400, 'The Host header is missing');
+    done();
+  });
 
   if (options.corsOrigins?.length) {
     await app.register(fastifyCors, {
@@ -190,11 +199,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.get('/Maps/get', (req, reply) => answer(req, reply, (ctx) => catalogue.maps(ctx)));
       api.get<{ Params: { codigo: string } }>(
         '/Maps/getDetail/:codigo',
+        { schema: { params: { type: 'object', properties: { codigo: codeText } } } },
         (req, reply) => answer(req, reply, (ctx) => catalogue.mapDetail(req.params.codigo, ctx)),
       );
       const mapQuery = (name: string) => ({
         schema: {
-          querystring: { type: 'object', required: [name], properties: { [name]: { type: 'string', maxLength: 32 } } },
+          querystring: { type: 'object', required: [name], properties: { [name]: codeText } },
         },
       });
       api.get<{ Querystring: { idMapa: string } }>('/Maps/getRoutes', mapQuery('idMapa'), (req, reply) =>
@@ -242,7 +252,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             querystring: {
               type: 'object',
               required: ['codigo'],
-              properties: { codigo: { type: 'string', maxLength: 32 }, latitudUser: { type: 'string', maxLength: 40 }, longitudUser: { type: 'string', maxLength: 40 } },
+              properties: { codigo: codeText, latitudUser: { type: 'string', maxLength: 40 }, longitudUser: { type: 'string', maxLength: 40 } },
             },
           },
         },
@@ -271,7 +281,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', (req, reply) => {
         const m = /^(\d{1,15})\.svg$/.exec(req.params.file);
         const subject = m ? catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
-        if (!subject) return reply.code(404).send({ Message: 'Not found' });
+        if (!subject) return notFound(reply);
         return reply
           .header('content-type', 'image/svg+xml; charset=utf-8')
           .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
@@ -295,6 +305,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         });
       }
 
+      // Addresses under /api/ that name no endpoint (doubled slashes, dot segments, a bare folder) end here
+      // rather than in the app's static files.
+      api.get('/*', (_req, reply) => notFound(reply));
+
       if (options.benchBaseline) {
         const bytes = options.benchBaseline;
         api.post('/bench/baseline', (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache').send(bytes));
@@ -311,7 +325,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       // Client-side routes of the app: answer the start page.
       return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
     }
-    return reply.code(404).send(isApi || !www ? { Message: 'Not found' } : 'Not found');
+    return notFound(reply);
   });
 
   return app;

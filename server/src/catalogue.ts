@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
 import { BuildingIndex, searchWords, wordDistance } from './building-index.ts';
+import { quoted } from './http-errors.ts';
 
 export { wordDistance };
 
@@ -127,7 +128,7 @@ export class Catalogue {
         : (this.stmt('SELECT id, nombre, descripcion, imagen, published FROM maps WHERE id = ?').get(id) as
             | { id: number; nombre: string; descripcion: string; imagen: string; published: number }
             | undefined);
-    if (!row || (!row.published && !ctx.admin)) throw new BadRequest(`Unknown map ${JSON.stringify(code)}`);
+    if (!row || (!row.published && !ctx.admin)) throw new BadRequest(`Unknown map ${quoted(code)}`);
     return row;
   }
 
@@ -192,7 +193,7 @@ export class Catalogue {
   private checkRoute(routeId: number | null, mapId: number | null, raw: unknown) {
     if (routeId === null) return;
     const r = this.stmt('SELECT map_id FROM routes WHERE id = ?').get(routeId) as { map_id: number } | undefined;
-    if (!r || (mapId !== null && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${JSON.stringify(raw)}`);
+    if (!r || (mapId !== null && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${quoted(raw)}`);
   }
 
   /** The buildings of a map, or of a list of building codes, that match the query, as JSON text. */
@@ -204,7 +205,7 @@ export class Catalogue {
     let route: Map<number, number> | null = null;
     if (q.routeId !== null) {
       const r = this.stmt('SELECT map_id FROM routes WHERE id = ?').get(q.routeId) as { map_id: number } | undefined;
-      if (!r || (mapId !== undefined && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${JSON.stringify(routeRaw)}`);
+      if (!r || (mapId !== undefined && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${quoted(routeRaw)}`);
       const members = this.stmt('SELECT building_id, position FROM route_buildings WHERE route_id = ?').raw().all(q.routeId) as [number, number][];
       route = new Map(members);
     }
@@ -253,7 +254,7 @@ export class Catalogue {
               })
             | undefined);
     if (!row || (!ctx.admin && !(row.published && row.map_published)))
-      throw new BadRequest(`Unknown building ${JSON.stringify(code)}`);
+      throw new BadRequest(`Unknown building ${quoted(code)}`);
     if (position) row.d = haversine(row.latitud, row.longitud, position.lat, position.lon);
     const hasPhoto = row.imagen !== '';
     const rutas = this.stmt(
@@ -283,7 +284,7 @@ export class Catalogue {
           ).get(id) as
             | { id: number; map_id: number; nombre: string; descripcion: string; imagen: string; published: number }
             | undefined);
-    if (!r || (!r.published && !ctx.admin)) throw new BadRequest(`Unknown route ${JSON.stringify(code)}`);
+    if (!r || (!r.published && !ctx.admin)) throw new BadRequest(`Unknown route ${quoted(code)}`);
     const lstBuildings = this.buildings(
       { mapCode: r.map_id },
       { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: 100_000, position, routeId: r.id },

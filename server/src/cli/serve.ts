@@ -17,6 +17,9 @@ async function startWorker() {
     corsOrigins: settings.corsOrigins,
     publicUrl: settings.publicUrl,
     imageOrigins: settings.imageOrigins,
+    allowedHosts: settings.allowedHosts,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    idleTimeoutMs: settings.idleTimeoutMs,
     logger: settings.logger,
     benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
   });

@@ -5,7 +5,11 @@ import { SHARED_SEARCH_BAR_PROVIDER } from '../search-bar/search-bar.component';
 import { TabsPage } from './tabs.page';
 
 /** Each tab has its own stack; the building detail is pushed inside the tab it was opened from. */
-const pushedScreens: Routes = [{ path: 'place', loadComponent: () => import('../place/place.page').then((m) => m.Place) }];
+const pushedScreens: Routes = [
+  { path: 'place', loadComponent: () => import('../place/place.page').then((m) => m.Place) },
+  { path: 'building-map', loadComponent: () => import('../map/map.page').then((m) => m.MapPage) },
+  { path: 'route', loadComponent: () => import('../route/route.page').then((m) => m.RoutePage) },
+];
 
 export const TABS_ROUTES: Routes = [
   {
