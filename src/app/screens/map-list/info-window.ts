@@ -8,7 +8,6 @@ export function infoPanel(building: Building, onTap: (codigo: Code) => void): HT
   const panel = document.createElement('button');
   panel.type = 'button';
   panel.className = 'map-info';
-  panel.setAttribute('aria-label', String(building.nombre ?? ''));
   if (building.imagen) {
     const photo = document.createElement('img');
     photo.className = 'map-info-photo';

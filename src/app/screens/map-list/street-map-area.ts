@@ -13,7 +13,7 @@ import { locateOutline } from 'ionicons/icons';
 @Component({
   selector: 'street-map-area',
   template: `
-    <div #map class="street-map" [class.street-map-ready]="ready" role="region" aria-label="Map"></div>
+    <div #map class="street-map" [class.street-map-ready]="ready"></div>
     <ion-button class="locate-button" fill="clear" size="small" aria-label="Locate me" (click)="locate.emit()">
       <ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>
     </ion-button>
