@@ -61,8 +61,8 @@ const style = {
   version: 8,
   name: 'Ovantas embedded',
   sources: {
-    land: { type: 'geojson', data: 'land.geojson', tolerance: 0.25 },
-    borders: { type: 'geojson', data: 'borders.geojson', tolerance: 0.25 },
+    land: { type: 'geojson', data: 'land.geojson', maxzoom: 8, tolerance: 0.25 },
+    borders: { type: 'geojson', data: 'borders.geojson', maxzoom: 8, tolerance: 0.25 },
   },
   layers: [
     { id: 'water', type: 'background', paint: { 'background-color': '#c9c9c9' } },

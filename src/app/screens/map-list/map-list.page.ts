@@ -1,4 +1,4 @@
-import { Component, Inject, NgZone, OnDestroy, ViewChild } from '@angular/core';
+import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -28,7 +28,7 @@ import { StreetMapArea } from './street-map-area';
   `,
   imports: [BrowseHeader, IonContent, StreetMapArea],
 })
-export class MapListPage implements OnDestroy {
+export class MapListPage implements OnInit, OnDestroy {
   numResultados = 0;
   /** The list drawn last. */
   drawn: Building[] = [];
@@ -41,6 +41,7 @@ export class MapListPage implements OnDestroy {
   private idle = false;
   private destroyed = false;
   private resizeObserver: ResizeObserver | null = null;
+  private dropPrepared: (() => void) | null = null;
 
   constructor(
     private readonly menu: MenuController,
@@ -54,8 +55,17 @@ export class MapListPage implements OnDestroy {
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
   ) {
     void this.menu.swipeGesture(false, 'loggedOutMenu');
-    // The map engine, style and images load while the first answer is on its way.
-    this.loadMap().catch(() => undefined);
+  }
+
+  /** The map engine, style, images and base map get ready while the first answer is on its way. */
+  ngOnInit(): void {
+    this.loadMap().then(
+      (engine) => {
+        if (this.destroyed || this.view || !engine.prepare) return;
+        this.zone.runOutsideAngular(() => (this.dropPrepared = engine.prepare!(this.area.element)));
+      },
+      () => undefined,
+    );
   }
 
   /** Every answer of this screen's own search bar is drawn at once. */
@@ -106,6 +116,7 @@ export class MapListPage implements OnDestroy {
             label: 'Map of the buildings',
           });
           this.view = view;
+          this.dropPrepared = null;
           view.onFirstIdle(() => this.zone.run(() => this.firstIdle()));
           view.onBareMapTap(() => this.zone.run(() => this.view?.closeInfo()));
           view.onMarkerTap((building) => this.zone.run(() => this.markerTapped(building)));
@@ -164,6 +175,7 @@ export class MapListPage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.resizeObserver?.disconnect();
+    this.dropPrepared?.();
     this.view?.destroy();
     this.view = null;
   }

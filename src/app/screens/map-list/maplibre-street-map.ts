@@ -11,6 +11,7 @@ import {
   type StyleSpecification,
 } from 'maplibre-gl';
 import type { Feature, FeatureCollection, Point } from 'geojson';
+import Supercluster from 'supercluster';
 import type { Building, Code } from '../../shell/records';
 import { infoPanel } from './info-window';
 import {
@@ -36,6 +37,8 @@ const WORKER_ASSET = 'assets/maplibre/maplibre-gl-worker.mjs';
 const STYLESHEET_ASSET = 'assets/maplibre/maplibre-gl.css';
 
 const SOURCE = 'ovantas-buildings';
+/** Beyond this zoom every building is its own marker. */
+const CLUSTER_MAX_ZOOM = 17;
 const CLUSTER_LAYER = 'ovantas-clusters';
 const MARKER_LAYER = 'ovantas-markers';
 const CLUSTER_IMAGE_PREFIX = 'ovantas-cluster:';
@@ -195,7 +198,11 @@ class MarkerImages {
   }
 }
 
-type BuildingFeature = Feature<Point, { i: number; icon: string }>;
+interface BuildingProps {
+  i: number;
+  icon: string;
+}
+type BuildingFeature = Feature<Point, BuildingProps>;
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -204,7 +211,10 @@ class MaplibreStreetMap implements StreetMapView {
   private readonly popup: Popup;
   private buildings: readonly Building[] = [];
   private data: FeatureCollection = EMPTY;
-  private clustered: boolean | null = null;
+  /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
+  private clusters: Supercluster<BuildingProps> | null = null;
+  private clusterZoom = -1;
+  private refreshQueued = false;
   private userMarker: Marker | null = null;
   private readonly markerTap: ((building: Building) => void)[] = [];
   private readonly bareTap: (() => void)[] = [];
@@ -256,8 +266,18 @@ class MaplibreStreetMap implements StreetMapView {
     this.map.setMissingStyleImageResolver((id) => this.provideImage(id));
     this.map.on('style.load', () => this.addOverlay());
     this.map.on('click', (e) => this.tapped(e));
+    this.map.on('moveend', () => this.queueRefresh());
+    this.map.on('zoom', () => {
+      if (this.clusters && Math.floor(this.map.getZoom()) !== this.clusterZoom) this.queueRefresh();
+    });
     this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
     if (localStorage.getItem('ovantas.inspect') === '1') (container as unknown as { ovantasMap: MaplibreMap }).ovantasMap = this.map;
+  }
+
+  /** Places a view made ahead of time where the screen wants it. */
+  place(options: StreetMapOptions): void {
+    this.map.jumpTo({ center: [options.longitude, options.latitude], zoom: options.zoom });
+    this.map.getCanvas().setAttribute('aria-label', options.label);
   }
 
   get infoOpen(): boolean {
@@ -266,6 +286,8 @@ class MaplibreStreetMap implements StreetMapView {
 
   onFirstIdle(handler: () => void): void {
     void this.map.once('idle').then(() => handler());
+    // A view made ahead of time may have nothing left to load: one more frame makes it report idle.
+    this.map.triggerRepaint();
   }
 
   onBareMapTap(handler: () => void): void {
@@ -289,22 +311,23 @@ class MaplibreStreetMap implements StreetMapView {
         properties: { i, icon: getIco(b.codigoClase, b.codigoPeriodo) },
       });
     }
-    this.data = { type: 'FeatureCollection', features };
-    if (this.clustered !== clustered) {
-      this.clustered = clustered;
-      if (this.map.getSource(SOURCE)) {
-        this.map.removeLayer(CLUSTER_LAYER);
-        this.map.removeLayer(MARKER_LAYER);
-        this.map.removeSource(SOURCE);
-      }
+    if (clustered) {
+      this.clusters = new Supercluster<BuildingProps>({ radius: CLUSTER_GRID_PX, extent: 512, maxZoom: CLUSTER_MAX_ZOOM, nodeSize: 64 });
+      this.clusters.load(features);
+      this.clusterZoom = -1;
+      this.queueRefresh();
+    } else {
+      this.clusters = null;
+      this.data = { type: 'FeatureCollection', features };
+      this.queueRefresh();
     }
-    this.showData();
   }
 
   clearBuildings(): void {
     this.buildings = [];
+    this.clusters = null;
     this.data = EMPTY;
-    this.showData();
+    this.queueRefresh();
   }
 
   fitTo(buildings: readonly Building[]): void {
@@ -365,15 +388,43 @@ class MaplibreStreetMap implements StreetMapView {
     else if (this.map.isStyleLoaded()) this.addOverlay();
   }
 
+  /** Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update. */
+  private queueRefresh(): void {
+    if (this.refreshQueued) return;
+    this.refreshQueued = true;
+    queueMicrotask(() => {
+      this.refreshQueued = false;
+      this.refreshClusters();
+    });
+  }
+
+  /** Sends the map what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
+  private refreshClusters(): void {
+    if (!this.clusters) {
+      this.showData();
+      return;
+    }
+    const zoom = Math.floor(this.map.getZoom());
+    const b = this.map.getBounds();
+    const dx = (b.getEast() - b.getWest()) / 2;
+    const dy = (b.getNorth() - b.getSouth()) / 2;
+    const west = Math.max(-180, b.getWest() - dx);
+    const east = Math.min(180, b.getEast() + dx);
+    const bbox: [number, number, number, number] = [west, Math.max(-85, b.getSouth() - dy), east, Math.min(85, b.getNorth() + dy)];
+    this.clusterZoom = zoom;
+    this.data = {
+      type: 'FeatureCollection',
+      features: this.clusters.getClusters(east - west >= 360 ? [-180, bbox[1], 180, bbox[3]] : bbox, zoom),
+    };
+    this.showData();
+  }
+
   /** The app's own source and layers, over whichever base style is shown. */
   private addOverlay(): void {
-    if (this.clustered === null || this.map.getSource(SOURCE)) return;
+    if (this.map.getSource(SOURCE)) return;
     this.map.addSource(SOURCE, {
       type: 'geojson',
       data: this.data,
-      cluster: this.clustered,
-      clusterRadius: CLUSTER_GRID_PX,
-      clusterMaxZoom: 17,
       buffer: 64,
       tolerance: 0,
     });
@@ -432,10 +483,9 @@ class MaplibreStreetMap implements StreetMapView {
     }
     const point = hit.geometry as Point;
     if (hit.layer.id === CLUSTER_LAYER) {
-      const source = this.map.getSource<GeoJSONSource>(SOURCE);
-      void source?.getClusterExpansionZoom(hit.properties['cluster_id'] as number).then((zoom) => {
-        this.map.easeTo({ center: point.coordinates as [number, number], zoom });
-      });
+      if (!this.clusters) return;
+      const zoom = this.clusters.getClusterExpansionZoom(hit.properties['cluster_id'] as number);
+      this.map.easeTo({ center: point.coordinates as [number, number], zoom });
       return;
     }
     const building = this.buildings[hit.properties['i'] as number];
@@ -471,5 +521,23 @@ export async function createMaplibreEngine(styleAddress: string, key: string, em
   const [style] = await Promise.all([configured, images.load(), addStylesheet(STYLESHEET_ASSET)]);
   const base = new BaseMap(style, loadEmbedded, external);
   if (failure !== null) await base.fallBack(failure);
-  return { create: (container, options) => new MaplibreStreetMap(container, options, base, images) };
+  const prepared = new Map<HTMLElement, MaplibreStreetMap>();
+  return {
+    prepare: (container) => {
+      if (!prepared.has(container)) {
+        prepared.set(container, new MaplibreStreetMap(container, { latitude: 20, longitude: 0, zoom: 1, label: 'Map' }, base, images));
+      }
+      return () => {
+        prepared.get(container)?.destroy();
+        prepared.delete(container);
+      };
+    },
+    create: (container, options) => {
+      const ready = prepared.get(container);
+      prepared.delete(container);
+      if (!ready) return new MaplibreStreetMap(container, options, base, images);
+      ready.place(options);
+      return ready;
+    },
+  };
 }

@@ -48,6 +48,12 @@ export interface StreetMapOptions {
 }
 
 export interface StreetMapEngine {
+  /**
+   * Starts a view in the container ahead of time (style, base map and worker
+   * loaded, nothing shown) for `create` to take over; gives back a function
+   * that drops it if it is never taken.
+   */
+  prepare?(container: HTMLElement): () => void;
   create(container: HTMLElement, options: StreetMapOptions): StreetMapView;
 }
 
