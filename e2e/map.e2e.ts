@@ -222,6 +222,29 @@ test.describe('map mode', () => {
   }
 });
 
+test('map mode works under the content security policy the service sends', async ({ page }) => {
+  // The start page's stylesheet loader is an inline handler; that one exception aside, the policy is the service's.
+  const policy =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; script-src-attr 'unsafe-inline'; worker-src 'self'; " +
+    "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-ancestors 'none'";
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname.endsWith('/index.html'),
+    async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, headers: { ...answer.headers(), 'content-security-policy': policy } });
+    },
+  );
+  await page.addInitScript(() => {
+    (window as any).violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => (window as any).violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  await enterMapMode(page);
+  const marker = await tappableMarker(page, 'page-map-list');
+  await page.mouse.click(marker.x, marker.y);
+  await expect(page.locator('.map-info')).toBeVisible();
+  expect(await page.evaluate(() => (window as any).violations)).toEqual([]);
+});
+
 test.describe('single-building map', () => {
   async function openBuildingMap(page: Page) {
     await enterMapMode(page);

@@ -5,15 +5,13 @@
 //
 //   npm run build && node bench/list/bench.mjs
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCatalogue } from '../catalogue-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const port = Number(process.env.BENCH_PORT ?? 8398);
-const base = `http://127.0.0.1:${port}/`;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
 
@@ -38,28 +36,9 @@ function buildings(n, prefix) {
   }));
 }
 
-const server = spawn('npm', ['--prefix', 'server', 'run', 'serve'], {
-  cwd: root,
-  env: { ...process.env, CATALOGUE_PORT: String(port), CATALOGUE_DB: join(tmpdir(), `ovantas-bench-list-${port}.sqlite`), CATALOGUE_WWW: join(root, 'www') },
-  stdio: 'ignore',
-  detached: true,
-});
-const stop = () => {
-  try {
-    process.kill(-server.pid);
-  } catch {}
-};
-process.on('exit', stop);
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(base + 'api/Maps/get')).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('catalogue service did not start');
-}
+const catalogue = startCatalogue(root, port, 'list');
+const base = catalogue.base;
+const stop = catalogue.stop;
 
 /** Answers the building query with `n` buildings when the search text is "bench", else with none. */
 async function answerBuildings(page, n) {
@@ -78,7 +57,10 @@ const measureInPage = (selector) =>
       requestAnimationFrame(() =>
         setTimeout(() => {
           const painted = performance.now();
-          const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('getByMapa')).pop();
+          const answer = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('getByMapa'))
+            .pop();
           resolveMeasure({ ms: painted - answer.responseEnd, rows: document.querySelectorAll(selector).length });
         }, 0),
       );
@@ -143,7 +125,9 @@ async function baselineRun(browser, n) {
     const esc = (t) => String(t).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
     document.getElementById('list').innerHTML = list
       .map(
-        (b) => `<div class="row"><span class="thumb"></span><span class="text"><span><b>${esc(b.nombre)}</b></span><span>${esc(b.arquitecto)}</span><span>${esc(b.fechastr)}</span></span>
+        (
+          b,
+        ) => `<div class="row"><span class="thumb"></span><span class="text"><span><b>${esc(b.nombre)}</b></span><span>${esc(b.arquitecto)}</span><span>${esc(b.fechastr)}</span></span>
         <span><img src="assets/img/pois/all/${esc(b.codigoClase)}_d${esc(b.codigoPeriodo)}.png" alt="" width="22" height="33"><small>${esc(b.distancia)}</small></span></div>`,
       )
       .join('');
@@ -156,7 +140,7 @@ async function baselineRun(browser, n) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
-  await waitForServer();
+  await catalogue.ready();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const app = [];
   const baseline = [];
@@ -169,7 +153,9 @@ try {
   const appMs = median(app.map((r) => r.ms));
   const baseMs = median(baseline.map((r) => r.ms));
   console.log(`list mode, 1000 buildings, CPU throttled ${THROTTLE}x, median of ${RUNS} runs`);
-  console.log(`  app:      first rows painted ${appMs.toFixed(1)} ms after the answer; ${app[0].rows} row elements in the first frame, ${app[0].rowsSettled} once settled, ${app[0].rowsAfterScroll} after scrolling to the end`);
+  console.log(
+    `  app:      first rows painted ${appMs.toFixed(1)} ms after the answer; ${app[0].rows} row elements in the first frame, ${app[0].rowsSettled} once settled, ${app[0].rowsAfterScroll} after scrolling to the end`,
+  );
   console.log(`  baseline: first rows painted ${baseMs.toFixed(1)} ms after the answer; ${baseline[0].rows} row elements`);
   console.log(`  ratio (baseline / app): ${(baseMs / appMs).toFixed(2)}x sooner`);
   console.log(`  row elements once settled with 100 buildings: ${small.rowsSettled}; with 1000: ${app[0].rowsSettled}`);

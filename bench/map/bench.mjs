@@ -9,15 +9,13 @@
 //
 //   npm run build && node bench/map/bench.mjs
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCatalogue } from '../catalogue-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const port = Number(process.env.BENCH_PORT ?? 8397);
-const base = `http://127.0.0.1:${port}/`;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const FPS_SIZE = 10000;
@@ -47,33 +45,9 @@ function buildings(n, shift = 0) {
   }));
 }
 
-const server = spawn('npm', ['--prefix', 'server', 'run', 'serve'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    CATALOGUE_PORT: String(port),
-    CATALOGUE_DB: join(tmpdir(), `ovantas-bench-map-${port}.sqlite`),
-    CATALOGUE_WWW: join(root, 'www'),
-  },
-  stdio: 'ignore',
-  detached: true,
-});
-const stop = () => {
-  try {
-    process.kill(-server.pid);
-  } catch {}
-};
-process.on('exit', stop);
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(base + 'api/Maps/get')).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('catalogue service did not start');
-}
+const catalogue = startCatalogue(root, port, 'map');
+const base = catalogue.base;
+const stop = catalogue.stop;
 
 const bodies = new Map();
 function body(n, shift) {
@@ -139,7 +113,8 @@ async function openApp(browser) {
   return { context, page };
 }
 
-async function appRun(browser, n) {
+/** Map mode of a guide whose entry queries answer with no buildings: the list measured first makes the view. */
+async function openMapMode(browser, n) {
   const { context, page } = await openApp(browser);
   await answerBuildings(page, n);
   await page.goto(base);
@@ -152,8 +127,12 @@ async function appRun(browser, n) {
   });
   const search = page.locator('page-map-list ion-searchbar input');
   await search.waitFor();
-  // The entry queries answer with no buildings: the view is made by the list measured first.
   await page.waitForTimeout(1500);
+  return { context, page, search };
+}
+
+async function appRun(browser, n) {
+  const { context, page, search } = await openMapMode(browser, n);
   const first = page.evaluate(appMeasure, n);
   await search.fill('bench0');
   const firstMs = await first;
@@ -276,18 +255,8 @@ const zoomFps = (which) =>
 async function fpsRun(browser, which, throttle) {
   let context, page;
   if (which === 'app') {
-    ({ context, page } = await openApp(browser));
-    await answerBuildings(page, FPS_SIZE);
-    await page.goto(base);
-    await page.waitForFunction(() => window.ovantas);
-    await page.locator('page-choose-map').waitFor();
-    await page.evaluate(() => {
-      window.ovantas.globalVars.init('1', 'Bench');
-      return window.ovantas.openRoot('/tabs/map');
-    });
-    const search = page.locator('page-map-list ion-searchbar input');
-    await search.waitFor();
-    await page.waitForTimeout(1500);
+    let search;
+    ({ context, page, search } = await openMapMode(browser, FPS_SIZE));
     const drawn = page.evaluate(appMeasure, FPS_SIZE);
     await search.fill('bench0');
     await drawn;
@@ -310,7 +279,7 @@ const median = (values) => {
 };
 const ms = (v) => `${v.toFixed(0)} ms`.padStart(9);
 
-await waitForServer();
+await catalogue.ready();
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
 console.log(`map mode: list answer -> map idle with every marker and cluster drawn; medians of ${RUNS}`);
 console.log('buildings | baseline first | app first | ratio | baseline later | app later | ratio');

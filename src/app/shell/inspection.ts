@@ -2,7 +2,6 @@ import { ApplicationRef, NgZone } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from './global-vars.provider';
-import { ScreenParams } from './screen-params';
 
 export const INSPECTION_FLAG = 'ovantas.inspect';
 
@@ -27,10 +26,12 @@ export function exposeForInspection(app: ApplicationRef): void {
     /** Replaces the root stack by a screen, as the side menu does. */
     openRoot: (url: string) => injector.get(NgZone).run(() => injector.get(NavController).navigateRoot(url)),
     /** Pushes a screen with its parameters, as a screen's own navigation does. */
-    push: (url: string, params: Record<string, unknown>[]) =>
-      injector.get(NgZone).run(() => {
+    push: async (url: string, params: Record<string, unknown>[]) => {
+      const { ScreenParams } = await import('./screen-params');
+      return injector.get(NgZone).run(() => {
         injector.get(ScreenParams).set(params);
         return injector.get(NavController).navigateForward(url);
-      }),
+      });
+    },
   };
 }

@@ -155,7 +155,20 @@ export class MapListPage implements OnInit, OnDestroy {
 
   irAPOI(codigo: Code): void {
     this.view?.closeInfo();
-    this.goToPlace(new Building(codigo, '', '', '', '', '', '', '', '', '', ''));
+    const blank = '';
+    this.goToPlace({
+      codigo,
+      nombre: blank,
+      imagen: blank,
+      arquitecto: blank,
+      tipologia: blank,
+      distancia: blank,
+      fechastr: blank,
+      codigoPeriodo: blank,
+      latitud: blank,
+      longitud: blank,
+      codigoClase: blank,
+    });
   }
 
   goToPlace(building: Building): void {

@@ -1,8 +1,6 @@
 import { Component, ElementRef, EventEmitter, Output, ViewChild, ViewEncapsulation } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { locateOutline } from 'ionicons/icons';
 
 /**
  * The map area of both map screens: the element the street map is drawn in,
@@ -15,7 +13,7 @@ import { locateOutline } from 'ionicons/icons';
   template: `
     <div #map class="street-map" [class.street-map-ready]="ready"></div>
     <ion-button class="locate-button" fill="clear" size="small" aria-label="Locate me" (click)="locate.emit()">
-      <ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>
+      <ion-icon slot="icon-only" src="assets/icon/map/locate-outline.svg" aria-hidden="true"></ion-icon>
     </ion-button>
   `,
   styleUrl: './street-map-area.scss',
@@ -27,10 +25,6 @@ export class StreetMapArea {
   @Output() readonly locate = new EventEmitter<void>();
   /** Set once the map's first rendering is done. */
   ready = false;
-
-  constructor() {
-    addIcons({ 'locate-outline': locateOutline });
-  }
 
   get element(): HTMLElement {
     return this.map.nativeElement;

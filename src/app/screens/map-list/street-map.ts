@@ -3,7 +3,8 @@ import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { AppSettings, DEFAULT_SETTINGS } from '../../shell/settings';
-import { Building, Code, storeFix } from '../../shell/records';
+import { storeFix } from '../../shell/position-text';
+import { Building, Code } from '../../shell/records';
 
 export { coordinate, isPlaced } from './map-icons';
 
