@@ -72,15 +72,9 @@ async function answerBuildings(page, n) {
  */
 const appMeasure = (n) =>
   new Promise((done) => {
-    const shown = (map) => {
-      const clusters = new Map();
-      const markers = new Set();
-      for (const f of map.queryRenderedFeatures({ layers: ['ovantas-markers', 'ovantas-clusters'] })) {
-        if (f.properties.cluster_id !== undefined) clusters.set(f.properties.cluster_id, f.properties.point_count);
-        else markers.add(f.properties.i);
-      }
-      let sum = markers.size;
-      for (const c of clusters.values()) sum += c;
+    const shown = (element) => {
+      let sum = 0;
+      for (const sprite of element.ovantasSprites()) sum += sprite.count;
       return sum;
     };
     const answerEnd = () =>
@@ -90,11 +84,12 @@ const appMeasure = (n) =>
         .pop()?.responseEnd;
     const start = performance.now();
     const attach = () => {
-      const map = document.querySelector('page-map-list .street-map')?.ovantasMap;
+      const element = document.querySelector('page-map-list .street-map');
+      const map = element?.ovantasMap;
       if (!map) return requestAnimationFrame(attach);
       const check = () => {
         const end = answerEnd();
-        if (end === undefined || end < start || !map.loaded() || shown(map) !== n) return;
+        if (end === undefined || end < start || !map.loaded() || shown(element) !== n) return;
         map.off('idle', check);
         done(performance.now() - end);
       };

@@ -1,5 +1,4 @@
 import {
-  GeoJSONSource,
   LngLatBounds,
   Map as MaplibreMap,
   MapMouseEvent,
@@ -7,18 +6,17 @@ import {
   NavigationControl,
   Popup,
   setWorkerUrl,
-  type MapGeoJSONFeature,
   type StyleSpecification,
 } from 'maplibre-gl';
-import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { Feature, Point } from 'geojson';
 import Supercluster from 'supercluster';
 import type { Building, Code } from '../../shell/records';
+import { BuildingLayer, BuildingSprite, PlacedSprite, SpriteImages } from './building-layer';
 import { infoPanel } from './info-window';
 import {
   CLOSE_UP_ZOOM,
   CLUSTER_GRID_PX,
   CLUSTER_IMAGE,
-  CLUSTER_LABEL_TOP,
   CLUSTER_SIZE,
   CLUSTER_TEXT_COLOUR,
   MARKER_ANCHOR_X,
@@ -36,12 +34,9 @@ import type { StreetMapEngine, StreetMapOptions, StreetMapView } from './street-
 const WORKER_ASSET = 'assets/maplibre/maplibre-gl-worker.mjs';
 const STYLESHEET_ASSET = 'assets/maplibre/maplibre-gl.css';
 
-const SOURCE = 'ovantas-buildings';
+const LAYER = 'ovantas-buildings';
 /** Beyond this zoom every building is its own marker. */
 const CLUSTER_MAX_ZOOM = 17;
-const CLUSTER_LAYER = 'ovantas-clusters';
-const MARKER_LAYER = 'ovantas-markers';
-const CLUSTER_IMAGE_PREFIX = 'ovantas-cluster:';
 
 /** The icons the app ships: classes "aa" to "an", periods "01" to "09". */
 const SHIPPED_ICONS = Array.from('abcdefghijklmn').flatMap((c) => Array.from({ length: 9 }, (_, p) => getIco('a' + c, '0' + (p + 1))));
@@ -122,16 +117,19 @@ class BaseMap {
 }
 
 /** Marker, pin and cluster images, drawn at their display size for this screen's pixel density. */
-class MarkerImages {
+class MarkerImages implements SpriteImages {
   readonly ratio = window.devicePixelRatio > 2 ? 4 : 2;
-  readonly icons = new Map<string, ImageBitmap>();
-  cluster: ImageBitmap | null = null;
+  private readonly bitmaps = new Map<string, ImageBitmap | null>();
+  private readonly loading = new Set<string>();
+  private clusterBitmap: ImageBitmap | null = null;
+  /** Called when an icon that was not known has arrived. */
+  arrived: () => void = () => undefined;
 
   async load(): Promise<void> {
     const [cluster, ...icons] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), ...SHIPPED_ICONS.map(loadBitmap)]);
-    if (cluster.status === 'fulfilled') this.cluster = cluster.value;
+    if (cluster.status === 'fulfilled') this.clusterBitmap = cluster.value;
     icons.forEach((r, i) => {
-      if (r.status === 'fulfilled') this.icons.set(SHIPPED_ICONS[i], r.value);
+      if (r.status === 'fulfilled') this.bitmaps.set(SHIPPED_ICONS[i], r.value);
     });
   }
 
@@ -148,15 +146,34 @@ class MarkerImages {
     return context.getImageData(0, 0, context.canvas.width, context.canvas.height);
   }
 
-  /** A marker icon scaled to exactly 35 × 52.5 px. */
-  marker(bitmap: ImageBitmap): ImageData {
+  /**
+   * A marker icon scaled to exactly 35 × 52.5 px; a neutral pin for the empty
+   * path or an icon that does not exist; null while an icon the app does not
+   * ship is still being looked for.
+   */
+  marker(icon: string): ImageData | null {
+    if (!icon) return this.neutralPin();
+    const bitmap = this.bitmaps.get(icon);
+    if (bitmap === undefined) {
+      if (!this.loading.has(icon)) {
+        this.loading.add(icon);
+        loadBitmap(icon)
+          .then(
+            (b) => this.bitmaps.set(icon, b),
+            () => this.bitmaps.set(icon, null),
+          )
+          .finally(() => this.arrived());
+      }
+      return null;
+    }
+    if (bitmap === null) return this.neutralPin();
     const context = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
     context.drawImage(bitmap, 0, 0, MARKER_WIDTH, MARKER_HEIGHT);
     return this.data(context);
   }
 
   /** A plain grey pin with the same size and anchor as the marker icons. */
-  neutralPin(): ImageData {
+  private neutralPin(): ImageData {
     const c = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
     const x = MARKER_ANCHOR_X + 0.5;
     const r = 14;
@@ -179,22 +196,42 @@ class MarkerImages {
     return this.data(c);
   }
 
-  /** The cluster image with its count, drawn here so no map font is needed. */
-  clusterWithCount(count: string): ImageData {
+  /** The cluster image at 100 × 100 px. */
+  cluster(): ImageData {
     const c = this.canvas(CLUSTER_SIZE, CLUSTER_SIZE);
-    if (this.cluster) c.drawImage(this.cluster, 0, 0, CLUSTER_SIZE, CLUSTER_SIZE);
+    if (this.clusterBitmap) c.drawImage(this.clusterBitmap, 0, 0, CLUSTER_SIZE, CLUSTER_SIZE);
     else {
       c.beginPath();
       c.arc(CLUSTER_SIZE / 2, CLUSTER_SIZE / 2, CLUSTER_SIZE / 3, 0, Math.PI * 2);
       c.fillStyle = '#e98300';
       c.fill();
     }
-    c.fillStyle = CLUSTER_TEXT_COLOUR;
-    c.font = `bold ${count.length > 4 ? 13 : 15}px Roboto, "Helvetica Neue", Arial, sans-serif`;
-    c.textAlign = 'center';
-    c.textBaseline = 'middle';
-    c.fillText(count, CLUSTER_SIZE / 2, CLUSTER_LABEL_TOP + (CLUSTER_SIZE - CLUSTER_LABEL_TOP) / 2);
     return this.data(c);
+  }
+
+  /** The count digits in white, drawn here so that no map font is needed. */
+  digits(): { image: ImageData; edges: number[]; height: number } {
+    const font = 'bold 15px Roboto, "Helvetica Neue", Arial, sans-serif';
+    const probe = this.canvas(1, 1);
+    probe.font = font;
+    const widths = Array.from({ length: 10 }, (_, d) => Math.ceil(probe.measureText(String(d)).width) + 1);
+    const height = 20;
+    const c = this.canvas(
+      widths.reduce((a, b) => a + b, 0),
+      height,
+    );
+    c.font = font;
+    c.fillStyle = CLUSTER_TEXT_COLOUR;
+    c.textBaseline = 'middle';
+    c.textAlign = 'center';
+    const edges = [0];
+    let left = 0;
+    widths.forEach((w, d) => {
+      c.fillText(String(d), left + w / 2, height / 2);
+      left += w;
+      edges.push(Math.round(left * this.ratio));
+    });
+    return { image: this.data(c), edges, height: height * this.ratio };
   }
 }
 
@@ -204,13 +241,13 @@ interface BuildingProps {
 }
 type BuildingFeature = Feature<Point, BuildingProps>;
 
-const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
-
 class MaplibreStreetMap implements StreetMapView {
   private readonly map: MaplibreMap;
   private readonly popup: Popup;
   private buildings: readonly Building[] = [];
-  private data: FeatureCollection = EMPTY;
+  /** Every placed building, when they are not clustered. */
+  private lone: readonly BuildingFeature[] = [];
+  private readonly layer: BuildingLayer;
   /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
   private clusters: Supercluster<BuildingProps> | null = null;
   private clusterZoom = -1;
@@ -263,7 +300,8 @@ class MaplibreStreetMap implements StreetMapView {
         right: [-MARKER_ANCHOR_X, -MARKER_ANCHOR_Y / 2],
       },
     });
-    this.map.setMissingStyleImageResolver((id) => this.provideImage(id));
+    this.layer = new BuildingLayer(LAYER, images);
+    images.arrived = () => this.layer.repaint();
     this.map.on('style.load', () => this.addOverlay());
     this.map.on('click', (e) => this.tapped(e));
     this.map.on('moveend', () => this.queueRefresh());
@@ -271,7 +309,10 @@ class MaplibreStreetMap implements StreetMapView {
       if (this.clusters && Math.floor(this.map.getZoom()) !== this.clusterZoom) this.queueRefresh();
     });
     this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
-    if (localStorage.getItem('ovantas.inspect') === '1') (container as unknown as { ovantasMap: MaplibreMap }).ovantasMap = this.map;
+    if (localStorage.getItem('ovantas.inspect') === '1') {
+      // For browser tests: the map, and what is drawn for the buildings now.
+      Object.assign(container, { ovantasMap: this.map, ovantasSprites: (): PlacedSprite[] => this.layer.placed() });
+    }
   }
 
   /** Places a view made ahead of time where the screen wants it. */
@@ -318,7 +359,7 @@ class MaplibreStreetMap implements StreetMapView {
       this.queueRefresh();
     } else {
       this.clusters = null;
-      this.data = { type: 'FeatureCollection', features };
+      this.lone = features;
       this.queueRefresh();
     }
   }
@@ -326,7 +367,7 @@ class MaplibreStreetMap implements StreetMapView {
   clearBuildings(): void {
     this.buildings = [];
     this.clusters = null;
-    this.data = EMPTY;
+    this.lone = [];
     this.queueRefresh();
   }
 
@@ -382,12 +423,6 @@ class MaplibreStreetMap implements StreetMapView {
     this.map.remove();
   }
 
-  private showData(): void {
-    const source = this.map.getSource<GeoJSONSource>(SOURCE);
-    if (source) void source.setData(this.data);
-    else if (this.map.isStyleLoaded()) this.addOverlay();
-  }
-
   /** Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update. */
   private queueRefresh(): void {
     if (this.refreshQueued) return;
@@ -398,103 +433,55 @@ class MaplibreStreetMap implements StreetMapView {
     });
   }
 
-  /** Sends the map what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
+  /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
   private refreshClusters(): void {
-    if (!this.clusters) {
-      this.showData();
-      return;
+    const sprites: BuildingSprite[] = [];
+    const clusters = this.clusters;
+    const features = clusters ? clusters.getClusters(this.clusterArea(), (this.clusterZoom = Math.floor(this.map.getZoom()))) : this.lone;
+    for (const f of features) {
+      const [longitude, latitude] = f.geometry.coordinates;
+      const p = f.properties as Partial<BuildingProps> & { cluster_id?: number; point_count?: number };
+      if (p.cluster_id !== undefined) sprites.push({ longitude, latitude, icon: null, id: p.cluster_id, count: p.point_count ?? 0 });
+      else sprites.push({ longitude, latitude, icon: p.icon ?? '', id: p.i ?? -1, count: 1 });
     }
-    const zoom = Math.floor(this.map.getZoom());
+    this.layer.setSprites(sprites);
+  }
+
+  private clusterArea(): [number, number, number, number] {
     const b = this.map.getBounds();
     const dx = (b.getEast() - b.getWest()) / 2;
     const dy = (b.getNorth() - b.getSouth()) / 2;
-    const west = Math.max(-180, b.getWest() - dx);
-    const east = Math.min(180, b.getEast() + dx);
-    const bbox: [number, number, number, number] = [west, Math.max(-85, b.getSouth() - dy), east, Math.min(85, b.getNorth() + dy)];
-    this.clusterZoom = zoom;
-    this.data = {
-      type: 'FeatureCollection',
-      features: this.clusters.getClusters(east - west >= 360 ? [-180, bbox[1], 180, bbox[3]] : bbox, zoom),
-    };
-    this.showData();
+    const west = b.getWest() - dx;
+    const east = b.getEast() + dx;
+    const south = Math.max(-85, b.getSouth() - dy);
+    const north = Math.min(85, b.getNorth() + dy);
+    return east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
   }
 
-  /** The app's own source and layers, over whichever base style is shown. */
+  /** The app's own layer, over whichever base style is shown. */
   private addOverlay(): void {
-    if (this.map.getSource(SOURCE)) return;
-    this.map.addSource(SOURCE, {
-      type: 'geojson',
-      data: this.data,
-      buffer: 64,
-      tolerance: 0,
-    });
-    this.map.addLayer({
-      id: CLUSTER_LAYER,
-      type: 'symbol',
-      source: SOURCE,
-      filter: ['has', 'point_count'],
-      layout: {
-        'icon-image': ['concat', CLUSTER_IMAGE_PREFIX, ['to-string', ['get', 'point_count']]],
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-      },
-    });
-    this.map.addLayer({
-      id: MARKER_LAYER,
-      type: 'symbol',
-      source: SOURCE,
-      filter: ['!', ['has', 'point_count']],
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-anchor': 'top-left',
-        'icon-offset': [-MARKER_ANCHOR_X, -MARKER_ANCHOR_Y],
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'symbol-sort-key': ['get', 'i'],
-      },
-    });
-  }
-
-  /** Marker and cluster images are made when a layer first needs them. */
-  private async provideImage(id: string): Promise<void> {
-    if (this.map.hasImage(id)) return;
-    const pixelRatio = this.images.ratio;
-    if (id.startsWith(CLUSTER_IMAGE_PREFIX)) {
-      this.map.addImage(id, this.images.clusterWithCount(id.slice(CLUSTER_IMAGE_PREFIX.length)), { pixelRatio });
-      return;
-    }
-    if (!id.startsWith('assets/img/pois/')) return;
-    let bitmap = this.images.icons.get(id);
-    if (!bitmap) {
-      // Not one the app ships: the icon if it exists after all, else a neutral pin.
-      bitmap = await loadBitmap(id).catch(() => undefined);
-      if (bitmap) this.images.icons.set(id, bitmap);
-    }
-    if (this.map.hasImage(id)) return;
-    this.map.addImage(id, bitmap ? this.images.marker(bitmap) : this.images.neutralPin(), { pixelRatio });
+    if (!this.map.getLayer(LAYER)) this.map.addLayer(this.layer);
   }
 
   private tapped(e: MapMouseEvent): void {
-    const layers = [CLUSTER_LAYER, MARKER_LAYER].filter((l) => this.map.getLayer(l));
-    const hit: MapGeoJSONFeature | undefined = layers.length ? this.map.queryRenderedFeatures(e.point, { layers })[0] : undefined;
+    const hit = this.layer.hit(e.point.x, e.point.y);
     if (!hit) {
       for (const handler of this.bareTap) handler();
       return;
     }
-    const point = hit.geometry as Point;
-    if (hit.layer.id === CLUSTER_LAYER) {
+    if (hit.icon === null) {
       if (!this.clusters) return;
-      const zoom = this.clusters.getClusterExpansionZoom(hit.properties['cluster_id'] as number);
-      this.map.easeTo({ center: point.coordinates as [number, number], zoom });
+      const zoom = this.clusters.getClusterExpansionZoom(hit.id);
+      this.map.easeTo({ center: [hit.longitude, hit.latitude], zoom });
       return;
     }
-    const building = this.buildings[hit.properties['i'] as number];
+    const building = this.buildings[hit.id];
     if (building) for (const handler of this.markerTap) handler(building);
   }
 
   /** A configured style or its tiles failing: the embedded base map takes over, the app's layers with it. */
   private failed(e: { error?: Error; sourceId?: string }): void {
-    if (!this.external || this.fellBack || e.sourceId === SOURCE) return;
+    if (!this.external || this.fellBack) return;
     this.fellBack = true;
     void this.base.fallBack(e.error).then((style) => this.map.setStyle(style, { diff: false }));
   }
