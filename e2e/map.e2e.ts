@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
+import sharp from 'sharp';
 import { enterGuide, openApp } from './support';
 
 const BARCELONA = 'Barcelona: from Gothic to Glòries';
@@ -110,6 +111,7 @@ test.describe('map mode', () => {
           .every((sprite: { x: number; y: number }) => Math.hypot(sprite.x - x, sprite.y - y) > 60),
       { x: box.width - 40, y: 40 },
     );
+    expect(bare).toBe(true);
     await page.mouse.click(box.x + box.width - 40, box.y + 40);
     await expect(panel).toHaveCount(0);
 
@@ -119,6 +121,34 @@ test.describe('map mode', () => {
     await expect(page).toHaveURL(/\/tabs\/map\/place$/);
     await expect(page.locator('ion-tab-bar')).toBeHidden();
     await expect(panel).toHaveCount(0);
+  });
+
+  test('a building whose marker image does not exist shows a neutral grey pin', async ({ page }) => {
+    await page.route('**/api/Buildings/getByMapa', async (route) => {
+      const buildings = await (await route.fetch()).json();
+      await route.fulfill({
+        json: [
+          { ...buildings[0], codigoClase: 'zz', latitud: '41.40', longitud: '2.17' },
+          { ...buildings[1], latitud: '41.38', longitud: '2.15' },
+        ],
+      });
+    });
+    await enterMapMode(page);
+    const { markers } = await rendered(page, 'page-map-list');
+    const pin = markers.find((m) => m.icon.includes('/zz_'))!;
+    const shipped = markers.find((m) => !m.icon.includes('/zz_'))!;
+    // The pin's head, beside its white dot: grey for the neutral pin, a period's colour for a shipped icon.
+    const colour = async (m: { x: number; y: number }) => {
+      const png = await page.screenshot({ clip: { x: m.x - 10, y: m.y - 10, width: 4, height: 4 } });
+      const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      return [data[0], data[1], data[2]];
+    };
+    const [r, g, b] = await colour(pin);
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(12);
+    expect(r).toBeGreaterThan(100);
+    expect(r).toBeLessThan(180);
+    const [r2, g2, b2] = await colour(shipped);
+    expect(Math.max(r2, g2, b2) - Math.min(r2, g2, b2)).toBeGreaterThan(40);
   });
 
   test('coming back from the detail keeps the markers and the count', async ({ page }) => {
