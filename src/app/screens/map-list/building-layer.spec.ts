@@ -25,7 +25,13 @@ const gl = {
   vertexAttribPointer: () => undefined,
 } as unknown as WebGL2RenderingContext;
 
-const marker = (id: number, x: number, y: number): BuildingSprite => ({ longitude: x, latitude: y, icon: 'assets/img/pois/all/ab_d03.png', id, count: 1 });
+const marker = (id: number, x: number, y: number): BuildingSprite => ({
+  longitude: x,
+  latitude: y,
+  icon: 'assets/img/pois/all/ab_d03.png',
+  id,
+  count: 1,
+});
 const cluster = (id: number, x: number, y: number, count: number): BuildingSprite => ({ longitude: x, latitude: y, icon: null, id, count });
 
 describe('BuildingLayer taps', () => {
