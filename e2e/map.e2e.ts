@@ -123,6 +123,26 @@ test.describe('map mode', () => {
     await expect(panel).toHaveCount(0);
   });
 
+  test('a tap on a cluster zooms in to it until its buildings part', async ({ page }) => {
+    await enterMapMode(page);
+    const before = await rendered(page, 'page-map-list');
+    const target = await page.evaluate(() => {
+      const element = document.querySelector('page-map-list .street-map') as any;
+      const box = element.getBoundingClientRect();
+      const c = element
+        .ovantasSprites()
+        .find((s: any) => s.icon === null && s.x > 60 && s.x < box.width - 60 && s.y > 60 && s.y < box.height - 120);
+      return c && { x: box.x + c.x, y: box.y + c.y, count: c.count };
+    });
+    expect(target).toBeTruthy();
+    await page.mouse.click(target!.x, target!.y);
+    await expect.poll(async () => (await rendered(page, 'page-map-list')).zoom).toBeGreaterThan(before.zoom);
+    await settled(page, 'page-map-list');
+    const after = await rendered(page, 'page-map-list');
+    expect(after.markers.length).toBeGreaterThan(before.markers.length);
+    await expect(page.locator('.map-info')).toHaveCount(0);
+  });
+
   test('a building whose marker image does not exist shows a neutral grey pin', async ({ page }) => {
     await page.route('**/api/Buildings/getByMapa', async (route) => {
       const buildings = await (await route.fetch()).json();
