@@ -1,4 +1,5 @@
 import {
+  AttributionControl,
   LngLatBounds,
   Map as MaplibreMap,
   MapMouseEvent,
@@ -281,6 +282,8 @@ class MaplibreStreetMap implements StreetMapView {
     });
     this.map.touchZoomRotate.disableRotation();
     this.map.addControl(new NavigationControl({ showCompass: false, showZoom: true }), 'bottom-right');
+    // A tile service's data comes with its credits, which must stay visible; the embedded map's is public domain.
+    if (this.external) this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
     this.map.getCanvas().setAttribute('aria-label', options.label);
     this.popup = new Popup({
       closeButton: false,
