@@ -25,13 +25,5 @@ export function exposeForInspection(app: ApplicationRef): void {
     tick: () => app.tick(),
     /** Replaces the root stack by a screen, as the side menu does. */
     openRoot: (url: string) => injector.get(NgZone).run(() => injector.get(NavController).navigateRoot(url)),
-    /** Pushes a screen with its parameters, as a screen's own navigation does. */
-    push: async (url: string, params: Record<string, unknown>[]) => {
-      const { ScreenParams } = await import('./screen-params');
-      return injector.get(NgZone).run(() => {
-        injector.get(ScreenParams).set(params);
-        return injector.get(NavController).navigateForward(url);
-      });
-    },
   };
 }
