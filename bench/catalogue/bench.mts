@@ -85,12 +85,7 @@ const stressBody = query(stressMap, { cadenaBusqueda: 'casa', filtroClases: ['aa
 // The baseline answers the typical answer's bytes, computed once beforehand.
 const offline = await buildServer({ dbPath, seed: false, publicUrl: origin, www: null });
 const expected = (
-  await offline.inject({
-    method: 'POST',
-    url: '/api/Buildings/getByMapa',
-    headers: { 'content-type': 'application/json' },
-    payload: typicalBody,
-  })
+  await offline.inject({ method: 'POST', url: '/api/Buildings/getByMapa', headers: { 'content-type': 'application/json' }, payload: typicalBody })
 ).rawPayload;
 await offline.close();
 const baselineFile = join(dir, 'baseline.json');
@@ -129,15 +124,9 @@ await new Promise<void>((resolve, reject) => {
   server.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
 });
 
-const fetched = await fetch(`${origin}/api/Buildings/getByMapa`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: typicalBody,
-});
+const fetched = await fetch(`${origin}/api/Buildings/getByMapa`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typicalBody });
 const live = Buffer.from(await fetched.arrayBuffer());
-console.log(
-  `Typical answer: ${live.length} bytes, ${JSON.parse(live.toString()).length} buildings, identical to the baseline bytes: ${live.equals(expected) ? 'yes' : 'NO'}`,
-);
+console.log(`Typical answer: ${live.length} bytes, ${JSON.parse(live.toString()).length} buildings, identical to the baseline bytes: ${live.equals(expected) ? 'yes' : 'NO'}`);
 
 interface Case {
   name: string;
@@ -149,12 +138,7 @@ const cases: Case[] = [
   { name: 'baseline (precomputed bytes)', path: '/api/bench/baseline', body: typicalBody },
   { name: 'typical (1k guide, order 3, 1000/page)', path: '/api/Buildings/getByMapa', body: typicalBody },
   { name: 'typical, new position each request', path: '/api/Buildings/getByMapa', body: typicalBody, vary: true },
-  {
-    name: 'stress (100k, "casa", 2 classes, order 3), new position each request',
-    path: '/api/Buildings/getByMapa',
-    body: stressBody,
-    vary: true,
-  },
+  { name: 'stress (100k, "casa", 2 classes, order 3), new position each request', path: '/api/Buildings/getByMapa', body: stressBody, vary: true },
   { name: 'stress, same request repeated', path: '/api/Buildings/getByMapa', body: stressBody },
 ];
 
@@ -196,14 +180,9 @@ for (const c of cases) {
 }
 
 const pad = (s: string, n: number) => s.padEnd(n);
-console.log(
-  `\n${connections} connections, ${duration} s per case, ${serverWorkers} service processes, ${clientWorkers} load threads, ${cores} cores\n`,
-);
+console.log(`\n${connections} connections, ${duration} s per case, ${serverWorkers} service processes, ${clientWorkers} load threads, ${cores} cores\n`);
 console.log(`${pad('case', 72)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`);
-for (const [name, f] of results)
-  console.log(
-    `${pad(name, 72)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p50).padStart(7)} ${String(f.p99).padStart(7)}${f.bad ? `  (${f.bad} failed)` : ''}`,
-  );
+for (const [name, f] of results) console.log(`${pad(name, 72)} ${f.rps.toFixed(0).padStart(8)} ${String(f.p50).padStart(7)} ${String(f.p99).padStart(7)}${f.bad ? `  (${f.bad} failed)` : ''}`);
 const ratio = results.get(cases[1].name)!.rps / results.get(cases[0].name)!.rps;
 const ratioMiss = results.get(cases[2].name)!.rps / results.get(cases[0].name)!.rps;
 const stress = results.get(cases[3].name)!;

@@ -57,10 +57,7 @@ const measureInPage = (selector) =>
       requestAnimationFrame(() =>
         setTimeout(() => {
           const painted = performance.now();
-          const answer = performance
-            .getEntriesByType('resource')
-            .filter((e) => e.name.includes('getByMapa'))
-            .pop();
+          const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('getByMapa')).pop();
           resolveMeasure({ ms: painted - answer.responseEnd, rows: document.querySelectorAll(selector).length });
         }, 0),
       );
@@ -125,9 +122,7 @@ async function baselineRun(browser, n) {
     const esc = (t) => String(t).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
     document.getElementById('list').innerHTML = list
       .map(
-        (
-          b,
-        ) => `<div class="row"><span class="thumb"></span><span class="text"><span><b>${esc(b.nombre)}</b></span><span>${esc(b.arquitecto)}</span><span>${esc(b.fechastr)}</span></span>
+        (b) => `<div class="row"><span class="thumb"></span><span class="text"><span><b>${esc(b.nombre)}</b></span><span>${esc(b.arquitecto)}</span><span>${esc(b.fechastr)}</span></span>
         <span><img src="assets/img/pois/all/${esc(b.codigoClase)}_d${esc(b.codigoPeriodo)}.png" alt="" width="22" height="33"><small>${esc(b.distancia)}</small></span></div>`,
       )
       .join('');
@@ -153,9 +148,7 @@ try {
   const appMs = median(app.map((r) => r.ms));
   const baseMs = median(baseline.map((r) => r.ms));
   console.log(`list mode, 1000 buildings, CPU throttled ${THROTTLE}x, median of ${RUNS} runs`);
-  console.log(
-    `  app:      first rows painted ${appMs.toFixed(1)} ms after the answer; ${app[0].rows} row elements in the first frame, ${app[0].rowsSettled} once settled, ${app[0].rowsAfterScroll} after scrolling to the end`,
-  );
+  console.log(`  app:      first rows painted ${appMs.toFixed(1)} ms after the answer; ${app[0].rows} row elements in the first frame, ${app[0].rowsSettled} once settled, ${app[0].rowsAfterScroll} after scrolling to the end`);
   console.log(`  baseline: first rows painted ${baseMs.toFixed(1)} ms after the answer; ${baseline[0].rows} row elements`);
   console.log(`  ratio (baseline / app): ${(baseMs / appMs).toFixed(2)}x sooner`);
   console.log(`  row elements once settled with 100 buildings: ${small.rowsSettled}; with 1000: ${app[0].rowsSettled}`);
