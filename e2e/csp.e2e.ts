@@ -3,6 +3,18 @@ import { openApp } from './support';
 
 const GUIDE = 'Barcelona: from Gothic to Glòries';
 
+/** Waits until the street map of a screen has loaded its style, tiles and images, and stands still. */
+async function mapLoaded(page: Page, screen: string) {
+  await expect
+    .poll(() =>
+      page.evaluate((s) => {
+        const map = (document.querySelector(`${s} .street-map`) as any)?.ovantasMap;
+        return !!map && !map.isMoving() && map.loaded();
+      }, screen),
+    )
+    .toBe(true);
+}
+
 /** Every Content-Security-Policy violation the page (or its console) reports. */
 async function watchViolations(page: Page) {
   const seen: string[] = [];
@@ -32,11 +44,12 @@ test('the app runs under its Content-Security-Policy on every screen, with no vi
   await expect(page.locator('page-about')).toBeVisible();
   await page.evaluate(() => (window as any).ovantas.openRoot('/choose-map'));
 
-  // A guide: its info screen with picture and description, then the browse tabs.
+  // A guide: its info screen with picture and description, then the browse tabs, map mode first.
   await page.getByText(GUIDE).click();
   await expect(page.locator('page-info-map img').first()).toBeVisible();
   await page.getByRole('button', { name: 'Go to this Ovanta' }).click();
   await expect(page.locator('page-map-list')).toBeVisible();
+  await mapLoaded(page, 'page-map-list');
   await page.locator('ion-tab-button[tab=list]').click();
   const list = page.locator('page-poi-list');
   await expect(list.locator('building-row img.marker').first()).toBeVisible();
@@ -70,6 +83,7 @@ test('the app runs under its Content-Security-Policy on every screen, with no vi
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await detail.locator('.footer-row').click();
   await expect(page.locator('page-map')).toBeVisible();
+  await mapLoaded(page, 'page-map');
   await page.goBack();
   await expect(detail.locator('h1')).toBeVisible();
   await detail.getByRole('button', { name: 'Back' }).click();
