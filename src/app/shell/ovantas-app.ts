@@ -72,6 +72,8 @@ export class OvantasApp {
   rootPage: string | null = null;
   numClicks = 0;
   lastClick = 0;
+  /** Set when the side menu starts to open: its content is then made at once. */
+  menuWanted = false;
   private database: BackgroundOpening | null = null;
 
   constructor(
