@@ -10,8 +10,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDb, setMeta } from '../../server/src/db.ts';
-import { writeGuide } from '../../server/src/importer.ts';
+import { openDb, setMeta, writeGuide } from '../../server/src/db.ts';
 import { synthGuide } from '../../server/src/synth.ts';
 import { buildServer, SERVER_DIR } from '../../server/src/app.ts';
 

@@ -5,18 +5,20 @@ import { LRUCache } from 'lru-cache';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb, getMeta, setMeta, type Db } from './db.ts';
+import { SqliteStore } from './db.ts';
 import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
 import { importFile, type ImportSummary } from './importer.ts';
+import type { Store } from './store.ts';
 import { drawSvg } from './drawing.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:" (the default, for tests). Ignored when `db` is given. */
+  /** SQLite file, or ":memory:" (the default, for tests). Ignored when `store` is given. */
   dbPath?: string;
-  db?: Db;
+  /** The storage engine, opened by the caller (who closes it). */
+  store?: Store;
   /** Seed the demo guides into a database that has never been seeded (default true). */
   seed?: boolean;
   /** Guide files (JSON, or CSV with `guide`) imported at start, after the seed, every time. */
@@ -44,15 +46,21 @@ declare module 'fastify' {
   }
 }
 
-/** Imports the demo guides once into a database that has never been seeded. */
-export function seedDemo(db: Db): ImportSummary[] {
-  if (getMeta(db, 'seeded')) return [];
-  const files = readdirSync(DEMO_DIR)
-    .filter((f) => f.endsWith('.json'))
-    .sort();
-  const done = files.map((f) => importFile(db, join(DEMO_DIR, f)));
-  setMeta(db, 'seeded', new Date().toISOString());
-  return done;
+/**
+ * Imports the demo guides once into a database that has never been seeded. The whole seed holds the write lock,
+ * so a second process starting at the same time waits, then finds the database seeded and skips it.
+ */
+export function seedDemo(store: Store): Promise<ImportSummary[]> {
+  return store.exclusively(async () => {
+    if (await store.getMeta('seeded')) return [];
+    const files = readdirSync(DEMO_DIR)
+      .filter((f) => f.endsWith('.json'))
+      .sort();
+    const done: ImportSummary[] = [];
+    for (const f of files) done.push(await importFile(store, join(DEMO_DIR, f)));
+    await store.setMeta('seeded', new Date().toISOString());
+    return done;
+  });
 }
 
 const code = { type: ['string', 'integer'] };
@@ -106,12 +114,10 @@ function toQuery(body: QueryBody): BuildingQuery {
 const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const db = options.db ?? openDb(options.dbPath ?? ':memory:');
-  if (options.seed !== false) seedDemo(db);
-  for (const file of options.imports ?? []) importFile(db, file);
-  const catalogue = new Catalogue(db);
-  // Build the building index now rather than on the first query.
-  catalogue.index();
+  const store = options.store ?? SqliteStore.open(options.dbPath ?? ':memory:');
+  if (options.seed !== false) await seedDemo(store);
+  for (const file of options.imports ?? []) await importFile(store, file);
+  const catalogue = await Catalogue.open(store);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -119,7 +125,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   });
   app.decorate('catalogue', catalogue);
-  if (!options.db) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await catalogue.close();
+    if (!options.store) await store.close();
+  });
 
   const publicBase = options.publicUrl ? options.publicUrl.replace(/\/*$/, '/') + 'api/' : null;
   const context = (req: FastifyRequest): Context => ({
@@ -135,23 +144,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const ctx = context(req);
     reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache');
     if (options.admin) reply.header('vary', 'admin');
-    const render = () => {
-      const value = compute(ctx);
+    const render = async () => {
+      const value = await compute(ctx);
       return Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
     };
-    if (!useCache) return reply.send(render());
+    if (!useCache) return render().then((bytes) => reply.send(bytes));
     const version = catalogue.version();
     if (version !== cacheVersion) {
       cache.clear();
       cacheVersion = version;
     }
     const key = `${ctx.admin ? 'A' : 'P'} ${ctx.apiBase} ${req.method} ${req.url} ${req.body === undefined ? '' : JSON.stringify(req.body)}`;
-    let bytes = cache.get(key);
-    if (!bytes) {
-      bytes = render();
-      cache.set(key, bytes);
-    }
-    return reply.send(bytes);
+    const bytes = cache.get(key);
+    if (bytes) return reply.send(bytes);
+    return render().then((fresh) => {
+      if (cacheVersion === version) cache.set(key, fresh);
+      return reply.send(fresh);
+    });
   };
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
@@ -260,9 +269,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           ),
       );
 
-      api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', (req, reply) => {
+      api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', async (req, reply) => {
         const m = /^(\d{1,15})\.svg$/.exec(req.params.file);
-        const subject = m ? catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
+        const subject = m ? await catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
         if (!subject) return reply.code(404).send({ Message: 'Not found' });
         return reply
           .header('content-type', 'image/svg+xml; charset=utf-8')

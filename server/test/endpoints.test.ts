@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
-import { byMapa, call, codeOf, fixture, keysOf, testServer } from './helpers.ts';
+import { byMapa, call, codeOf, fixture, keysOf, loadCodes, testServer } from './helpers.ts';
 
 const LIST_FIELDS = ['codigo', 'nombre', 'imagen', 'arquitecto', 'tipologia', 'distancia', 'fechastr', 'codigoPeriodo', 'latitud', 'longitud', 'codigoClase'];
 const DETAIL_FIELDS = [
@@ -129,7 +129,7 @@ describe('building detail and photos', () => {
   });
 
   it('draws building pictures as SVG with a restrictive policy, escaping the names', async () => {
-    const hostile = await buildServer({ seed: false, imports: [fixture('hostile-guide.json')] });
+    const hostile = await loadCodes(await buildServer({ seed: false, imports: [fixture('hostile-guide.json')] }));
     const url = (await call(hostile, 'POST', '/api/Buildings/getByMapa', byMapa(hostile, { codigoMapa: codeOf(hostile, 'maps', 'hostile') }))).body[0].imagen;
     const res = await hostile.inject({ method: 'GET', url: new URL(url).pathname });
     expect(res.statusCode).toBe(200);

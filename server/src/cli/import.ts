@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { openDb } from '../db.ts';
+import { SqliteStore } from '../db.ts';
 import { readSettings, fromStartDir } from '../config.ts';
 import { importFile, ImportError } from '../importer.ts';
 
@@ -17,11 +17,11 @@ if (values.help || positionals.length === 0) {
   process.exit(values.help ? 0 : 2);
 }
 
-const db = openDb(readSettings().dbPath);
+const store = SqliteStore.open(readSettings().dbPath);
 let failed = false;
 for (const file of positionals) {
   try {
-    const s = importFile(db, fromStartDir(file), values.guide);
+    const s = await importFile(store, fromStartDir(file), values.guide);
     console.log(`${file}: guide ${s.key} (code ${s.mapId}): ${s.buildings} buildings, ${s.routes} routes`);
   } catch (e) {
     failed = true;
@@ -31,5 +31,5 @@ for (const file of positionals) {
     } else console.error(`${file}: ${(e as Error).message}`);
   }
 }
-db.close();
+await store.close();
 process.exit(failed ? 1 : 0);

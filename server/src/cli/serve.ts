@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildServer, hasBuiltApp, seedDemo } from '../app.ts';
-import { openDb } from '../db.ts';
+import { SqliteStore } from '../db.ts';
 import { importFile } from '../importer.ts';
 import { readSettings } from '../config.ts';
 
@@ -23,13 +23,16 @@ async function startWorker() {
   return app;
 }
 
-function prepareDatabase() {
+async function prepareDatabase() {
   // Create and seed the database once, before any worker opens it.
-  const db = openDb(settings.dbPath);
-  const seeded = seedDemo(db);
-  for (const file of settings.imports) seeded.push(importFile(db, file));
-  db.close();
-  return seeded;
+  const store = SqliteStore.open(settings.dbPath);
+  try {
+    const seeded = await seedDemo(store);
+    for (const file of settings.imports) seeded.push(await importFile(store, file));
+    return seeded;
+  } finally {
+    await store.close();
+  }
 }
 
 function announce() {
@@ -41,7 +44,7 @@ function announce() {
 }
 
 if (cluster.isPrimary) {
-  const seeded = prepareDatabase();
+  const seeded = await prepareDatabase();
   for (const s of seeded) console.log(`Loaded guide ${s.key} (code ${s.mapId}): ${s.buildings} buildings, ${s.routes} routes`);
   if (settings.workers === 1) {
     const app = await startWorker();

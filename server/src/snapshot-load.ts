@@ -1,0 +1,17 @@
+import Database from 'better-sqlite3';
+import { readSnapshot } from './db.ts';
+import type { SnapshotData } from './snapshot.ts';
+import type { SnapshotSource } from './store.ts';
+
+/** Reads a snapshot from its source with a connection of its own. */
+export async function loadSnapshot(source: SnapshotSource): Promise<SnapshotData> {
+  if (source.engine === 'sqlite') {
+    const db = new Database(source.file, { readonly: true, fileMustExist: true });
+    try {
+      return readSnapshot(db);
+    } finally {
+      db.close();
+    }
+  }
+  throw new Error(`no snapshot reader for ${source.engine}`);
+}
