@@ -237,25 +237,30 @@ interface Where {
 /** Counts lines while a file streams through, for tokens met in order. */
 class LineCounter {
   private line = 1;
-  private counted = 0;
   private base = 0;
   private chunk: Buffer = Buffer.alloc(0);
+  /** The next newline in the chunk not counted yet (the chunk's length when there is none). */
+  private newline = 0;
 
   next(chunk: Buffer) {
     this.at(this.base + this.chunk.length);
     this.base += this.chunk.length;
     this.chunk = chunk;
+    this.newline = this.find(0);
+  }
+
+  private find(from: number): number {
+    const i = this.chunk.indexOf(10, from);
+    return i === -1 ? this.chunk.length : i;
   }
 
   /** The line of a byte offset at or after the last one asked for. */
   at(offset: number): number {
-    const end = Math.min(offset, this.base + this.chunk.length) - this.base;
-    let i = Math.max(this.counted - this.base, 0);
-    while (i < end && (i = this.chunk.indexOf(10, i)) !== -1 && i < end) {
+    const end = offset - this.base;
+    while (this.newline < end && this.newline < this.chunk.length) {
       this.line++;
-      i++;
+      this.newline = this.find(this.newline + 1);
     }
-    if (end + this.base > this.counted) this.counted = end + this.base;
     return this.line;
   }
 }

@@ -1,7 +1,14 @@
 // Builds a snapshot of the catalogue away from the thread that answers requests, and hands it over without copying.
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
+// On Linux a thread has a priority of its own: let the threads that answer requests go first.
+try {
+  setPriority(19);
+} catch {
+  // Not allowed here: build at the usual priority.
+}
 register();
 try {
   const { loadSnapshot } = await import('./snapshot-load.ts');

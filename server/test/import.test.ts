@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { openDb, SqliteStore, writeGuide, type Db } from '../src/db.ts';
 import { ImportError, importFile, validateGuide } from '../src/importer.ts';
 import { buildServer } from '../src/app.ts';
+import { synthGuide } from '../src/synth.ts';
 import { byMapa, call, codeOf, fixture, loadCodes } from './helpers.ts';
 
 const snapshot = (db: Db) =>
@@ -97,6 +98,30 @@ describe('import', () => {
     ]);
     expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv')))).toEqual([expect.stringMatching(/--guide/)]);
     expect(snapshot(db)).toEqual(before);
+  });
+
+  it('reads a file of several megabytes piece by piece: lines stay right across pieces, codes are checked whatever comes first', async () => {
+    const store = SqliteStore.open(':memory:');
+    const guide = synthGuide({ count: 12_000, lat: 45, lon: 7, key: 'big', seed: 5 });
+    // Buildings before the classes and periods they refer to, one field a line, so the file spans several pieces.
+    const { buildings, ...rest } = guide;
+    const write = (list: typeof buildings) => {
+      const file = join(mkdtempSync(join(tmpdir(), 'ovantas-big-')), 'big.json');
+      writeFileSync(file, JSON.stringify({ buildings: list, ...rest }, null, 1));
+      return file;
+    };
+    const broken = buildings.map((b) => ({ ...b }));
+    broken[9_000].codigoClase = 'zz';
+    (broken[11_000] as { latitud: unknown }).latitud = 'north';
+    const file = write(broken);
+    const lineOf = (needle: string) => readFileSync(file, 'utf8').split('\n').findIndex((l) => l.includes(needle)) + 1;
+    expect(await problemsOf(() => importFile(store, file))).toEqual([
+      `big.json:${lineOf('"zz"')} buildings[9000].codigoClase: unknown class "zz"`,
+      `big.json:${lineOf('"north"')} buildings[11000].latitud: Invalid input: expected number, received string`,
+    ]);
+    expect(await store.keyCodes('maps')).toEqual(new Map());
+    expect(await importFile(store, write(buildings))).toMatchObject({ key: 'big', buildings: 12_000, routes: 2 });
+    expect((await store.keyCodes('buildings')).size).toBe(12_000);
   });
 
   it('keeps building and route codes when a guide is imported again, and drops what the new file lacks', async () => {
