@@ -228,7 +228,7 @@ for (const size of importSizes) {
     }),
   );
   const loadResults = loaders.map((l) => new Promise<LoadResult>((r) => l.once('message', (m) => r(m as LoadResult))));
-  await new Promise((r) => setTimeout(r, 1000));
+  await new Promise((r) => setTimeout(r, 3000));
   const started = Date.now();
   const importer = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src/cli/import.ts'), file], {
     cwd: SERVER_DIR,
