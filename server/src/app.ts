@@ -5,18 +5,19 @@ import { LRUCache } from 'lru-cache';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SqliteStore } from './db.ts';
 import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
 import { importFile, type ImportSummary } from './importer.ts';
-import type { Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { drawSvg } from './drawing.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:" (the default, for tests). Ignored when `store` is given. */
+  /** SQLite file, or ":memory:" (the default, for tests). Ignored when `store` or `databaseUrl` is given. */
   dbPath?: string;
+  /** PostgreSQL address (postgres://…): the catalogue is there instead of in the SQLite file. */
+  databaseUrl?: string;
   /** The storage engine, opened by the caller (who closes it). */
   store?: Store;
   /** Seed the demo guides into a database that has never been seeded (default true). */
@@ -114,7 +115,7 @@ function toQuery(body: QueryBody): BuildingQuery {
 const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const store = options.store ?? SqliteStore.open(options.dbPath ?? ':memory:');
+  const store = options.store ?? (await openStore(options));
   if (options.seed !== false) await seedDemo(store);
   for (const file of options.imports ?? []) await importFile(store, file);
   const catalogue = await Catalogue.open(store);
@@ -165,6 +166,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
+    // The database is away (another engine than the embedded one): say so; lists go on from memory meanwhile.
+    if (status === 503) return reply.code(503).header('retry-after', '5').send({ Message: err.message });
     if (status >= 500) {
       req.log.error(err);
       return reply.code(500).send({ Message: 'Internal error' });

@@ -1,6 +1,6 @@
 import { searchWords, wordDistance } from './building-index.ts';
 import { Snapshot } from './snapshot.ts';
-import { readSnapshotInWorker, type Store } from './store.ts';
+import { SnapshotThread, type Store } from './store.ts';
 
 export { wordDistance };
 
@@ -79,9 +79,11 @@ export class Catalogue {
   private latest: string;
   private loading: Promise<void> | null = null;
   private retryAt = 0;
+  private failing = false;
   private checking = false;
   private timer: NodeJS.Timeout;
   private closed = false;
+  private thread = new SnapshotThread();
 
   private constructor(
     readonly store: Store,
@@ -91,6 +93,7 @@ export class Catalogue {
     this.snapshot = first;
     this.latest = first.generation;
     this.timer = setInterval(() => this.check(), CHECK_INTERVAL_MS).unref();
+    store.onChange = () => this.check();
   }
 
   static async open(store: Store, log: (message: string) => void = (m) => console.error(m)): Promise<Catalogue> {
@@ -121,15 +124,17 @@ export class Catalogue {
     if (this.loading || this.closed || this.latest === this.snapshot.generation || Date.now() < this.retryAt) return;
     const source = this.store.snapshotSource();
     const started = Date.now();
-    this.loading = (source ? readSnapshotInWorker(source) : this.store.readSnapshot())
+    this.loading = (source ? this.thread.read(source) : this.store.readSnapshot())
       .then((data) => {
         if (this.closed) return;
         this.snapshot = new Snapshot(data);
+        this.failing = false;
         if (data.index.size > 10_000) this.log(`Catalogue generation ${data.generation}: ${data.index.size} buildings indexed in ${Date.now() - started} ms`);
       })
       .catch((e: Error) => {
         this.retryAt = Date.now() + 1000;
-        this.log(`Catalogue snapshot failed, answering from the previous one: ${e.message}`);
+        if (!this.failing) this.log(`Catalogue snapshot failed, answering from the previous one until it works: ${e.message}`);
+        this.failing = true;
       })
       .finally(() => {
         this.loading = null;
@@ -154,6 +159,7 @@ export class Catalogue {
     this.closed = true;
     clearInterval(this.timer);
     await this.loading;
+    await this.thread.close();
   }
 
   photoUrl(ref: string, ctx: Context, kind: 'building' | 'map' | 'route', id: number, placeholder: string): string {

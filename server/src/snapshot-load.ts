@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { readSnapshot } from './db.ts';
+import { clientConfig, readPgSnapshot } from './pg-store.ts';
 import type { SnapshotData } from './snapshot.ts';
 import type { SnapshotSource } from './store.ts';
 
@@ -13,5 +15,11 @@ export async function loadSnapshot(source: SnapshotSource): Promise<SnapshotData
       db.close();
     }
   }
-  throw new Error(`no snapshot reader for ${source.engine}`);
+  const client = new pg.Client(clientConfig(source.url));
+  await client.connect();
+  try {
+    return await readPgSnapshot(client);
+  } finally {
+    await client.end();
+  }
 }

@@ -10,11 +10,13 @@ try {
   // Not allowed here: build at the usual priority.
 }
 register();
-try {
-  const { loadSnapshot } = await import('./snapshot-load.ts');
-  const { snapshotBuffers } = await import('./snapshot.ts');
-  const data = await loadSnapshot(workerData);
-  parentPort.postMessage({ data }, snapshotBuffers(data));
-} catch (e) {
-  parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });
-}
+const { loadSnapshot } = await import('./snapshot-load.ts');
+const { snapshotBuffers } = await import('./snapshot.ts');
+parentPort.on('message', async (source) => {
+  try {
+    const data = await loadSnapshot(source);
+    parentPort.postMessage({ data }, snapshotBuffers(data));
+  } catch (e) {
+    parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });
+  }
+});

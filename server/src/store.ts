@@ -1,4 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import { SqliteStore } from './db.ts';
+import { PgStore } from './pg-store.ts';
 import type { GuideCodes, GuideWriter, ImportTarget } from './importer.ts';
 import type { SnapshotData } from './snapshot.ts';
 
@@ -47,6 +49,8 @@ export interface Store extends ImportTarget {
   readonly engine: string;
   /** The generation (count of committed imports) when it may have changed since the last call, else undefined. */
   generation(): Promise<string | undefined>;
+  /** Called when the engine learns of a commit by itself (another process's announcement). */
+  onChange?: () => void;
   /** Reads a snapshot on this thread. */
   readSnapshot(): Promise<SnapshotData>;
   /** Where another thread can read the same data; undefined when only this thread can (a database in memory). */
@@ -64,23 +68,51 @@ export interface Store extends ImportTarget {
   close(): Promise<void>;
 }
 
-/** Reads and builds a snapshot on a worker thread, so that requests go on being answered meanwhile. */
-export function readSnapshotInWorker(source: SnapshotSource): Promise<SnapshotData> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./snapshot-worker.mjs', import.meta.url), { workerData: source });
-    let done = false;
-    worker.once('message', (m: { data?: SnapshotData; error?: string }) => {
-      done = true;
-      if (m.data) resolve(m.data);
-      else reject(new Error(m.error));
-      void worker.terminate();
+/**
+ * Reads and builds snapshots on a worker thread of its own, so that requests go on being answered meanwhile.
+ * The thread is started on first use and kept (it does not keep the process alive); a failed one is replaced.
+ */
+export class SnapshotThread {
+  private worker: Worker | null = null;
+  private waiting: { resolve: (d: SnapshotData) => void; reject: (e: Error) => void } | null = null;
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./snapshot-worker.mjs', import.meta.url));
+    worker.unref();
+    const fail = (e: Error) => {
+      if (this.worker === worker) this.worker = null;
+      this.waiting?.reject(e);
+      this.waiting = null;
+    };
+    worker.on('message', (m: { data?: SnapshotData; error?: string }) => {
+      const w = this.waiting;
+      this.waiting = null;
+      if (m.data) w?.resolve(m.data);
+      else w?.reject(new Error(m.error));
     });
-    worker.once('error', (e) => {
-      done = true;
-      reject(e);
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`snapshot thread ended (${code})`)));
+    return worker;
+  }
+
+  /** One read at a time. */
+  read(source: SnapshotSource): Promise<SnapshotData> {
+    if (this.waiting) return Promise.reject(new Error('a snapshot is being read already'));
+    this.worker ??= this.start();
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.worker!.postMessage(source);
     });
-    worker.once('exit', (code) => {
-      if (!done) reject(new Error(`snapshot thread ended (${code})`));
-    });
-  });
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    await w?.terminate();
+  }
+}
+
+/** PostgreSQL when an address is given, else the SQLite file (":memory:" for a database in memory). */
+export function openStore(where: { databaseUrl?: string; dbPath?: string }): Promise<Store> {
+  return where.databaseUrl ? PgStore.open(where.databaseUrl) : Promise.resolve(SqliteStore.open(where.dbPath ?? ':memory:'));
 }

@@ -1,12 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.ts';
+import { engineOptions } from './engine.ts';
 
 export const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
 /** A server over the small test guides (no demo seed). */
 export async function testServer(options: ServerOptions = {}) {
-  return loadCodes(await buildServer({ seed: false, imports: [fixture('tiny-guide.json'), fixture('draft-guide.json')], ...options }));
+  return loadCodes(await buildServer({ ...(await engineOptions()), seed: false, imports: [fixture('tiny-guide.json'), fixture('draft-guide.json')], ...options }));
 }
 
 export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, payload?: unknown, headers: Record<string, string> = {}) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { byMapa, call, codeOf, fixture, loadCodes } from './helpers.ts';
+import { engineOptions } from './engine.ts';
 
 // What a reader expects in a list ordered by name: letters with accents, ligatures and letters of other
 // alphabets among their neighbours, punctuation before letters.
@@ -27,7 +28,7 @@ const ASCENDING = [
 describe('order by name', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await loadCodes(await buildServer({ seed: false, imports: [fixture('name-order-guide.json')] }));
+    app = await loadCodes(await buildServer({ ...(await engineOptions()), seed: false, imports: [fixture('name-order-guide.json')] }));
   });
   afterAll(() => app.close());
 

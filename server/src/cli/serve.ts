@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildServer, hasBuiltApp, seedDemo } from '../app.ts';
-import { SqliteStore } from '../db.ts';
+import { openStore } from '../store.ts';
 import { importFile } from '../importer.ts';
 import { readSettings } from '../config.ts';
 
@@ -10,6 +10,7 @@ const settings = readSettings();
 async function startWorker() {
   const app = await buildServer({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     seed: false,
     www: settings.www,
     photosDir: settings.photosDir,
@@ -25,7 +26,7 @@ async function startWorker() {
 
 async function prepareDatabase() {
   // Create and seed the database once, before any worker opens it.
-  const store = SqliteStore.open(settings.dbPath);
+  const store = await openStore(settings);
   try {
     const seeded = await seedDemo(store);
     for (const file of settings.imports) seeded.push(await importFile(store, file));
@@ -35,9 +36,20 @@ async function prepareDatabase() {
   }
 }
 
+/** The database address for the log, its password left out. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 function announce() {
   const where = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
-  console.log(`Catalogue service on ${where} (API at ${where}api/, database ${settings.dbPath})`);
+  console.log(`Catalogue service on ${where} (API at ${where}api/, database ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath})`);
   console.log(hasBuiltApp(settings.www) ? `Serving the app from ${settings.www}` : `No built app in ${settings.www}: serving the API only`);
   if (settings.admin) console.log('Admin header honoured: drafts are visible to any client that sends "admin: 1"');
   if (settings.benchBaselineFile) console.log('Benchmark baseline route enabled');

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { synthGuide } from '../src/synth.ts';
+import { createDatabase, startPostgres, type TestPostgres } from './postgres.ts';
+import { runCommand, startService } from './processes.ts';
+import { inject } from 'vitest';
+
+const get = async (port: number, path: string) => {
+  const res = await fetch(`http://127.0.0.1:${port}/api/${path}`);
+  return { status: res.status, body: (await res.json()) as any };
+};
+const guideNames = async (port: number) => (await get(port, 'Maps/get')).body.map((m: { nombre: string }) => m.nombre) as string[];
+
+describe('several service processes on one PostgreSQL database', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'ovantas-pg-instances-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('start together, seed once, and both answer an import of the command within a second of its commit', async () => {
+    const env = { CATALOGUE_DATABASE_URL: await createDatabase(inject('postgresUrl')) };
+    const services = await Promise.all([startService(env), startService(env)]);
+    try {
+      for (const s of services) expect(await guideNames(s.port)).toHaveLength(3);
+      const file = join(dir, 'new.json');
+      writeFileSync(file, JSON.stringify(synthGuide({ count: 2000, lat: 41.4, lon: 2.17, key: 'fresh', nombre: 'Freshly imported' })));
+      const importer = runCommand('import', [file], env);
+      expect(await importer.exited, importer.output()).toBe(0);
+      const committed = Date.now();
+      const seenAfter = await Promise.all(
+        services.map(async (s) => {
+          while (!(await guideNames(s.port)).includes('Freshly imported')) {
+            if (Date.now() - committed > 10_000) throw new Error('the new guide never appeared');
+            await new Promise((r) => setTimeout(r, 10));
+          }
+          return Date.now() - committed;
+        }),
+      );
+      expect(Math.max(...seenAfter)).toBeLessThan(1000);
+    } finally {
+      await Promise.all(services.map((s) => s.stop()));
+    }
+  }, 60_000);
+});
+
+describe('the database going away under load', () => {
+  let server: TestPostgres;
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server.stop());
+
+  it('answers 503 with a Message while it is down, keeps lists from memory, and recovers by itself', async () => {
+    const env = { CATALOGUE_DATABASE_URL: await server.freshDatabase() };
+    const service = await startService(env);
+    try {
+      const map = (await get(service.port, 'Maps/get')).body[0].codigo;
+      const list = {
+        codigoMapa: map, cadenaBusqueda: '', filtroClases: [], filtroPeriodos: [], orden: 0, ordenDirection: 'ASC',
+        pagina: 1, registrosPorPagina: 1000, latitudUser: '', longitudUser: '', codigoRutaSelected: '',
+      };
+      const buildings = async () => {
+        const res = await fetch(`http://127.0.0.1:${service.port}/api/Buildings/getByMapa`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(list),
+        });
+        return { status: res.status, body: (await res.json()) as { codigo: string; nombre: string }[] };
+      };
+      const before = await buildings();
+      const code = before.body[0].codigo;
+      // A new position each time, so that no answer can come from the answer cache.
+      let asked = 0;
+      const detail = () => get(service.port, `Buildings/getDetail?codigo=${code}&latitudUser=41.${asked++}&longitudUser=2`);
+      expect((await detail()).status).toBe(200);
+
+      // Requests keep coming while the database stops and starts again.
+      const statuses = new Map<number, number>();
+      let running = true;
+      const load = (async () => {
+        while (running) {
+          const [d, l] = await Promise.all([detail(), buildings()]);
+          for (const r of [d, l]) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+          if (d.status === 503) expect(d.body.Message).toMatch(/database/);
+          if (l.status === 200) expect(l.body).toEqual(before.body);
+        }
+      })();
+      await new Promise((r) => setTimeout(r, 300));
+      server.pause();
+      const down = await detail();
+      expect(down).toEqual({ status: 503, body: { Message: expect.stringMatching(/database/) } });
+      expect(await buildings()).toEqual(before);
+      await new Promise((r) => setTimeout(r, 1500));
+      server.resume();
+      let recovered = await detail();
+      for (let i = 0; i < 200 && recovered.status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        recovered = await detail();
+      }
+      running = false;
+      await load;
+      expect(recovered.status).toBe(200);
+      expect(recovered.body.codigo).toBe(code);
+      expect([...statuses.keys()].sort()).toEqual([200, 503]);
+
+      // Announcements reach the process again: an import after the outage is answered.
+      const file = join(mkdtempSync(join(tmpdir(), 'ovantas-pg-outage-')), 'after.json');
+      writeFileSync(file, JSON.stringify(synthGuide({ count: 50, lat: 41.4, lon: 2.17, key: 'after', nombre: 'After the outage' })));
+      const importer = runCommand('import', [file], env);
+      expect(await importer.exited, importer.output()).toBe(0);
+      let names = await guideNames(service.port);
+      for (let i = 0; i < 100 && !names.includes('After the outage'); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        names = await guideNames(service.port);
+      }
+      expect(names).toContain('After the outage');
+      expect(service.proc.exitCode).toBeNull();
+    } finally {
+      await service.stop();
+    }
+  }, 60_000);
+});
