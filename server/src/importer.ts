@@ -566,3 +566,12 @@ export function validateGuide(value: unknown, file = '<guide>'): GuideInput {
   if (problems.length) throw new ImportError(problems.slice(0, MAX_PROBLEMS));
   return { ...rest, buildings };
 }
+
+/** Writes a guide held in memory (already checked, e.g. by `validateGuide`) through any engine's writer. */
+export function writeGuideTo(target: ImportTarget, guide: GuideInput): Promise<ImportSummary> {
+  const { buildings, ...header } = guide;
+  return withWriter(target, async (writer) => {
+    for (const [i, b] of buildings.entries()) await writer.building(b, i);
+    return writer.commitGuide(header);
+  });
+}

@@ -87,3 +87,14 @@ export async function createDatabase(serverUrl: string): Promise<string> {
   u.pathname = `/${name}`;
   return u.toString();
 }
+
+/** Runs `work` with a connection of its own to the database at `url`. */
+export async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
