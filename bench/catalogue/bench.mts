@@ -5,7 +5,6 @@
 import { createRequire } from 'node:module';
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { openDb, setMeta, writeGuide } from '../../server/src/db.ts';
 import { synthGuide } from '../../server/src/synth.ts';
 import { buildServer, SERVER_DIR } from '../../server/src/app.ts';
+import { CENTRE, freePort, query } from './common.mts';
 
 const require = createRequire(join(SERVER_DIR, 'package.json'));
 interface LoadResult {
@@ -43,18 +43,7 @@ const clientWorkers = Number(values['client-workers']);
 const serverWorkers = Number(values['server-workers'] ?? Math.max(1, cores - clientWorkers - 2));
 const VARY = fileURLToPath(new URL('./vary-position.cjs', import.meta.url));
 const LOADER = fileURLToPath(new URL('./load-until-stopped.cjs', import.meta.url));
-const CENTRE = { lat: 41.39, lon: 2.17 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'ovantas-bench-'));
 const dbPath = join(dir, 'catalogue.sqlite');
@@ -67,21 +56,6 @@ db.close();
 
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
-const query = (codigoMapa: number, over: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    codigoMapa: String(codigoMapa),
-    cadenaBusqueda: '',
-    filtroClases: [],
-    filtroPeriodos: [],
-    orden: 3,
-    ordenDirection: 'ASC',
-    pagina: 1,
-    registrosPorPagina: 1000,
-    latitudUser: String(CENTRE.lat),
-    longitudUser: String(CENTRE.lon),
-    codigoRutaSelected: '',
-    ...over,
-  });
 const typicalBody = query(typicalMap);
 const stressBody = query(stressMap, { cadenaBusqueda: 'casa', filtroClases: ['aa', 'ab'] });
 

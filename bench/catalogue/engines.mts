@@ -19,7 +19,7 @@ import { synthGuide } from '../../server/src/synth.ts';
 import { searchWords } from '../../server/src/building-index.ts';
 import { Snapshot } from '../../server/src/snapshot.ts';
 import { createDatabase, startPostgres, withClient } from '../../server/test/postgres.ts';
-import { freePort } from '../../server/test/processes.ts';
+import { CENTRE, freePort, query } from './common.mts';
 
 const require = createRequire(join(SERVER_DIR, 'package.json'));
 interface LoadResult {
@@ -47,7 +47,6 @@ const sizes = values.sizes!.split(',').map(Number);
 const processCounts = values.processes!.split(',').map(Number);
 const clientWorkers = Number(values['client-workers']);
 const VARY = fileURLToPath(new URL('./vary-position.cjs', import.meta.url));
-const CENTRE = { lat: 41.39, lon: 2.17 };
 
 const dir = mkdtempSync(join(tmpdir(), 'ovantas-engines-'));
 console.log('Starting PostgreSQL on a free loopback port …');
@@ -58,21 +57,6 @@ const stopAll = () => {
 };
 process.once('exit', stopAll);
 
-const query = (codigoMapa: number, over: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    codigoMapa: String(codigoMapa),
-    cadenaBusqueda: '',
-    filtroClases: [],
-    filtroPeriodos: [],
-    orden: 3,
-    ordenDirection: 'ASC',
-    pagina: 1,
-    registrosPorPagina: 1000,
-    latitudUser: String(CENTRE.lat),
-    longitudUser: String(CENTRE.lon),
-    codigoRutaSelected: '',
-    ...over,
-  });
 
 interface Figures {
   rps: number;

@@ -44,8 +44,13 @@ export function codeOf(app: FastifyInstance, table: Table, key: string): string 
 
 /** The app's building query for the test guide, with overrides. */
 export function byMapa(app: FastifyInstance, overrides: Record<string, unknown> = {}) {
+  return listQuery('codigoMapa' in overrides ? overrides.codigoMapa : codeOf(app, 'maps', 'test-town'), overrides);
+}
+
+/** The app's building query for a guide, with overrides. */
+export function listQuery(codigoMapa: unknown, overrides: Record<string, unknown> = {}) {
   return {
-    codigoMapa: 'codigoMapa' in overrides ? overrides.codigoMapa : codeOf(app, 'maps', 'test-town'),
+    codigoMapa,
     cadenaBusqueda: '',
     filtroClases: [],
     filtroPeriodos: [],

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { listQuery } from './helpers.ts';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { synthGuide } from '../src/synth.ts';
 import { createDatabase, startPostgres, type TestPostgres } from './postgres.ts';
 import { runCommand, startService } from './processes.ts';
-import { inject } from 'vitest';
 
 const get = async (port: number, path: string) => {
   const res = await fetch(`http://127.0.0.1:${port}/api/${path}`);
@@ -40,6 +40,23 @@ describe('several service processes on one PostgreSQL database', () => {
         }),
       );
       expect(Math.max(...seenAfter)).toBeLessThan(1000);
+
+      // A CSV file replacing the guide's buildings, in its own transaction too.
+      const csv = join(dir, 'fresh.csv');
+      writeFileSync(csv, 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nb1,Only One Left,aa,08,41.4,2.17\n');
+      const csvImport = runCommand('import', ['--guide', 'fresh', csv], env);
+      expect(await csvImport.exited, csvImport.output()).toBe(0);
+      const fresh = (await get(services[0].port, 'Maps/get')).body.find((m: { nombre: string }) => m.nombre === 'Freshly imported').codigo;
+      const body = JSON.stringify(listQuery(fresh, { registrosPorPagina: 10, latitudUser: '', longitudUser: '' }));
+      for (const s of services) {
+        let names: string[] = [];
+        for (let i = 0; i < 200 && names.join() !== 'Only One Left'; i++) {
+          const res = await fetch(`http://127.0.0.1:${s.port}/api/Buildings/getByMapa`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          names = ((await res.json()) as { nombre: string }[]).map((b) => b.nombre);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        expect(names).toEqual(['Only One Left']);
+      }
     } finally {
       await Promise.all(services.map((s) => s.stop()));
     }
@@ -58,10 +75,7 @@ describe('the database going away under load', () => {
     const service = await startService(env);
     try {
       const map = (await get(service.port, 'Maps/get')).body[0].codigo;
-      const list = {
-        codigoMapa: map, cadenaBusqueda: '', filtroClases: [], filtroPeriodos: [], orden: 0, ordenDirection: 'ASC',
-        pagina: 1, registrosPorPagina: 1000, latitudUser: '', longitudUser: '', codigoRutaSelected: '',
-      };
+      const list = listQuery(map, { latitudUser: '', longitudUser: '' });
       const buildings = async () => {
         const res = await fetch(`http://127.0.0.1:${service.port}/api/Buildings/getByMapa`, {
           method: 'POST',

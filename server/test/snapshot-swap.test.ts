@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.ts';
 import { synthGuide } from '../src/synth.ts';
-import { call, loadCodes } from './helpers.ts';
+import { call, listQuery, loadCodes } from './helpers.ts';
 import { runCommand } from './processes.ts';
 
 /** The same guide in two states: every name, the route's name and its members differ between them. */
@@ -29,10 +29,7 @@ describe('an import while requests are answered', () => {
     try {
       const mapCode = (await call(app, 'GET', '/api/Maps/get')).body[0].codigo;
       const routeCode = (await call(app, 'GET', `/api/Maps/getRoutes?idMapa=${mapCode}`)).body[0].codigo;
-      const list = {
-        codigoMapa: mapCode, cadenaBusqueda: '', filtroClases: [], filtroPeriodos: [], orden: 1, ordenDirection: 'ASC',
-        pagina: 1, registrosPorPagina: 200, latitudUser: '', longitudUser: '', codigoRutaSelected: '',
-      };
+      const list = listQuery(mapCode, { orden: 1, registrosPorPagina: 200, latitudUser: '', longitudUser: '' });
       const stateOf = (names: string[]) => {
         const states = new Set(names.map((n) => n.split(' ')[0]));
         expect([...states], names.join(', ')).toHaveLength(1);
