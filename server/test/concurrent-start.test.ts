@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runCommand, startService } from './processes.ts';
 import { synthGuide } from '../src/synth.ts';
+import { getMeta, openDb } from '../src/db.ts';
 
 const mapsOf = async (port: number) => (await (await fetch(`http://127.0.0.1:${port}/api/Maps/get`)).json()) as { nombre: string }[];
 
 describe('several processes on one database file', () => {
-  it('two services started together on a fresh database both come up, with the demo guides seeded once', async () => {
+  it('two services started together on a fresh database both come up, and the demo guides are seeded once', async () => {
     // Without waiting for each other, one of the two used to crash on a locked database in about half the tries.
     for (let round = 0; round < 8; round++) {
       const dir = mkdtempSync(join(tmpdir(), 'ovantas-start-'));
@@ -18,6 +19,10 @@ describe('several processes on one database file', () => {
       try {
         expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'up'))).toEqual(['up', 'up']);
         for (const s of up) expect((await mapsOf(s.port)).length).toBe(3);
+        // Seeded once: three imports committed, not six.
+        const db = openDb(env.CATALOGUE_DB);
+        expect(getMeta(db, 'generation')).toBe('3');
+        db.close();
       } finally {
         await Promise.all(up.map((s) => s.stop()));
         rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { synthGuide } from '../src/synth.ts';
-import { createDatabase, startPostgres, type TestPostgres } from './postgres.ts';
+import { createDatabase, startPostgres, withClient, type TestPostgres } from './postgres.ts';
 import { runCommand, startService } from './processes.ts';
 
 const get = async (port: number, path: string) => {
@@ -20,11 +20,13 @@ describe('several service processes on one PostgreSQL database', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('start together, seed once, and both answer an import of the command within a second of its commit', async () => {
+  it('start together on a fresh database, seed it once, and both answer an import of the command within a second of its commit', async () => {
     const env = { CATALOGUE_DATABASE_URL: await createDatabase(inject('postgresUrl')) };
     const services = await Promise.all([startService(env), startService(env)]);
     try {
       for (const s of services) expect(await guideNames(s.port)).toHaveLength(3);
+      // Seeded once: three imports committed, not six.
+      expect(await withClient(env.CATALOGUE_DATABASE_URL, async (c) => (await c.query("SELECT value FROM meta WHERE name = 'generation'")).rows[0].value)).toBe('3');
       const file = join(dir, 'new.json');
       writeFileSync(file, JSON.stringify(synthGuide({ count: 2000, lat: 41.4, lon: 2.17, key: 'fresh', nombre: 'Freshly imported' })));
       const importer = runCommand('import', [file], env);
