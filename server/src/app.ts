@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
 import { importFile, type ImportSummary } from './importer.ts';
 import { openStore, type Store } from './store.ts';
+import { readSnapshotFile } from './snapshot.ts';
 import { drawSvg } from './drawing.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -37,6 +38,10 @@ export interface ServerOptions {
   /** Cache answers in memory (default true). */
   cache?: boolean;
   logger?: boolean;
+  /** A snapshot file to start from (written by the process that builds snapshots for the machine). */
+  snapshotFile?: string;
+  /** Snapshots are offered to `catalogue.offer` by that process rather than built by this one. */
+  sharedSnapshots?: boolean;
   /** Benchmark only: answer POST /api/bench/baseline with these bytes. */
   benchBaseline?: Buffer;
 }
@@ -118,7 +123,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const store = options.store ?? (await openStore(options));
   if (options.seed !== false) await seedDemo(store);
   for (const file of options.imports ?? []) await importFile(store, file);
-  const catalogue = await Catalogue.open(store);
+  const catalogue = await Catalogue.open(store, {
+    first: options.snapshotFile ? readSnapshotFile(options.snapshotFile) : undefined,
+    shared: options.sharedSnapshots,
+  });
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -1,5 +1,5 @@
 import { searchWords, wordDistance } from './building-index.ts';
-import { Snapshot } from './snapshot.ts';
+import { Snapshot, type SnapshotData } from './snapshot.ts';
 import { SnapshotThread, type Store } from './store.ts';
 
 export { wordDistance };
@@ -67,6 +67,16 @@ export function parsePosition(lat: unknown, lon: unknown): Position | null {
 
 /** How often the catalogue looks for changes made by other processes, besides at every request. */
 const CHECK_INTERVAL_MS = 500;
+/** How long a process that shares snapshots waits for the one offered before it builds its own. */
+const OFFER_WAIT_MS = 15_000;
+
+/** A snapshot another process of the machine built, in a file (see `writeSnapshotFile`). */
+export interface SnapshotOffer {
+  generation: string;
+  file: string;
+}
+
+const newer = (a: string, b: string) => BigInt(a) > BigInt(b);
 
 /**
  * The catalogue as the app sees it. Lists are answered from a snapshot of one committed state held in memory;
@@ -80,6 +90,10 @@ export class Catalogue {
   private loading: Promise<void> | null = null;
   private retryAt = 0;
   private failing = false;
+  /** The newest snapshot offered by the process that builds them for the machine, if any. */
+  private offered: SnapshotOffer | null = null;
+  /** Since when the answers are behind the store (while waiting for an offer). */
+  private behindSince = 0;
   private checking = false;
   private timer: NodeJS.Timeout;
   private closed = false;
@@ -89,6 +103,8 @@ export class Catalogue {
     readonly store: Store,
     first: Snapshot,
     private log: (message: string) => void,
+    /** Snapshots are offered by another process (`offer`) rather than built here. */
+    private shared: boolean,
   ) {
     this.snapshot = first;
     this.latest = first.generation;
@@ -96,8 +112,20 @@ export class Catalogue {
     store.onChange = () => this.check();
   }
 
-  static async open(store: Store, log: (message: string) => void = (m) => console.error(m)): Promise<Catalogue> {
-    return new Catalogue(store, new Snapshot(await store.readSnapshot()), log);
+  static async open(
+    store: Store,
+    options: { log?: (message: string) => void; first?: SnapshotData; shared?: boolean } = {},
+  ): Promise<Catalogue> {
+    const first = new Snapshot(options.first ?? (await store.readSnapshot()));
+    return new Catalogue(store, first, options.log ?? ((m) => console.error(m)), options.shared === true);
+  }
+
+  /** A newer snapshot, built by another process of the machine. */
+  offer(o: SnapshotOffer): void {
+    if (!newer(o.generation, this.snapshot.generation)) return;
+    if (!this.offered || newer(o.generation, this.offered.generation)) this.offered = o;
+    if (newer(o.generation, this.latest)) this.latest = o.generation;
+    this.reload();
   }
 
   /** The generation the answers are built from: it changes when a new snapshot takes over. */
@@ -124,11 +152,22 @@ export class Catalogue {
     if (this.loading || this.closed || this.latest === this.snapshot.generation || Date.now() < this.retryAt) return;
     const source = this.store.snapshotSource();
     const started = Date.now();
-    this.loading = (source ? this.thread.read(source) : this.store.readSnapshot())
+    let next: Promise<SnapshotData>;
+    const offer = this.offered && newer(this.offered.generation, this.snapshot.generation) ? this.offered : null;
+    if (offer) next = this.thread.load(offer.file);
+    else if (this.shared && source) {
+      // The offer is on its way; build here only when it does not come.
+      this.behindSince ||= Date.now();
+      if (Date.now() - this.behindSince < OFFER_WAIT_MS) return;
+      next = this.thread.read(source);
+    } else next = source ? this.thread.read(source) : this.store.readSnapshot();
+    this.loading = next
       .then((data) => {
         if (this.closed) return;
+        if (!newer(data.generation, this.snapshot.generation)) return;
         this.snapshot = new Snapshot(data);
         this.failing = false;
+        this.behindSince = 0;
         if (data.index.size > 10_000) this.log(`Catalogue generation ${data.generation}: ${data.index.size} buildings indexed in ${Date.now() - started} ms`);
       })
       .catch((e: Error) => {

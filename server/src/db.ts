@@ -83,15 +83,31 @@ CREATE INDEX IF NOT EXISTS route_buildings_building ON route_buildings(building_
 /** How long a writer waits for another one (another process's import or seed) before giving up. */
 export const BUSY_TIMEOUT_MS = 120_000;
 
+/**
+ * Runs `work` again when SQLite answers "busy" without waiting for the busy timeout, as it does in a few cases
+ * (another process switching a new file to WAL or recovering its WAL index). Only for work that changes nothing
+ * before it fails: a statement, or a whole transaction.
+ */
+export function whenNotBusy<T>(work: () => T, tries = 50): T {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return work();
+    } catch (e) {
+      if (attempt >= tries || !String((e as { code?: string }).code).startsWith('SQLITE_BUSY')) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 + Math.random() * 80);
+    }
+  }
+}
+
 /** Opens (and creates when missing) the catalogue database. Several processes may do this at once. */
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   // The busy timeout must be in force before the first statement: even switching to WAL takes a lock.
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
-  db.pragma('journal_mode = WAL');
+  whenNotBusy(() => db.pragma('journal_mode = WAL'));
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.transaction(() => db.exec(SCHEMA)).immediate();
+  whenNotBusy(() => db.transaction(() => db.exec(SCHEMA)).immediate());
   return db;
 }
 
@@ -113,7 +129,7 @@ const NEXT_GENERATION =
 
 /** Reads one committed state of the catalogue (in one read transaction) and builds its snapshot. */
 export function readSnapshot(db: Db): SnapshotData {
-  return db.transaction(() => {
+  return whenNotBusy(() => db.transaction(() => {
     const codes = (table: string) =>
       db.prepare(`SELECT map_id, codigo, nombre FROM ${table} ORDER BY map_id, position`).all() as CodeRow[];
     const rows: SnapshotRows = {
@@ -130,7 +146,7 @@ export function readSnapshot(db: Db): SnapshotData {
       .raw()
       .iterate() as IterableIterator<BuildingTuple>;
     return snapshotData(rows, buildings);
-  })();
+  })());
 }
 
 const STAGE_COLUMNS = `key, nombre, nombre_sort, arquitecto, tipologia, fechastr, year, codigo_clase, codigo_periodo, latitud, longitud,
@@ -208,7 +224,7 @@ class SqliteGuideWriter implements GuideWriter {
   commitGuide(guide: GuideHeader): ImportSummary {
     this.flush();
     const db = this.db;
-    const summary = db
+    const summary = whenNotBusy(() => db
       .transaction((): ImportSummary => {
         const existing = db.prepare('SELECT id, position FROM maps WHERE key = ?').get(guide.key) as { id: number; position: number } | undefined;
         const position =
@@ -251,7 +267,7 @@ class SqliteGuideWriter implements GuideWriter {
         db.prepare('DELETE FROM routes WHERE map_id = ? AND id NOT IN (SELECT value FROM json_each(?))').run(mapId, JSON.stringify(keep));
         return { mapId, key: guide.key, buildings: this.count, routes: guide.routes.length };
       })
-      .immediate();
+      .immediate());
     this.discard();
     return summary;
   }
@@ -259,12 +275,12 @@ class SqliteGuideWriter implements GuideWriter {
   commitBuildings(mapId: number, key: string): ImportSummary {
     this.flush();
     const db = this.db;
-    const routes = db
+    const routes = whenNotBusy(() => db
       .transaction(() => {
         this.writeBuildings(mapId);
         return db.prepare('SELECT COUNT(*) FROM routes WHERE map_id = ?').pluck().get(mapId) as number;
       })
-      .immediate();
+      .immediate());
     this.discard();
     return { mapId, key, buildings: this.count, routes };
   }
@@ -354,7 +370,7 @@ export class SqliteStore implements Store, ImportTarget {
 
   /** Runs `work` holding the write lock, so that another process doing the same waits and then sees its result. */
   async exclusively<T>(work: () => Promise<T>): Promise<T> {
-    this.db.exec('BEGIN IMMEDIATE');
+    whenNotBusy(() => this.db.exec('BEGIN IMMEDIATE'));
     try {
       const result = await work();
       this.db.exec('COMMIT');

@@ -11,10 +11,18 @@ try {
 }
 register();
 const { loadSnapshot } = await import('./snapshot-load.ts');
-const { snapshotBuffers } = await import('./snapshot.ts');
-parentPort.on('message', async (source) => {
+const { snapshotBuffers, readSnapshotFile, writeSnapshotFile } = await import('./snapshot.ts');
+// "build": read the catalogue and hand the snapshot over; "publish": build and write it to a file for the other
+// processes of the machine, handing over only its generation; "load": read such a file.
+parentPort.on('message', async ({ kind, source, file }) => {
   try {
-    const data = await loadSnapshot(source);
+    if (kind === 'publish') {
+      const data = await loadSnapshot(source);
+      writeSnapshotFile(data, file);
+      parentPort.postMessage({ generation: data.generation });
+      return;
+    }
+    const data = kind === 'load' ? readSnapshotFile(file) : await loadSnapshot(source);
     parentPort.postMessage({ data }, snapshotBuffers(data));
   } catch (e) {
     parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });

@@ -1,3 +1,4 @@
+import { closeSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { BuildingIndex, IndexBuilder, indexBuffers, type BuildingTuple, type IndexData } from './building-index.ts';
 
 export interface MapRow {
@@ -124,5 +125,66 @@ export class Snapshot {
 
   route(id: number): Route | undefined {
     return this.routeById.get(id);
+  }
+}
+
+type Typed = Float64Array | Int32Array | Uint32Array | Uint16Array | Uint8Array;
+const TYPED: Record<string, new (b: ArrayBuffer) => Typed> = { Float64Array, Int32Array, Uint32Array, Uint16Array, Uint8Array };
+
+/**
+ * Writes a snapshot to a file: a JSON header with the small parts and the layout, then the typed arrays' bytes.
+ * The service processes of one machine read the snapshot one of them built instead of each building its own.
+ */
+export function writeSnapshotFile(s: SnapshotData, file: string): void {
+  const arrays: [string, Typed][] = [['members', s.members]];
+  const index: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(s.index)) {
+    if (ArrayBuffer.isView(v)) arrays.push([`index.${k}`, v as Typed]);
+    else index[k] = v;
+  }
+  const header = Buffer.from(
+    JSON.stringify({
+      ...s,
+      members: undefined,
+      index,
+      arrays: arrays.map(([name, a]) => [name, a.constructor.name, a.byteLength]),
+    }),
+  );
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(header.length);
+    writeSync(fd, length);
+    writeSync(fd, header);
+    for (const [, a] of arrays) writeSync(fd, new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
+
+export function readSnapshotFile(file: string): SnapshotData {
+  const fd = openSync(file, 'r');
+  try {
+    const length = Buffer.alloc(4);
+    readSync(fd, length, 0, 4, 0);
+    const header = Buffer.alloc(length.readUInt32LE());
+    readSync(fd, header, 0, header.length, 4);
+    const h = JSON.parse(header.toString()) as SnapshotData & { arrays: [string, string, number][]; index: Record<string, unknown> };
+    let at = 4 + header.length;
+    const index = h.index;
+    let members: Float64Array = new Float64Array(0);
+    for (const [name, type, bytes] of h.arrays) {
+      const buffer = new ArrayBuffer(bytes);
+      for (let done = 0; done < bytes; ) done += readSync(fd, new Uint8Array(buffer, done), 0, bytes - done, at + done);
+      at += bytes;
+      const array = new TYPED[type](buffer);
+      if (name === 'members') members = array as Float64Array<ArrayBuffer>;
+      else index[name.slice('index.'.length)] = array;
+    }
+    return { generation: h.generation, maps: h.maps, classes: h.classes, periods: h.periods, routes: h.routes, members, index: index as unknown as IndexData };
+  } finally {
+    closeSync(fd);
   }
 }

@@ -74,7 +74,7 @@ export interface Store extends ImportTarget {
  */
 export class SnapshotThread {
   private worker: Worker | null = null;
-  private waiting: { resolve: (d: SnapshotData) => void; reject: (e: Error) => void } | null = null;
+  private waiting: { resolve: (m: { data?: SnapshotData; generation?: string }) => void; reject: (e: Error) => void } | null = null;
 
   private start(): Worker {
     const worker = new Worker(new URL('./snapshot-worker.mjs', import.meta.url));
@@ -84,10 +84,10 @@ export class SnapshotThread {
       this.waiting?.reject(e);
       this.waiting = null;
     };
-    worker.on('message', (m: { data?: SnapshotData; error?: string }) => {
+    worker.on('message', (m: { data?: SnapshotData; generation?: string; error?: string }) => {
       const w = this.waiting;
       this.waiting = null;
-      if (m.data) w?.resolve(m.data);
+      if (m.error === undefined) w?.resolve(m);
       else w?.reject(new Error(m.error));
     });
     worker.on('error', fail);
@@ -95,14 +95,29 @@ export class SnapshotThread {
     return worker;
   }
 
-  /** One read at a time. */
-  read(source: SnapshotSource): Promise<SnapshotData> {
-    if (this.waiting) return Promise.reject(new Error('a snapshot is being read already'));
+  /** One job at a time. */
+  private run(job: { kind: 'build' | 'publish'; source: SnapshotSource; file?: string } | { kind: 'load'; file: string }) {
+    if (this.waiting) return Promise.reject(new Error('the snapshot thread is busy'));
     this.worker ??= this.start();
-    return new Promise((resolve, reject) => {
+    return new Promise<{ data?: SnapshotData; generation?: string }>((resolve, reject) => {
       this.waiting = { resolve, reject };
-      this.worker!.postMessage(source);
+      this.worker!.postMessage(job);
     });
+  }
+
+  /** Reads the catalogue and builds its snapshot. */
+  async read(source: SnapshotSource): Promise<SnapshotData> {
+    return (await this.run({ kind: 'build', source })).data!;
+  }
+
+  /** Builds a snapshot and writes it to `file` for other processes; answers its generation. */
+  async publish(source: SnapshotSource, file: string): Promise<string> {
+    return (await this.run({ kind: 'publish', source, file })).generation!;
+  }
+
+  /** Reads a snapshot another process wrote. */
+  async load(file: string): Promise<SnapshotData> {
+    return (await this.run({ kind: 'load', file })).data!;
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.ts';
+import { openDb, readSnapshot, writeGuide } from '../src/db.ts';
+import { Snapshot, readSnapshotFile, writeSnapshotFile } from '../src/snapshot.ts';
 import { synthGuide } from '../src/synth.ts';
 import { call, listQuery, loadCodes } from './helpers.ts';
 import { runCommand } from './processes.ts';
@@ -68,4 +70,28 @@ describe('an import while requests are answered', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe('a snapshot handed over in a file', () => {
+  it('answers exactly as the one it was written from', async () => {
+    const db = openDb(':memory:');
+    writeGuide(db, guideState('Old', 3000));
+    const data = readSnapshot(db);
+    const file = join(mkdtempSync(join(tmpdir(), 'ovantas-snapfile-')), 'snapshot.bin');
+    writeSnapshotFile(data, file);
+    const [a, b] = [new Snapshot(data), new Snapshot(readSnapshotFile(file))];
+    expect(b.generation).toBe(a.generation);
+    expect(b.maps).toEqual(a.maps);
+    const mapId = a.maps[0].id;
+    expect(b.routes(mapId)).toEqual(a.routes(mapId));
+    const route = a.routes(mapId)[0];
+    for (const q of [
+      { words: ['casa'], order: 3, position: { lat: 41.41, lon: 2.16 } },
+      { words: [], order: 1, descending: true, classes: ['ab'] },
+      { words: [], order: 0, route: route.members },
+    ]) {
+      const query = { mapId, classes: [], periods: [], descending: false, offset: 0, limit: 500, position: null, route: null, admin: false, ...q };
+      expect(b.index.query(query, 'http://x/api/').toString()).toBe(a.index.query(query, 'http://x/api/').toString());
+    }
+  });
 });

@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildServer, hasBuiltApp, seedDemo } from '../app.ts';
 import { openStore } from '../store.ts';
+import { SnapshotPublisher } from '../snapshot-publisher.ts';
+import type { SnapshotOffer } from '../catalogue.ts';
 import { importFile } from '../importer.ts';
 import { readSettings } from '../config.ts';
 
@@ -19,7 +21,14 @@ async function startWorker() {
     publicUrl: settings.publicUrl,
     logger: settings.logger,
     benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
+    // Worker processes read the snapshots the first process builds for them all.
+    snapshotFile: cluster.isWorker ? process.env.CATALOGUE_SNAPSHOT_FILE : undefined,
+    sharedSnapshots: cluster.isWorker,
   });
+  if (cluster.isWorker)
+    process.on('message', (m: { snapshot?: SnapshotOffer }) => {
+      if (m?.snapshot) app.catalogue.offer(m.snapshot);
+    });
   await app.listen({ port: settings.port, host: settings.host });
   return app;
 }
@@ -67,6 +76,10 @@ if (cluster.isPrimary) {
   } else {
     let listening = 0;
     let stopping = false;
+    const publisher = await SnapshotPublisher.start(await openStore(settings), (offer) => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.send({ snapshot: offer });
+    });
+    const fork = () => cluster.fork({ CATALOGUE_SNAPSHOT_FILE: publisher.latest?.file ?? '' });
     cluster.on('listening', () => {
       if (++listening === settings.workers) {
         announce();
@@ -84,11 +97,12 @@ if (cluster.isPrimary) {
         return;
       }
       console.error(`Worker ${worker.process.pid} ended (${codeValue}); starting another`);
-      cluster.fork();
+      fork();
     });
-    for (let i = 0; i < settings.workers; i++) cluster.fork();
+    for (let i = 0; i < settings.workers; i++) fork();
     function stop() {
       stopping = true;
+      void publisher.close();
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
       setTimeout(() => process.exit(), 2000).unref();
     }
