@@ -2,7 +2,6 @@
  * Load benchmark of the catalogue service (not a test): prints requests/s, p50 and p99 of every case.
  * Run with `npm --prefix server run bench` (options: --duration S, --connections N, --server-workers N, --client-workers N).
  */
-import { createRequire } from 'node:module';
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -12,17 +11,8 @@ import { parseArgs } from 'node:util';
 import { openDb, setMeta, writeGuide } from '../../server/src/db.ts';
 import { synthGuide } from '../../server/src/synth.ts';
 import { buildServer, SERVER_DIR } from '../../server/src/app.ts';
-import { CENTRE, freePort, query } from './common.mts';
+import { autocannon, CENTRE, freePort, query, type LoadResult } from './common.mts';
 
-const require = createRequire(join(SERVER_DIR, 'package.json'));
-interface LoadResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number; max: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-const autocannon = require('autocannon') as (options: object) => Promise<LoadResult>;
 
 const cores = availableParallelism();
 const { values } = parseArgs({

@@ -5,7 +5,6 @@
  * Run with `npm --prefix server run bench:engines` (options: --duration S, --connections N, --sizes 100000,1000000,
  * --processes 1,2,4, --client-workers N).
  */
-import { createRequire } from 'node:module';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -19,17 +18,8 @@ import { synthGuide } from '../../server/src/synth.ts';
 import { searchWords } from '../../server/src/building-index.ts';
 import { Snapshot } from '../../server/src/snapshot.ts';
 import { createDatabase, startPostgres, withClient } from '../../server/test/postgres.ts';
-import { CENTRE, freePort, query } from './common.mts';
+import { autocannon, CENTRE, freePort, query, type LoadResult } from './common.mts';
 
-const require = createRequire(join(SERVER_DIR, 'package.json'));
-interface LoadResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-const autocannon = require('autocannon') as (options: object) => Promise<LoadResult>;
 
 const cores = availableParallelism();
 const { values } = parseArgs({
