@@ -81,7 +81,7 @@ test('the tab bar hides on a building pushed inside a tab and shows again on ret
   const first = page.locator('page-poi-list building-row').first();
   const name = await first.locator('.name').textContent();
   await first.click();
-  await expect(page.locator('page-place ion-title')).toHaveText(name!);
+  await expect(page.locator('page-place h1')).toHaveText(name!);
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   await page.locator('page-place ion-back-button').click();
   await expect(page.locator('ion-tab-bar')).toBeVisible();

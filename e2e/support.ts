@@ -23,10 +23,12 @@ export async function waitForLog(page: Page, text: string) {
   await expect.poll(() => page.evaluate((t) => (window as any).ovantas?.log.has(t) ?? false, text)).toBe(true);
 }
 
-/** Through the chooser (reached by the side menu's "Change map" when elsewhere) and the info screen, into a guide's browse tabs. */
+/** Through the chooser (reached by "Skip" from the tutorial, or the side menu's "Change map" when elsewhere) and the info screen, into a guide's browse tabs. */
 export async function enterGuide(page: Page, guide: string | RegExp) {
   await page.locator('page-choose-map, page-tutorial, page-tabs').first().waitFor();
-  if (!(await page.locator('page-choose-map').isVisible())) {
+  if (await page.locator('page-tutorial').isVisible()) {
+    await page.locator('page-tutorial ion-button', { hasText: 'Skip' }).click();
+  } else if (!(await page.locator('page-choose-map').isVisible())) {
     await page.locator('ion-menu-button:visible').first().click();
     await page.locator('ion-menu ion-item', { hasText: 'Change map' }).click();
   }

@@ -12,6 +12,7 @@ import { openDb, setMeta, writeGuide } from '../../server/src/db.ts';
 import { synthGuide } from '../../server/src/synth.ts';
 import { buildServer, SERVER_DIR } from '../../server/src/app.ts';
 import { autocannon, CENTRE, freePort, query, type LoadResult } from './common.mts';
+import { startService } from './service-process.mts';
 
 
 const cores = availableParallelism();
@@ -59,37 +60,20 @@ const baselineFile = join(dir, 'baseline.json');
 writeFileSync(baselineFile, expected);
 
 console.log(`Starting the service with ${serverWorkers} worker processes on ${origin} …`);
-const server = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src/cli/serve.ts')], {
-  cwd: SERVER_DIR,
-  env: {
-    ...process.env,
-    CATALOGUE_DB: dbPath,
-    CATALOGUE_PORT: String(port),
-    CATALOGUE_HOST: '127.0.0.1',
-    CATALOGUE_WWW: join(dir, 'no-app'),
-    CATALOGUE_PUBLIC_URL: origin,
-    CATALOGUE_WORKERS: String(serverWorkers),
-    CATALOGUE_BENCH_BASELINE_FILE: baselineFile,
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const server = await startService(SERVER_DIR, {
+  CATALOGUE_DB: dbPath,
+  CATALOGUE_PORT: String(port),
+  CATALOGUE_HOST: '127.0.0.1',
+  CATALOGUE_WWW: join(dir, 'no-app'),
+  CATALOGUE_PUBLIC_URL: origin,
+  CATALOGUE_WORKERS: String(serverWorkers),
+  CATALOGUE_BENCH_BASELINE_FILE: baselineFile,
 });
 const stop = () => {
   if (server.exitCode === null) server.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 };
 process.once('exit', stop);
-await new Promise<void>((resolve, reject) => {
-  const timer = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
-  let out = '';
-  server.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk;
-    if (/Catalogue service on/.test(out) && (serverWorkers === 1 || /worker processes/.test(out))) {
-      clearTimeout(timer);
-      resolve();
-    }
-  });
-  server.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
-});
 
 const fetched = await fetch(`${origin}/api/Buildings/getByMapa`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typicalBody });
 const live = Buffer.from(await fetched.arrayBuffer());

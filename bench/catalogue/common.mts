@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { SERVER_DIR } from '../../server/src/app.ts';
-export { freePort } from '../../server/test/processes.ts';
+export { freePort } from './service-process.mts';
 
 /** What autocannon answers, as far as the benchmarks read it. */
 export interface LoadResult {

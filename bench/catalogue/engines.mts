@@ -5,7 +5,6 @@
  * Run with `npm --prefix server run bench:engines` (options: --duration S, --connections N, --sizes 100000,1000000,
  * --processes 1,2,4, --client-workers N).
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +18,7 @@ import { searchWords } from '../../server/src/building-index.ts';
 import { Snapshot } from '../../server/src/snapshot.ts';
 import { createDatabase, startPostgres, withClient } from '../../server/test/postgres.ts';
 import { autocannon, CENTRE, freePort, query, type LoadResult } from './common.mts';
+import { startService } from './service-process.mts';
 
 
 const cores = availableParallelism();
@@ -56,20 +56,14 @@ interface Figures {
 }
 const results: { size: number; engine: string; processes: number; name: string; f: Figures }[] = [];
 
-async function startService(env: Record<string, string>, processes: number) {
+async function startEngine(env: Record<string, string>, processes: number) {
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src/cli/serve.ts')], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env, CATALOGUE_PORT: String(port), CATALOGUE_HOST: '127.0.0.1', CATALOGUE_WWW: join(dir, 'no-app'), CATALOGUE_WORKERS: String(processes) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    server.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk;
-      if (/Catalogue service on/.test(out) && (processes === 1 || /worker processes/.test(out))) resolve();
-    });
-    server.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
+  const server = await startService(SERVER_DIR, {
+    ...env,
+    CATALOGUE_PORT: String(port),
+    CATALOGUE_HOST: '127.0.0.1',
+    CATALOGUE_WWW: join(dir, 'no-app'),
+    CATALOGUE_WORKERS: String(processes),
   });
   return {
     origin: `http://127.0.0.1:${port}`,
@@ -115,7 +109,7 @@ for (const size of sizes) {
   }
   for (const processes of processCounts) {
     for (const [engine, env] of engines) {
-      const service = await startService(env, processes);
+      const service = await startEngine(env, processes);
       const cases = [
         ['typical (1k guide, order 3, 1000/page, new position each request)', query(maps[engine].typical)],
         [`stress (${size / 1000}k, "casa", 2 classes, order 3, new position each request)`, query(maps[engine].big, { cadenaBusqueda: 'casa', filtroClases: ['aa', 'ab'] })],

@@ -5,15 +5,13 @@
 //
 //   npm run build && node bench/list/bench.mjs
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCatalogue } from '../catalogue-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const port = Number(process.env.BENCH_PORT ?? 8398);
-const base = `http://127.0.0.1:${port}/`;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
 
@@ -38,28 +36,9 @@ function buildings(n, prefix) {
   }));
 }
 
-const server = spawn('npm', ['--prefix', 'server', 'run', 'serve'], {
-  cwd: root,
-  env: { ...process.env, CATALOGUE_PORT: String(port), CATALOGUE_DB: join(tmpdir(), `ovantas-bench-list-${port}.sqlite`), CATALOGUE_WWW: join(root, 'www') },
-  stdio: 'ignore',
-  detached: true,
-});
-const stop = () => {
-  try {
-    process.kill(-server.pid);
-  } catch {}
-};
-process.on('exit', stop);
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(base + 'api/Maps/get')).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('catalogue service did not start');
-}
+const catalogue = startCatalogue(root, port, 'list');
+const base = catalogue.base;
+const stop = catalogue.stop;
 
 /** Answers the building query with `n` buildings when the search text is "bench", else with none. */
 async function answerBuildings(page, n) {
@@ -156,7 +135,7 @@ async function baselineRun(browser, n) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
-  await waitForServer();
+  await catalogue.ready();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const app = [];
   const baseline = [];

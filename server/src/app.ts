@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
-import { LRUCache } from 'lru-cache';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,9 @@ import { importFile, type ImportSummary } from './importer.ts';
 import { openStore, type Store } from './store.ts';
 import { readSnapshotFile } from './snapshot.ts';
 import { drawSvg } from './drawing.ts';
+import { AnswerCache } from './answer-cache.ts';
+import { answerClientError, answerError, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
+import { apiBaseResolver } from './public-address.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
@@ -35,6 +37,13 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Public address of the service (e.g. "https://guides.example.org/"); photo addresses are built from it. */
   publicUrl?: string;
+  /** Without `publicUrl`: Host header values (e.g. "guides.example.org", "10.0.2.2:8100") that photo addresses may
+   * be built from; any other Host gets the address the connection arrived at. */
+  allowedHosts?: string[];
+  /** Milliseconds a client has to send a whole request, headers and body (default 10 s). */
+  requestTimeoutMs?: number;
+  /** Milliseconds a connection may stay silent, between requests or while an answer is not read (default 30 s). */
+  idleTimeoutMs?: number;
   /** Cache answers in memory (default true). */
   cache?: boolean;
   logger?: boolean;
@@ -69,8 +78,11 @@ export function seedDemo(store: Store): Promise<ImportSummary[]> {
   });
 }
 
-const code = { type: ['string', 'integer'] };
-const position = { type: ['string', 'number'] };
+/** The longest code of a guide, building or route the service reads; longer ones are refused before any lookup. */
+const CODE_LENGTH = 64;
+const code = { type: ['string', 'integer'], maxLength: CODE_LENGTH };
+const codeText = { type: 'string', maxLength: CODE_LENGTH };
+const position = { type: ['string', 'number'], maxLength: 40 };
 const codeList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 16 } };
 const queryProps = {
   cadenaBusqueda: { type: 'string', maxLength: 500 },
@@ -103,7 +115,7 @@ function toQuery(body: QueryBody): BuildingQuery {
   const route = body.codigoRutaSelected;
   const noRoute = route === '' || (typeof route === 'string' && route.trim() === '');
   const routeId = noRoute ? null : parseCode(route);
-  if (!noRoute && routeId === null) throw new BadRequest(`Unknown route ${JSON.stringify(route)}`);
+  if (!noRoute && routeId === null) throw new BadRequest(`Unknown route ${quoted(route)}`);
   return {
     search: body.cadenaBusqueda,
     classes: body.filtroClases,
@@ -117,8 +129,6 @@ function toQuery(body: QueryBody): BuildingQuery {
   };
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const store = options.store ?? (await openStore(options));
   if (options.seed !== false) await seedDemo(store);
@@ -128,9 +138,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     shared: options.sharedSnapshots,
   });
 
+  const requestTimeout = options.requestTimeoutMs ?? 10_000;
+  const idleTimeout = options.idleTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // Slow or silent clients do not hold a connection: the whole request within requestTimeout, and no
+    // connection silent for longer than idleTimeout.
+    requestTimeout,
+    keepAliveTimeout: idleTimeout,
+    connectionTimeout: idleTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      // How often Node looks for requests past their time; by default only every 30 s.
+      connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.round(requestTimeout / 4))),
+      // Node would answer a missing Host with a bare 400 of its own; the hook below answers it in the service's shape.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: answerClientError,
+    // Long codes in the address reach validation (and its 400) rather than falling through to "not found";
+    // Node's header size limit bounds them anyway.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors: answerFrameworkError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   });
   app.decorate('catalogue', catalogue);
@@ -139,54 +168,35 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (!options.store) await store.close();
   });
 
-  const publicBase = options.publicUrl ? options.publicUrl.replace(/\/*$/, '/') + 'api/' : null;
+  const apiBase = apiBaseResolver(options.publicUrl, options.allowedHosts);
   const context = (req: FastifyRequest): Context => ({
     admin: options.admin === true && req.headers.admin === '1',
-    apiBase: publicBase ?? `${req.protocol}://${HOST.test(req.host) ? req.host : 'localhost'}/api/`,
+    apiBase: apiBase(req),
   });
 
   // Answers are cached by request and by the address they are built for; any committed change empties the cache.
-  const useCache = options.cache !== false;
-  const cache = new LRUCache<string, Buffer>({ maxSize: 64 * 1024 * 1024, sizeCalculation: (b) => b.length || 1, max: 5000 });
-  let cacheVersion = '';
+  const cache = options.cache === false ? null : new AnswerCache();
   const answer = (req: FastifyRequest, reply: FastifyReply, compute: (ctx: Context) => unknown) => {
     const ctx = context(req);
     reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache');
     if (options.admin) reply.header('vary', 'admin');
-    const render = async () => {
-      const value = await compute(ctx);
-      return Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
+    const bytes = (value: unknown) => (Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value)));
+    // Lists are answered at once from memory; what reads the database comes as a promise.
+    const render = () => {
+      const value = compute(ctx);
+      return value instanceof Promise ? value.then(bytes) : bytes(value);
     };
-    if (!useCache) return render().then((bytes) => reply.send(bytes));
-    const version = catalogue.version();
-    if (version !== cacheVersion) {
-      cache.clear();
-      cacheVersion = version;
-    }
-    const key = `${ctx.admin ? 'A' : 'P'} ${ctx.apiBase} ${req.method} ${req.url} ${req.body === undefined ? '' : JSON.stringify(req.body)}`;
-    const bytes = cache.get(key);
-    if (bytes) return reply.send(bytes);
-    return render().then((fresh) => {
-      if (cacheVersion === version) cache.set(key, fresh);
-      return reply.send(fresh);
-    });
+    const send = (answer: Buffer | Promise<Buffer>) => (answer instanceof Promise ? answer.then((b) => reply.send(b)) : reply.send(answer));
+    if (!cache) return send(render());
+    const body = req.body === undefined ? '' : JSON.stringify(req.body);
+    return send(cache.answer(catalogue.version(), [ctx.admin ? 'A' : 'P', ctx.apiBase, req.method, req.url, body], render));
   };
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    // The database is away (another engine than the embedded one): say so; lists go on from memory meanwhile.
-    if (status === 503) return reply.code(503).header('retry-after', '5').send({ Message: err.message });
-    if (status >= 500) {
-      req.log.error(err);
-      return reply.code(500).send({ Message: 'Internal error' });
-    }
-    if (status === 404) return reply.code(404).send({ Message: 'Not found' });
-    let message = err.message;
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large';
-    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON (Content-Type: application/json)';
-    else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') message = 'The request body is empty; a JSON object is expected';
-    else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = "The request body is not valid JSON";
-    return reply.code(400).send({ Message: message });
+  app.setErrorHandler(answerError);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers.host === undefined && req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1)
+      return sendError(reply, 400, 'The Host header is missing');
+    done();
   });
 
   if (options.corsOrigins?.length) {
@@ -202,11 +212,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.get('/Maps/get', (req, reply) => answer(req, reply, (ctx) => catalogue.maps(ctx)));
       api.get<{ Params: { codigo: string } }>(
         '/Maps/getDetail/:codigo',
+        { schema: { params: { type: 'object', properties: { codigo: codeText } } } },
         (req, reply) => answer(req, reply, (ctx) => catalogue.mapDetail(req.params.codigo, ctx)),
       );
       const mapQuery = (name: string) => ({
         schema: {
-          querystring: { type: 'object', required: [name], properties: { [name]: { type: 'string', maxLength: 32 } } },
+          querystring: { type: 'object', required: [name], properties: { [name]: codeText } },
         },
       });
       api.get<{ Querystring: { idMapa: string } }>('/Maps/getRoutes', mapQuery('idMapa'), (req, reply) =>
@@ -254,7 +265,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             querystring: {
               type: 'object',
               required: ['codigo'],
-              properties: { codigo: { type: 'string', maxLength: 32 }, latitudUser: { type: 'string', maxLength: 40 }, longitudUser: { type: 'string', maxLength: 40 } },
+              properties: { codigo: codeText, latitudUser: { type: 'string', maxLength: 40 }, longitudUser: { type: 'string', maxLength: 40 } },
             },
           },
         },
@@ -283,7 +294,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', async (req, reply) => {
         const m = /^(\d{1,15})\.svg$/.exec(req.params.file);
         const subject = m ? await catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
-        if (!subject) return reply.code(404).send({ Message: 'Not found' });
+        if (!subject) return notFound(reply);
         return reply
           .header('content-type', 'image/svg+xml; charset=utf-8')
           .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
@@ -307,6 +318,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         });
       }
 
+      // Addresses under /api/ that name no endpoint (doubled slashes, dot segments, a bare folder) end here
+      // rather than in the app's static files.
+      api.get('/*', (_req, reply) => notFound(reply));
+
       if (options.benchBaseline) {
         const bytes = options.benchBaseline;
         api.post('/bench/baseline', (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache').send(bytes));
@@ -328,7 +343,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       // Client-side routes of the app: answer the start page.
       return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
     }
-    return reply.code(404).send(isApi || !www ? { Message: 'Not found' } : 'Not found');
+    return notFound(reply);
   });
 
   return app;

@@ -1,6 +1,7 @@
 import { searchWords, wordDistance } from './building-index.ts';
 import { Snapshot, type SnapshotData } from './snapshot.ts';
 import { SnapshotThread, type Store } from './store.ts';
+import { quoted } from './http-errors.ts';
 
 export { wordDistance };
 
@@ -211,7 +212,7 @@ export class Catalogue {
   private mapRow(s: Snapshot, code: unknown, ctx: Context) {
     const id = parseCode(code);
     const row = id === null ? undefined : s.map(id);
-    if (!row || (!row.published && !ctx.admin)) throw new BadRequest(`Unknown map ${JSON.stringify(code)}`);
+    if (!row || (!row.published && !ctx.admin)) throw new BadRequest(`Unknown map ${quoted(code)}`);
     return row;
   }
 
@@ -256,7 +257,7 @@ export class Catalogue {
     let route: Map<number, number> | null = null;
     if (q.routeId !== null) {
       const r = s.route(q.routeId);
-      if (!r || (mapId !== undefined && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${JSON.stringify(routeRaw)}`);
+      if (!r || (mapId !== undefined && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${quoted(routeRaw)}`);
       route = r.members;
     }
     return s.index.query(
@@ -281,7 +282,7 @@ export class Catalogue {
   async buildingDetail(code: unknown, position: Position | null, ctx: Context) {
     const id = parseCode(code);
     const row = id === null ? undefined : await this.store.buildingDetail(id);
-    if (!row || (!ctx.admin && !(row.published && row.map_published))) throw new BadRequest(`Unknown building ${JSON.stringify(code)}`);
+    if (!row || (!ctx.admin && !(row.published && row.map_published))) throw new BadRequest(`Unknown building ${quoted(code)}`);
     const hasPhoto = row.imagen !== '';
     return {
       codigo: String(row.id),
@@ -310,7 +311,7 @@ export class Catalogue {
     const s = this.snapshot;
     const id = parseCode(code);
     const r = id === null ? undefined : s.route(id);
-    if (!r || (!s.map(r.map_id)?.published && !ctx.admin)) throw new BadRequest(`Unknown route ${JSON.stringify(code)}`);
+    if (!r || (!s.map(r.map_id)?.published && !ctx.admin)) throw new BadRequest(`Unknown route ${quoted(code)}`);
     const lstBuildings = this.buildings(
       { mapCode: r.map_id },
       { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: 100_000, position, routeId: r.id },

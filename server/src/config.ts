@@ -1,10 +1,25 @@
 import { resolve, join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { SERVER_DIR } from './app.ts';
+import { HOST_SYNTAX } from './public-address.ts';
 
 /** Relative paths in settings are read from the folder the command was started in (npm keeps it in INIT_CWD). */
 export function fromStartDir(path: string): string {
   return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  const value = text ? Number(text) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of seconds, not ${text}`);
+  return Math.round(value * 1000);
 }
 
 function flag(value: string | undefined): boolean {
@@ -21,6 +36,10 @@ export interface Settings {
   admin: boolean;
   corsOrigins: string[];
   publicUrl?: string;
+  /** Host header values photo addresses may be built from when there is no public address. */
+  allowedHosts: string[];
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
   photosDir: string;
   workers: number;
   logger: boolean;
@@ -39,6 +58,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (publicUrl && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) throw new Error('CATALOGUE_PUBLIC_URL must be an http(s) address');
   const databaseUrl = env.CATALOGUE_DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('CATALOGUE_DATABASE_URL must be a postgres:// address');
+  const allowedHosts = list(env.CATALOGUE_ALLOWED_HOSTS);
+  const badHost = allowedHosts.find((h) => !HOST_SYNTAX.test(h));
+  if (badHost) throw new Error(`CATALOGUE_ALLOWED_HOSTS: ${JSON.stringify(badHost)} is not a host name or address with an optional port`);
   return {
     port,
     databaseUrl,
@@ -46,19 +68,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPath: env.CATALOGUE_DB ? fromStartDir(env.CATALOGUE_DB) : join(SERVER_DIR, 'data', 'catalogue.sqlite'),
     www: env.CATALOGUE_WWW ? fromStartDir(env.CATALOGUE_WWW) : resolve(SERVER_DIR, '..', 'www'),
     admin: flag(env.CATALOGUE_ADMIN),
-    corsOrigins: (env.CATALOGUE_CORS_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CATALOGUE_CORS_ORIGINS),
     publicUrl,
+    allowedHosts,
+    requestTimeoutMs: seconds(env, 'CATALOGUE_REQUEST_TIMEOUT', 10),
+    idleTimeoutMs: seconds(env, 'CATALOGUE_IDLE_TIMEOUT', 30),
     photosDir: env.CATALOGUE_PHOTOS ? fromStartDir(env.CATALOGUE_PHOTOS) : join(SERVER_DIR, 'photos'),
     workers,
     logger: flag(env.CATALOGUE_LOG),
     benchBaselineFile: env.CATALOGUE_BENCH_BASELINE_FILE || undefined,
-    imports: (env.CATALOGUE_IMPORT ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .map(fromStartDir),
+    imports: list(env.CATALOGUE_IMPORT).map(fromStartDir),
   };
 }

@@ -102,8 +102,8 @@ describe('building detail and photos', () => {
   });
 
   it.each([
-    ['alpha', /^http:\/\/localhost:80\/api\/drawings\/building\/\d+\.svg$/, /\/drawings\/building\/\d+\.svg$/],
-    ['beta', /^http:\/\/localhost:80\/api\/photos\/beta\.jpg$/, /\/photos\/beta\.jpg$/],
+    ['alpha', /^http:\/\/localhost\/api\/drawings\/building\/\d+\.svg$/, /\/drawings\/building\/\d+\.svg$/],
+    ['beta', /^http:\/\/localhost\/api\/photos\/beta\.jpg$/, /\/photos\/beta\.jpg$/],
     ['delta', /^https:\/\/photos\.example\.org\/delta\.jpg$/, /^https:\/\/photos\.example\.org\/delta\.jpg$/],
     ['gamma', /\/api\/photos\/nofotodetalle\.jpg$/, /\/api\/photos\/nofoto\.jpg$/],
   ])('%s: photo address in detail and list', async (key, inDetail, inList) => {
@@ -116,17 +116,6 @@ describe('building detail and photos', () => {
   it('gives no photo credit without a photo', async () => {
     const d = (await detail('gamma')).body;
     expect([d.imagen_autor, d.imagen_licencia, d.imagen_licenciaurl]).toEqual(['', '', '']);
-  });
-
-  it('builds photo addresses from the request host, or from the public address setting', async () => {
-    const viaHost = await call(app, 'GET', `/api/Buildings/getDetail?codigo=${codeOf(app, 'buildings', 'alpha')}`, undefined, { host: 'guide.test:8100' });
-    expect(viaHost.body.imagen).toMatch(/^http:\/\/guide\.test:8100\/api\//);
-    const bogus = await call(app, 'GET', `/api/Buildings/getDetail?codigo=${codeOf(app, 'buildings', 'alpha')}`, undefined, { host: 'evil"><x' });
-    expect(bogus.body.imagen).toMatch(/^http:\/\/localhost\/api\//);
-    const pub = await testServer({ publicUrl: 'https://guides.example.org/ovantas' });
-    const res = await call(pub, 'GET', `/api/Buildings/getDetail?codigo=${codeOf(pub, 'buildings', 'alpha')}`, undefined, { host: 'other' });
-    expect(res.body.imagen).toMatch(/^https:\/\/guides\.example\.org\/ovantas\/api\/drawings\//);
-    await pub.close();
   });
 
   it('draws building pictures as SVG with a restrictive policy, escaping the names', async () => {

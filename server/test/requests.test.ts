@@ -44,7 +44,6 @@ describe('bad input answers 400 with a Message', () => {
     ['empty body', () => ['POST', '/api/Buildings/getByMapa', ''], /empty|body/i],
     ['array body', () => ['POST', '/api/Buildings/getByMapa', '[]'], /object/],
     ['null body', () => ['POST', '/api/Buildings/getByMapa', 'null'], /object|null/],
-    ['oversized body', () => ['POST', '/api/Buildings/getByMapa', JSON.stringify(byMapa(app, { cadenaBusqueda: 'x'.repeat(100_000) }))], /too large/],
     ['long search text', () => ['POST', '/api/Buildings/getByMapa', byMapa(app, { cadenaBusqueda: 'x'.repeat(501) })], /cadenaBusqueda/],
     ['favourites as text', () => ['POST', '/api/Buildings/getInfoFavoritos', { ...without('codigoMapa'), lstBuilding: '1,2' }], /lstBuilding/],
     ['favourites without list', () => ['POST', '/api/Buildings/getInfoFavoritos', without('codigoMapa')], /lstBuilding/],

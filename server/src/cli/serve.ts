@@ -19,6 +19,9 @@ async function startWorker() {
     admin: settings.admin,
     corsOrigins: settings.corsOrigins,
     publicUrl: settings.publicUrl,
+    allowedHosts: settings.allowedHosts,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    idleTimeoutMs: settings.idleTimeoutMs,
     logger: settings.logger,
     benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
     // Worker processes read the snapshots the first process builds for them all.

@@ -68,4 +68,9 @@ describe('BuildingData', () => {
     http.expectOne('api/ClasesEdificios/get?codigoMapa=4').flush('[]');
     http.expectOne('api/PeriodosHistoriocsEdificios/get?codigoMapa=4').flush('[]');
   });
+
+  it('sends a building code with query characters as one value', () => {
+    buildings.getBuildingDetail('7&admin=1', new Location('41.39', '2.16')).subscribe();
+    http.expectOne('api/Buildings/getDetail?codigo=7%26admin%3D1&latitudUser=41.39&longitudUser=2.16').flush('{}');
+  });
 });

@@ -42,11 +42,11 @@ export class BuildingData extends BaseData {
     return this.myGet<BuildingDetail>(
       this.globalVars.urlBase +
         'Buildings/getDetail?codigo=' +
-        idBuilding +
+        encodeURIComponent(idBuilding) +
         '&latitudUser=' +
-        location.latitud +
+        encodeURIComponent(location.latitud) +
         '&longitudUser=' +
-        location.longitud,
+        encodeURIComponent(location.longitud),
     );
   }
 
@@ -80,11 +80,14 @@ export class BuildingData extends BaseData {
   }
 
   getClassBuilding(idMap: Code): Observable<BuildingClass[]> {
-    return this.myGet<BuildingClass[]>(this.globalVars.urlBase + 'ClasesEdificios/get?codigoMapa=' + idMap, true);
+    return this.myGet<BuildingClass[]>(this.globalVars.urlBase + 'ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap), true);
   }
 
   getPeriodosHistoricosBuilding(idMap: Code): Observable<HistoricalPeriod[]> {
-    return this.myGet<HistoricalPeriod[]>(this.globalVars.urlBase + 'PeriodosHistoriocsEdificios/get?codigoMapa=' + idMap, true);
+    return this.myGet<HistoricalPeriod[]>(
+      this.globalVars.urlBase + 'PeriodosHistoriocsEdificios/get?codigoMapa=' + encodeURIComponent(idMap),
+      true,
+    );
   }
 
   addFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {

@@ -26,6 +26,13 @@ describe('MapData', () => {
     http.expectOne('api/Maps/getDetail/12').flush('{}');
   });
 
+  it('never lets a code reshape the address it is sent in', () => {
+    maps.getMapDetail('a/b?admin=1#x').subscribe();
+    maps.getRoutes('1&x=2').subscribe();
+    http.expectOne('api/Maps/getDetail/a%2Fb%3Fadmin%3D1%23x').flush('{}');
+    http.expectOne('api/Maps/getRoutes?idMapa=1%26x%3D2').flush('[]');
+  });
+
   it('sends the three requests in order, at once, and answers routes, classes, periods whatever the arrival order', () => {
     const seen = record(maps.initMap(12));
     const sent = http.match(() => true);

@@ -14,11 +14,11 @@ export class MapData extends BaseData {
   }
 
   getMapDetail(idMap: Code): Observable<MapDetail> {
-    return this.myGet<MapDetail>(this.globalVars.urlBase + 'Maps/getDetail/' + idMap);
+    return this.myGet<MapDetail>(this.globalVars.urlBase + 'Maps/getDetail/' + encodeURIComponent(idMap));
   }
 
   getRoutes(idMap: Code): Observable<Route[]> {
-    return this.myGet<Route[]>(this.globalVars.urlBase + 'Maps/getRoutes?idMapa=' + idMap);
+    return this.myGet<Route[]>(this.globalVars.urlBase + 'Maps/getRoutes?idMapa=' + encodeURIComponent(idMap));
   }
 
   /**
@@ -28,8 +28,8 @@ export class MapData extends BaseData {
   initMap(idMap: Code): Observable<MapLists> {
     return forkJoin([
       this.getRoutes(idMap),
-      this.myGet<BuildingClass[]>(this.globalVars.urlBase + 'ClasesEdificios/get?codigoMapa=' + idMap),
-      this.myGet<HistoricalPeriod[]>(this.globalVars.urlBase + 'PeriodosHistoriocsEdificios/get?codigoMapa=' + idMap),
+      this.myGet<BuildingClass[]>(this.globalVars.urlBase + 'ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap)),
+      this.myGet<HistoricalPeriod[]>(this.globalVars.urlBase + 'PeriodosHistoriocsEdificios/get?codigoMapa=' + encodeURIComponent(idMap)),
     ]);
   }
 }

@@ -11,8 +11,8 @@ describe('openQueryModal', () => {
   ])('presents the screen and resolves a closing result of %s as %s', async (data, expected) => {
     const modal = { present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data }) };
     const modals = { create: vi.fn(async () => modal) } as unknown as ModalController;
-    await expect(openQueryModal(modals, SomeScreen)).resolves.toBe(expected);
-    expect(modals.create).toHaveBeenCalledWith({ component: SomeScreen });
+    await expect(openQueryModal(modals, SomeScreen, 'Some title')).resolves.toBe(expected);
+    expect(modals.create).toHaveBeenCalledWith({ component: SomeScreen, htmlAttributes: { 'aria-label': 'Some title' } });
     expect(modal.present).toHaveBeenCalled();
   });
 });

@@ -27,17 +27,6 @@ export class Location {
   ) {}
 }
 
-/** Shortest decimal text that reads back as the same number. */
-export function decimalText(value: number): string {
-  return Number.isFinite(value) ? String(value) : '';
-}
-
-/** Writes a position fix into a location, as shortest decimal texts. */
-export function storeFix(location: Location, fix: { latitude: number; longitude: number }): void {
-  location.latitud = decimalText(fix.latitude);
-  location.longitud = decimalText(fix.longitude);
-}
-
 export class User {
   ubicacion: Location;
   constructor(latitud = '', longitud = '') {

@@ -120,6 +120,6 @@ describe('openFilter', () => {
     const modal = { present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data: true }) };
     const modals = { create: vi.fn(async () => modal) } as unknown as ModalController;
     await expect(openFilter(modals)).resolves.toBe(true);
-    expect(modals.create).toHaveBeenCalledWith({ component: FilterPage });
+    expect(modals.create).toHaveBeenCalledWith({ component: FilterPage, htmlAttributes: { 'aria-label': 'Filter' } });
   });
 });

@@ -146,5 +146,5 @@ export class FilterPage {
 
 /** Opens the filter and sort modal; resolves true when it changed the query. */
 export function openFilter(modals: ModalController): Promise<boolean> {
-  return openQueryModal(modals, FilterPage);
+  return openQueryModal(modals, FilterPage, 'Filter');
 }

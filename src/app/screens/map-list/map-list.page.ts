@@ -1,72 +1,85 @@
-import { Component, Inject, OnDestroy } from '@angular/core';
+import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { mapOutline } from 'ionicons/icons';
+import { NavController } from '@ionic/angular/nav-controller';
+import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Building, storeFix } from '../../shell/records';
+import { exposeScreenPush } from '../../shell/inspection-push';
+import { Building, Code } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
 import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
+import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM, getIco } from './map-icons';
+import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from './street-map';
+import { StreetMapArea } from './street-map-area';
 
 /**
- * Map mode. The street map itself is still to come; the screen already takes
- * part in the building query exactly as it will: its own search bar, the
- * shared one, and the building-list cache.
+ * Map mode: the buildings of the current query as class-and-period markers
+ * on the street map, grouped into clusters, with an info window per building,
+ * the user's position and the locate button.
  */
 @Component({
   selector: 'page-map-list',
   template: `
     <browse-header [count]="numResultados" (onGetItems)="bindBuildings($event)" />
-    <ion-content>
-      <div class="map-pending">
-        <ion-icon name="map-outline" aria-hidden="true"></ion-icon>
-        <p>The street map is on its way. Meanwhile the List tab shows every building of this guide.</p>
-      </div>
+    <ion-content [scrollY]="false">
+      <street-map-area (locate)="getCurrentPosition()" />
     </ion-content>
   `,
-  styles: `
-    .map-pending {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      height: 80%;
-      padding: 32px;
-      color: #5f5f5f;
-      text-align: center;
-    }
-    .map-pending ion-icon {
-      font-size: 64px;
-    }
-  `,
-  imports: [BrowseHeader, IonContent, IonIcon],
+  imports: [BrowseHeader, IonContent, StreetMapArea],
 })
-export class MapListPage implements OnDestroy {
+export class MapListPage implements OnInit, OnDestroy {
   numResultados = 0;
   /** The list drawn last. */
   drawn: Building[] = [];
+  /** The view, once the first non-empty list has made it. */
+  view: StreetMapView | null = null;
+  @ViewChild(StreetMapArea, { static: true }) area!: StreetMapArea;
+  /** The list given last, drawn when the view first becomes idle. */
+  private latest: Building[] = [];
+  private creating = false;
+  private idle = false;
   private destroyed = false;
+  private resizeObserver: ResizeObserver | null = null;
+  private dropPrepared: (() => void) | null = null;
 
   constructor(
     private readonly menu: MenuController,
+    private readonly nav: NavController,
     readonly globalVars: GlobalVarsProvider,
     @Inject(SHARED_SEARCH_BAR) private readonly searchBar: SearchBarComponent,
     private readonly position: Position,
+    private readonly params: ScreenParams,
+    private readonly log: DebugLog,
+    private readonly zone: NgZone,
+    @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
   ) {
-    addIcons({ 'map-outline': mapOutline });
     void this.menu.swipeGesture(false, 'loggedOutMenu');
+    exposeScreenPush();
+  }
+
+  /** The map engine, style, images and base map get ready while the first answer is on its way. */
+  ngOnInit(): void {
+    this.loadMap().then(
+      (engine) => {
+        if (this.destroyed || this.view || !engine.prepare) return;
+        this.zone.runOutsideAngular(() => (this.dropPrepared = engine.prepare!(this.area.element)));
+      },
+      () => undefined,
+    );
   }
 
   /** Every answer of this screen's own search bar is drawn at once. */
   bindBuildings(buildings: Building[]): void {
     if (this.destroyed) return;
     this.numResultados = buildings.length;
-    this.draw(buildings);
+    this.initMap(buildings);
   }
 
   ionViewDidEnter(): void {
+    // The tab may have been hidden, or the tab bar shown again: measure the map anew.
+    this.view?.resize();
     const g = this.globalVars;
     if (g.lstBuildingsViewAux === null) {
       this.searchBar.getItems().then(
@@ -74,27 +87,133 @@ export class MapListPage implements OnDestroy {
           g.lstBuildingsViewAux = buildings;
           if (this.destroyed) return;
           this.numResultados = buildings.length;
-          this.draw(buildings);
+          this.initMap(buildings);
         },
         () => undefined,
       );
     } else if (g.poisHanCambiado) {
       this.numResultados = g.lstBuildingsViewAux.length;
-      this.draw(g.lstBuildingsViewAux);
+      this.initMap(g.lstBuildingsViewAux);
     }
   }
 
-  /** Every drawing also reads the device position, which later queries send. */
-  private draw(buildings: Building[]): void {
+  /** Draws on the view, or makes it with the first non-empty list. */
+  initMap(buildings: Building[]): void {
+    this.latest = buildings;
+    if (this.view || this.creating) {
+      if (this.view) this.drawMap(buildings);
+      return;
+    }
+    const first = buildings.find(isPlaced);
+    if (!first) return;
+    this.creating = true;
+    this.loadMap().then(
+      (engine) => {
+        if (this.destroyed) return;
+        this.zone.runOutsideAngular(() => {
+          const view = engine.create(this.area.element, {
+            latitude: coordinate(first.latitud),
+            longitude: coordinate(first.longitud),
+            zoom: MAP_MODE_ZOOM,
+            label: 'Map of the buildings',
+          });
+          this.view = view;
+          this.dropPrepared = null;
+          view.onFirstIdle(() => this.zone.run(() => this.firstIdle()));
+          view.onBareMapTap(() => this.zone.run(() => this.view?.closeInfo()));
+          view.onMarkerTap((building) => this.zone.run(() => this.markerTapped(building)));
+          this.watchSize();
+        });
+        // Lists that came while the engine was loading are drawn now; the idle moment draws the latest again.
+        if (this.latest !== buildings) this.drawMap(this.latest);
+      },
+      (error) => {
+        this.creating = false;
+        this.log.error('The street map could not be started', error);
+      },
+    );
+  }
+
+  /** Replaces every marker by the list's markers, clustered, and fits the view to them. */
+  drawMap(buildings: Building[]): void {
+    void this.getCurrentPosition(false);
     this.globalVars.poisHanCambiado = false;
+    this.clearAllMarkers();
     this.drawn = buildings;
-    this.position.current().then(
-      (fix) => storeFix(this.globalVars.user.ubicacion, fix),
-      () => undefined,
+    if (!buildings.length || !this.view) return;
+    this.view.setBuildings(buildings, true);
+    this.view.fitTo(buildings);
+  }
+
+  clearAllMarkers(): void {
+    this.view?.closeInfo();
+    this.view?.clearBuildings();
+    this.drawn = [];
+  }
+
+  getIco(codigoClase: unknown, codigoPeriodo: unknown): string {
+    return getIco(codigoClase, codigoPeriodo);
+  }
+
+  irAPOI(codigo: Code): void {
+    this.view?.closeInfo();
+    const blank = '';
+    this.goToPlace({
+      codigo,
+      nombre: blank,
+      imagen: blank,
+      arquitecto: blank,
+      tipologia: blank,
+      distancia: blank,
+      fechastr: blank,
+      codigoPeriodo: blank,
+      latitud: blank,
+      longitud: blank,
+      codigoClase: blank,
+    });
+  }
+
+  goToPlace(building: Building): void {
+    this.params.set([{ building }]);
+    void this.nav.navigateForward('/tabs/map/place');
+  }
+
+  getCurrentPosition(recentre = true): Promise<void> {
+    return readPosition(
+      { position: this.position, globalVars: this.globalVars, log: this.log },
+      () => (this.destroyed ? null : this.view),
+      recentre,
+      CLOSE_UP_ZOOM,
     );
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.resizeObserver?.disconnect();
+    this.dropPrepared?.();
+    this.view?.destroy();
+    this.view = null;
+  }
+
+  /** At the view's first idle moment the map shows, with the latest list given, not the one that made the view. */
+  private firstIdle(): void {
+    if (this.destroyed || this.idle) return;
+    this.idle = true;
+    this.area.ready = true;
+    this.drawMap(this.latest);
+  }
+
+  private markerTapped(building: Building): void {
+    const view = this.view;
+    if (!view) return;
+    view.panTo(coordinate(building.latitud), coordinate(building.longitud));
+    view.openInfo(building, (codigo) => this.zone.run(() => this.irAPOI(codigo)));
+  }
+
+  /** The map area changes size when the tab bar hides or shows. */
+  private watchSize(): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    this.resizeObserver = new ResizeObserver(() => this.view?.resize());
+    this.resizeObserver.observe(this.area.element);
   }
 }

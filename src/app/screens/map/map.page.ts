@@ -1,10 +1,119 @@
-import { Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../shell/screen-placeholder';
+import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { DebugLog } from '../../platform/debug-log';
+import { Position } from '../../platform/position';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { Building, Code } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
+import { CLOSE_UP_ZOOM, getIco } from '../map-list/map-icons';
+import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../map-list/street-map';
+import { StreetMapArea } from '../map-list/street-map-area';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+/** One building alone on the street map, close up, its info window open. */
 @Component({
   selector: 'page-map',
-  template: '<screen-placeholder title="Map" screen="MapPage" />',
-  imports: [ScreenPlaceholder],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button defaultHref="/tabs/map" text="" aria-label="Back"></ion-back-button>
+          <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      <street-map-area (locate)="getCurrentPosition()" />
+    </ion-content>
+  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, StreetMapArea],
 })
-export class MapPage {}
+export class MapPage implements OnInit, OnDestroy {
+  readonly building: Building | undefined;
+  view: StreetMapView | null = null;
+  @ViewChild(StreetMapArea, { static: true }) area!: StreetMapArea;
+  private destroyed = false;
+
+  constructor(
+    params: ScreenParams,
+    private readonly nav: NavController,
+    readonly globalVars: GlobalVarsProvider,
+    private readonly position: Position,
+    private readonly log: DebugLog,
+    private readonly zone: NgZone,
+    @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
+  ) {
+    this.building = params.take<{ building: Building }>()[0]?.building;
+  }
+
+  ngOnInit(): void {
+    if (this.building) this.initMap(this.building);
+  }
+
+  /** Makes the view at close-up zoom on the building; the marker comes with the first rendering. */
+  initMap(building: Building): void {
+    // A building without a position yet (its detail still on its way) has nowhere to be shown.
+    if (!isPlaced(building)) return;
+    this.loadMap().then(
+      (engine) => {
+        if (this.destroyed) return;
+        this.zone.runOutsideAngular(() => {
+          const view = engine.create(this.area.element, {
+            latitude: coordinate(building.latitud),
+            longitude: coordinate(building.longitud),
+            zoom: CLOSE_UP_ZOOM,
+            label: 'Map of ' + (building.nombre || 'the building'),
+          });
+          this.view = view;
+          view.onFirstIdle(() =>
+            this.zone.run(() => {
+              if (this.destroyed) return;
+              this.area.ready = true;
+              this.drawMap(building);
+            }),
+          );
+        });
+      },
+      (error) => this.log.error('The street map could not be started', error),
+    );
+  }
+
+  /** The one marker, its info window open at once and again on every tap on it. */
+  drawMap(building: Building): void {
+    const view = this.view;
+    if (!view) return;
+    const open = () => view.openInfo(building, (codigo) => this.zone.run(() => this.irAPOI(codigo)));
+    view.setBuildings([building], false);
+    view.onMarkerTap(() => this.zone.run(open));
+    open();
+  }
+
+  getIco(codigoClase: unknown, codigoPeriodo: unknown): string {
+    return getIco(codigoClase, codigoPeriodo);
+  }
+
+  /** The panel goes back to the building detail. */
+  irAPOI(_codigo: Code): void {
+    void this.nav.pop();
+  }
+
+  getCurrentPosition(): Promise<void> {
+    return readPosition(
+      { position: this.position, globalVars: this.globalVars, log: this.log },
+      () => (this.destroyed ? null : this.view),
+      true,
+      CLOSE_UP_ZOOM,
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.view?.destroy();
+    this.view = null;
+  }
+}

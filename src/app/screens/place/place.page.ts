@@ -1,35 +1,315 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Building } from '../../shell/records';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { chevronForward, heart, heartOutline } from 'ionicons/icons';
+import { Browsers } from '../../platform/browsers';
+import { Camera } from '../../platform/camera';
+import { DebugLog } from '../../platform/debug-log';
+import { EmailComposer } from '../../platform/email-composer';
+import { PhotoViewer } from '../../platform/photo-viewer';
+import { BuildingData } from '../../services/building-data';
+import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { periodColour } from '../../shell/period-colours';
+import { Building, BuildingDetail, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
+import { AppSettings } from '../../shell/settings';
+import { ccImagenPage } from '../cc-imagen/cc-imagen.page';
+import { markerIcon } from '../poi-list/building-row';
 
-/** The building detail; for now it names the building it was opened with. */
+/** A photo address with this text is a placeholder picture, which has no credit. */
+export const NO_PHOTO = 'nofoto';
+/** A photo address with this text is the detail's placeholder: a tap invites a contribution. */
+export const NO_DETAIL_PHOTO = 'nofotodetalle';
+
+export const CONTRIBUTION_SUBJECT = 'New building image';
+export const CONTRIBUTION_BODY = 'Hi!, here is my contribution';
+
+/** Source codes of `takePicture`. */
+export const PHOTO_LIBRARY = 0;
+export const CAMERA = 1;
+
+/** A building is a favourite when the store holds exactly one row for it. */
+export function isFavouriteRows(rowCount: number): boolean {
+  return rowCount === 1;
+}
+
+/** The record shown until the detail arrives: what the caller's building holds, every other field empty. */
+export function placeholderDetail(building: Building): BuildingDetail {
+  return new BuildingDetail(
+    building.codigo,
+    building.nombre,
+    building.imagen,
+    building.arquitecto,
+    building.tipologia,
+    building.distancia,
+    building.fechastr,
+    building.codigoPeriodo,
+    [],
+  );
+}
+
+/** The building the single-building map is given: the eleven fields it reads, copied from the shown record. */
+export function buildingForMap(detail: BuildingDetail): Building {
+  return new Building(
+    detail.codigo,
+    detail.nombre,
+    detail.imagen,
+    detail.arquitecto,
+    detail.tipologia,
+    detail.distancia,
+    detail.fechastr,
+    detail.codigoPeriodo,
+    detail.latitud,
+    detail.longitud,
+    detail.codigoClase,
+  );
+}
+
+/** True when a coordinate holds a value (the placeholder's are the empty text). */
+function known(coordinate: string | number | null | undefined): boolean {
+  return coordinate !== null && coordinate !== undefined && String(coordinate).trim() !== '';
+}
+
+/**
+ * One building in full: photo with its credit, name, architect, date, typology,
+ * state, "More info", its Ulverins, and a footer with class, period, marker and
+ * distance that opens the building on its own map. The heart keeps it among
+ * the favourites of the current guide.
+ *
+ * The caller's record shows at once; the detail request and the favourite
+ * query start together on load and each fills only its own fields. Once the
+ * screen is released, late completions change nothing.
+ */
 @Component({
   selector: 'page-place',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/list" aria-label="Back"></ion-back-button></ion-buttons>
-        <ion-title>{{ building?.nombre }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2>{{ building?.nombre }}</h2>
-      <p>{{ building?.arquitecto }}</p>
-      <p>{{ building?.fechastr }}</p>
-    </ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './place.page.html',
+  styleUrl: './place.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonFooter],
 })
-export class Place {
-  readonly building: Building | undefined;
+export class Place implements OnInit, OnDestroy {
+  readonly building: Building;
+  buildingDetail: BuildingDetail;
+  isFavorite = false;
+  classFavorito: 'heart' | 'heart-outline' = 'heart-outline';
+  /**
+   * True while the favourite state is being read or changed. A tap on the heart
+   * meanwhile is ignored: each change starts from a state the store confirmed,
+   * so two quick taps can never leave the heart and the store disagreeing.
+   */
+  favouriteBusy = false;
+  /** The photo address that failed to load: the block then shows its plain background. */
+  failedPhoto: string | null = null;
+  private released = false;
 
-  constructor(params: ScreenParams) {
-    this.building = params.take<{ building: Building }>()[0]?.building;
+  constructor(
+    private readonly params: ScreenParams,
+    private readonly buildingData: BuildingData,
+    private readonly globalVars: GlobalVarsProvider,
+    private readonly funciones: FuncionesGeneralesProvider,
+    private readonly nav: NavController,
+    private readonly activatedRoute: ActivatedRoute,
+    private readonly actionSheets: ActionSheetController,
+    private readonly popovers: PopoverController,
+    private readonly camera: Camera,
+    private readonly mail: EmailComposer,
+    private readonly photoViewer: PhotoViewer,
+    private readonly browsers: Browsers,
+    private readonly settings: AppSettings,
+    private readonly log: DebugLog,
+  ) {
+    addIcons({ heart, 'heart-outline': heartOutline, 'chevron-forward': chevronForward });
+    const given = this.params.take<{ building?: Building }>()[0]?.building;
+    this.building = given ?? new Building('', '', '', '', '', '', '', '', '', '', '');
+    this.buildingDetail = placeholderDetail(this.building);
+  }
+
+  ngOnInit(): void {
+    this.bindBuildingDetail(this.building.codigo);
+    this.readFavourite();
+  }
+
+  ngOnDestroy(): void {
+    this.released = true;
+  }
+
+  get hidesBadge(): boolean {
+    return this.buildingDetail.imagen.includes(NO_PHOTO);
+  }
+
+  /** The detail placeholder picture: a tap on it invites a contribution instead of the viewer. */
+  get offersContribution(): boolean {
+    return this.buildingDetail.imagen.includes(NO_DETAIL_PHOTO);
+  }
+
+  /** The footer opens the map only once the detail has given the building's position. */
+  get hasPosition(): boolean {
+    return known(this.buildingDetail.latitud) && known(this.buildingDetail.longitud);
+  }
+
+  get periodColour(): string {
+    return periodColour(this.buildingDetail.codigoPeriodo);
+  }
+
+  get marker(): string {
+    return markerIcon(this.buildingDetail.codigoClase, this.buildingDetail.codigoPeriodo);
+  }
+
+  bindBuildingDetail(codigo: Building['codigo']): void {
+    this.buildingData.getBuildingDetail(codigo, this.globalVars.user.ubicacion).subscribe({
+      next: (detail) => {
+        if (!this.released) this.buildingDetail = detail;
+      },
+      error: () => undefined,
+    });
+  }
+
+  private readFavourite(): void {
+    this.favouriteBusy = true;
+    this.buildingData.isFavorite(this.globalVars.idMapSelected, this.building.codigo).then(
+      (result) => this.settleFavourite(isFavouriteRows(result.rows.length)),
+      (error) => {
+        this.log.error('resultado is favorito ERROR: ' + errorText(error), error);
+        this.settleFavourite(false);
+      },
+    );
+  }
+
+  private settleFavourite(favourite: boolean | null): void {
+    if (this.released) return;
+    this.favouriteBusy = false;
+    if (favourite === null) return;
+    this.isFavorite = favourite;
+    this.classFavorito = favourite ? 'heart' : 'heart-outline';
+  }
+
+  toogleFavorite(): void {
+    if (this.favouriteBusy) return;
+    this.favouriteBusy = true;
+    const idMap = this.globalVars.idMapSelected;
+    const codigo = this.buildingDetail.codigo;
+    const wasFavourite = this.isFavorite;
+    const change = wasFavourite ? this.buildingData.removeFavorite(idMap, codigo) : this.buildingData.addFavorite(idMap, codigo);
+    change.then(
+      () => this.settleFavourite(!wasFavourite),
+      (error) => {
+        this.log.error('ERROR: ' + errorText(error), error);
+        this.settleFavourite(null);
+      },
+    );
+  }
+
+  openZoom(imagen: string, nombre: string): void {
+    // A building opened with its code alone has no picture to show until the detail arrives.
+    if (!imagen) return;
+    if (imagen.includes(NO_DETAIL_PHOTO)) {
+      void this.requestPhoto();
+      return;
+    }
+    void this.photoViewer.show(imagen, nombre);
+  }
+
+  async requestPhoto(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Send us your photo',
+      buttons: [
+        { text: 'Take from camera roll', handler: () => this.takePicture(PHOTO_LIBRARY) },
+        { text: 'Take a picture', handler: () => this.takePicture(CAMERA) },
+        { text: 'Cancel', role: 'cancel', handler: () => this.log.debug('Cancel clicked') },
+      ],
+    });
+    await sheet.present();
+  }
+
+  takePicture(sourceType: number): void {
+    this.camera
+      .getPhoto({
+        source: sourceType === CAMERA ? 'camera' : 'library',
+        quality: 50,
+        allowEditing: false,
+        saveToGallery: true,
+      })
+      .then(
+        (photo) => this.openEmailComposer(photo.path),
+        () => undefined,
+      );
+  }
+
+  openEmailComposer(path: string): Promise<void> {
+    return this.mail.canSend().then(
+      (available) => {
+        if (!available) {
+          this.funciones.showMsg('There are no email accounts on this device', 'Sorry!');
+          return;
+        }
+        return this.mail
+          .open({
+            to: [this.settings.photoContributionEmail],
+            cc: [],
+            bcc: [],
+            subject: CONTRIBUTION_SUBJECT,
+            body: CONTRIBUTION_BODY,
+            attachments: [path],
+          })
+          .then(
+            (sent) => {
+              if (sent) this.funciones.showMsg('Thank you!', '');
+            },
+            () => this.funciones.showMsg('There was an error sending email', 'Sorry!'),
+          );
+      },
+      () => this.funciones.showMsg('There are no email accounts on this device', 'Sorry!'),
+    );
+  }
+
+  async presentPopover(event: Event): Promise<void> {
+    const detail = this.buildingDetail;
+    this.params.set([{ autor: detail.imagen_autor, licencia: detail.imagen_licencia, licenciaUrl: detail.imagen_licenciaurl }]);
+    const popover = await this.popovers.create({
+      component: ccImagenPage,
+      event,
+      // The popover's host is modal but carries no role of its own: name it as the dialog it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Photo credit' },
+    });
+    await popover.present();
+  }
+
+  gotoMoreInfo(event: Event, url: string): void {
+    event.stopPropagation();
+    event.preventDefault();
+    void this.browsers.openInApp(url);
+  }
+
+  goToRoute(route: Route): Promise<boolean> {
+    this.params.set([{ route }]);
+    return this.nav.navigateForward(['..', 'route'], { relativeTo: this.activatedRoute });
+  }
+
+  goToMap(detail: BuildingDetail): Promise<boolean> {
+    if (!this.hasPosition) return Promise.resolve(false);
+    this.params.set([{ building: buildingForMap(detail) }]);
+    return this.nav.navigateForward(['..', 'building-map'], { relativeTo: this.activatedRoute });
+  }
+}
+
+/** An error as one line of the log: its message, or the value as JSON. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
   }
 }

@@ -97,6 +97,6 @@ describe('openRoutesList', () => {
     const modal = { present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data: true }) };
     const modals = { create: vi.fn(async () => modal) } as unknown as ModalController;
     await expect(openRoutesList(modals)).resolves.toBe(true);
-    expect(modals.create).toHaveBeenCalledWith({ component: RoutesModal });
+    expect(modals.create).toHaveBeenCalledWith({ component: RoutesModal, htmlAttributes: { 'aria-label': 'Ulverins' } });
   });
 });

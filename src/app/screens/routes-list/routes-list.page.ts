@@ -100,5 +100,5 @@ export class RoutesModal {
 
 /** Opens the route chooser; resolves true when it changed the query. */
 export function openRoutesList(modals: ModalController): Promise<boolean> {
-  return openQueryModal(modals, RoutesModal);
+  return openQueryModal(modals, RoutesModal, 'Ulverins');
 }

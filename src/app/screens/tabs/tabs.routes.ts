@@ -2,7 +2,11 @@ import { Routes } from '@angular/router';
 import { TabsPage } from './tabs.page';
 
 /** Each tab has its own stack; the building detail is pushed inside the tab it was opened from. */
-const pushedScreens: Routes = [{ path: 'place', loadComponent: () => import('../place/place.page').then((m) => m.Place) }];
+const pushedScreens: Routes = [
+  { path: 'place', loadComponent: () => import('../place/place.page').then((m) => m.Place) },
+  { path: 'building-map', loadComponent: () => import('../map/map.page').then((m) => m.MapPage) },
+  { path: 'route', loadComponent: () => import('../route/route.page').then((m) => m.RoutePage) },
+];
 
 export const TABS_ROUTES: Routes = [
   {

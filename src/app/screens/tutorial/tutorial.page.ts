@@ -1,10 +1,111 @@
-import { Component } from '@angular/core';
-import { ScreenPlaceholder } from '../../shell/screen-placeholder';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { register } from 'swiper/element/bundle';
+import type { SwiperContainer } from 'swiper/element';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { TUTORIAL_FLAG } from '../../shell/ovantas-app';
+import { RichText } from '../../shell/rich-text';
 
-/** Screen still to be built: shows its title so navigation can be followed. */
+export interface Slide {
+  /** Rich text; the heading is left out when it is empty. */
+  title: string;
+  /** Rich text. */
+  description: string;
+  image: string;
+}
+
+/** The four content slides; the fifth, with "Start", is part of the template. */
+export const SLIDES: readonly Slide[] = [
+  {
+    title: 'Welcome to <b>Ovantas</b>',
+    description:
+      'the definitive map-based architecture guide. Each of our Ovantas contains around 300 architecture works, focused on a certain city, region or architect.',
+    image: 'assets/img/imgTut01.jpg',
+  },
+  {
+    title: '',
+    description:
+      'You can browse an Ovanta using Map or List mode. Each architecture work is classified by historical period and building class, so you can easily filter results to find what you are looking for.',
+    image: 'assets/img/imgTut02.jpg',
+  },
+  {
+    title: '',
+    description:
+      'You can also use the search box for a more accurate result, or mark certain architecture works as favorites to keep a personal selection of buildings.',
+    image: 'assets/img/imgTut03.jpg',
+  },
+  {
+    title: '',
+    description:
+      'Inside each Ovanta, Ulverins gives you themed selections focused on an architectural movement, a prominent author or a certain historical period.',
+    image: 'assets/img/imgTut04.jpg',
+  },
+];
+
+/** What the deck tells of itself when a change of slide begins. */
+export interface SlideDeck {
+  isEnd: boolean;
+}
+
+register();
+
+/**
+ * The first-run introduction: four slides and a last one with "Start". Leaving
+ * it, by "Start" or "Skip", opens the map chooser and remembers that the
+ * tutorial was seen. The side menu is off while it shows.
+ */
 @Component({
   selector: 'page-tutorial',
-  template: '<screen-placeholder title="Welcome" screen="TutorialPage" />',
-  imports: [ScreenPlaceholder],
+  templateUrl: './tutorial.page.html',
+  styleUrl: './tutorial.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonIcon, RichText],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class TutorialPage {}
+export class TutorialPage implements AfterViewInit {
+  showSkip = true;
+  readonly slides = SLIDES;
+  @ViewChild('deck') deck?: ElementRef<SwiperContainer>;
+
+  constructor(
+    private readonly nav: NavController,
+    private readonly menu: MenuController,
+    private readonly keyValue: KeyValueStore,
+  ) {
+    addIcons({ 'arrow-forward': arrowForward });
+    void this.menu.enable(false, 'loggedOutMenu');
+  }
+
+  ngAfterViewInit(): void {
+    const deck = this.deck?.nativeElement;
+    if (!deck || typeof deck.initialize !== 'function') return;
+    Object.assign(deck, {
+      pagination: { clickable: true },
+      keyboard: { enabled: true },
+      a11y: { enabled: true },
+    });
+    deck.initialize();
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false, 'loggedOutMenu');
+  }
+
+  /** Opens the chooser, then stores the flag; the write is neither awaited nor checked. */
+  startApp(): void {
+    void this.nav.navigateForward('/choose-map');
+    this.keyValue.set(TUTORIAL_FLAG, '1').catch(() => undefined);
+  }
+
+  onSlideChangeStart(deck: SlideDeck): void {
+    this.showSkip = !deck.isEnd;
+  }
+}

@@ -1,0 +1,36 @@
+// Starts the catalogue service for a browser benchmark: the built app and a
+// fresh database of its own, on the given port; stopped when the script exits.
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function startCatalogue(root, port, name) {
+  const base = `http://127.0.0.1:${port}/`;
+  const server = spawn('npm', ['--prefix', 'server', 'run', 'serve'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CATALOGUE_PORT: String(port),
+      CATALOGUE_DB: join(tmpdir(), `ovantas-bench-${name}-${port}.sqlite`),
+      CATALOGUE_WWW: join(root, 'www'),
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const stop = () => {
+    try {
+      process.kill(-server.pid);
+    } catch {}
+  };
+  process.on('exit', stop);
+  async function ready() {
+    for (let i = 0; i < 100; i++) {
+      try {
+        if ((await fetch(base + 'api/Maps/get')).ok) return;
+      } catch {}
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    throw new Error('catalogue service did not start');
+  }
+  return { base, stop, ready };
+}

@@ -1,0 +1,171 @@
+import { Page, Route, expect, test } from '@playwright/test';
+import { enterGuide, listNames, openApp, waitForLog } from './support';
+
+const BARCELONA = /Barcelona/;
+
+/** From list mode, the first building matching the typed search. */
+async function openFromList(page: Page, search: string) {
+  const list = page.locator('page-poi-list');
+  await list.locator('ion-searchbar input').fill(search);
+  await expect(list.locator('building-row .name').first()).toContainText(search);
+  await list.locator('building-row').first().click();
+  return page.locator('page-place');
+}
+
+async function enterList(page: Page) {
+  await enterGuide(page, BARCELONA);
+  await page.locator('ion-tab-button[tab=list]').click();
+  await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
+}
+
+/** Holds every detail answer until the returned function is called. */
+async function holdDetails(page: Page) {
+  const held: Route[] = [];
+  let release = false;
+  await page.route('**/api/Buildings/getDetail*', (route) => (release ? route.continue() : void held.push(route)));
+  return async () => {
+    release = true;
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    for (const route of held.splice(0)) await route.continue();
+  };
+}
+
+test.describe('the building detail', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page, { tutorialSeen: true });
+    await enterList(page);
+  });
+
+  test("shows the list's record at once, then the whole detail; the footer waits for the position", async ({ page }) => {
+    const release = await holdDetails(page);
+    const detail = await openFromList(page, 'Sagrada');
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+    await expect(detail.locator('h1')).toHaveText('Basílica de la Sagrada Família');
+    await expect(detail.locator('h2.architect')).toHaveText('Antoni Gaudí');
+    await expect(detail.locator('.typology')).toHaveText('Basilica');
+    await expect(detail.getByRole('button', { name: 'Photo credit' })).toBeVisible();
+    await expect(detail.locator('.more-info')).toHaveCount(0);
+    await expect(detail.getByText('Ulverins:')).toHaveCount(0);
+    const footer = detail.locator('.footer-row');
+    await expect(footer).toBeDisabled();
+    await footer.click({ force: true });
+    await expect(page).toHaveURL(/\/tabs\/list\/place$/);
+
+    await release();
+    await expect(detail.locator('.state')).toHaveText('Under construction');
+    await expect(detail.getByRole('button', { name: 'More info' })).toBeVisible();
+    await expect(detail.getByRole('heading', { name: 'Ulverins:' })).toBeVisible();
+    await expect(detail.locator('.route-row')).toHaveText(["Gaudí's Barcelona"]);
+    await expect(footer.locator('.class-name')).toHaveText('Religious buildings');
+    await expect(footer.locator('.period')).toHaveText('Modernisme and Art Nouveau');
+    await expect(footer.locator('img.marker')).toHaveAttribute('src', 'assets/img/pois/all/aa_d07.png');
+    await expect(footer.locator('.distance')).toHaveText(/\d+(\.\d+)? k?m/);
+    await expect(footer).toBeEnabled();
+  });
+
+  test('the footer opens the building alone on the map, and a route row its Ulverin, both inside the tab', async ({ page }) => {
+    const detail = await openFromList(page, 'Sagrada');
+    await expect(detail.locator('.footer-row')).toBeEnabled();
+    const details = { count: 0 };
+    page.on('request', (r) => void (r.url().includes('Buildings/getDetail') && details.count++));
+
+    await detail.locator('.footer-row').click();
+    await expect(page).toHaveURL(/\/tabs\/list\/building-map$/);
+    await expect(page.locator('page-map')).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+    await page.goBack();
+    await expect(detail.locator('h1')).toBeVisible();
+
+    await detail.getByRole('button', { name: "Gaudí's Barcelona" }).click();
+    const route = page.locator('page-route');
+    await expect(route.getByRole('heading', { name: "Gaudí's Barcelona" })).toBeVisible();
+    await expect(route.locator('app-rich-text p').first()).toBeVisible();
+    await route.getByRole('button', { name: 'Back' }).click();
+    await expect(detail.locator('.state')).toHaveText('Under construction');
+    expect(details.count).toBe(0);
+  });
+
+  test('the photo opens full screen with the name; the badge opens the credit, which closes on a tap outside', async ({ page }) => {
+    const detail = await openFromList(page, 'Sagrada');
+    await expect(detail.locator('.state')).toBeVisible();
+    await detail.getByRole('button', { name: 'View photo' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Basílica de la Sagrada Família' });
+    await expect(viewer.locator('img')).toHaveAttribute('src', /drawings\/building\/1\.svg$/);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+
+    await page.evaluate(() => {
+      (window as any).__opened = [];
+      window.open = (...args: unknown[]) => ((window as any).__opened.push(args), null);
+    });
+    await detail.getByRole('button', { name: 'Photo credit' }).click();
+    const credit = page.locator('ion-popover page-cc-imagen');
+    await expect(credit.locator('h2')).toHaveText([
+      "Author: Ovantas catalogue (drawing made from the guide's own data)",
+      'Licensing: CC0 1.0',
+    ]);
+    await credit.getByRole('button', { name: 'View terms.' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__opened))
+      .toEqual([['https://creativecommons.org/publicdomain/zero/1.0/', '_system', 'noopener']]);
+    await expect(credit).toBeVisible();
+    await page.mouse.click(20, 780);
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+  });
+
+  test('a building without a photo invites one: the sheet, the picture, and no mail account in this browser', async ({ page }) => {
+    const detail = await openFromList(page, 'Milà');
+    await expect(detail.locator('.state')).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Photo credit' })).toHaveCount(0);
+    await detail.getByRole('button', { name: 'Send us your photo' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Send us your photo');
+    await expect(sheet.locator('button')).toHaveText(['Take from camera roll', 'Take a picture', 'Cancel']);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toHaveCount(0);
+    await waitForLog(page, 'Cancel clicked');
+
+    await detail.getByRole('button', { name: 'Send us your photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take from camera roll' }).click();
+    await (await chooser).setFiles({ name: 'facade.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Sorry!');
+    await expect(alert.locator('.alert-sub-title')).toHaveText('There are no email accounts on this device');
+  });
+});
+
+test('a favourite survives a restart, favourites-only lists it, and the heart takes it off again', async ({ page }) => {
+  await openApp(page, { tutorialSeen: true });
+  await enterList(page);
+  let detail = await openFromList(page, 'Pedrera');
+  const heart = detail.getByRole('button', { name: 'Favourite' });
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await expect(heart).not.toHaveAttribute('aria-busy', 'true');
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await expect(detail.locator('ion-button.favourite-button ion-icon')).toHaveAttribute('name', 'heart');
+
+  await page.reload();
+  await enterList(page);
+  detail = await openFromList(page, 'Pedrera');
+  await expect(detail.getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
+  await detail.getByRole('button', { name: 'Back' }).click();
+
+  // The query buttons show once the search field is empty and has lost the focus.
+  // Typing turns favourites-only off when it settles: wait for the whole guide first.
+  await page.locator('page-poi-list ion-searchbar input').fill('');
+  await expect.poll(async () => (await listNames(page)).length).toBeGreaterThan(1);
+  await page.locator('page-poi-list .subheader-name').click();
+  const favourites = page.locator('page-poi-list search-bar ion-button.favourites-button');
+  await favourites.click();
+  await expect.poll(() => listNames(page)).toEqual(['Casa Milà (La Pedrera)']);
+  await page.locator('page-poi-list building-row').first().click();
+  await detail.getByRole('button', { name: 'Favourite' }).click();
+  await expect(detail.getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'false');
+  await detail.getByRole('button', { name: 'Back' }).click();
+
+  await favourites.click();
+  await favourites.click();
+  await expect(page.locator('page-poi-list .empty-notice')).toHaveText(/No buildings found/);
+});

@@ -1,0 +1,345 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page, expect, test } from '@playwright/test';
+import sharp from 'sharp';
+import { enterGuide, openApp } from './support';
+
+const BARCELONA = 'Barcelona: from Gothic to Glòries';
+const HERE = { latitude: 41.3917, longitude: 2.1649 };
+
+/** The panel's name: the building's name, then its architect and date. */
+const startingWith = (text: string) => new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+
+type Screen = 'page-map-list' | 'page-map';
+
+/** Waits until the screen's map has shown and drawn its markers. */
+async function mapReady(page: Page, screen: Screen) {
+  await expect(page.locator(`${screen} .street-map-ready`)).toBeVisible({ timeout: 30_000 });
+  await expect
+    .poll(() =>
+      page.evaluate((s) => {
+        const element = document.querySelector(`${s} .street-map`) as any;
+        return !!element?.ovantasMap?.loaded() && element.ovantasSprites().some((sprite: { icon: string | null }) => sprite.icon !== null);
+      }, screen),
+    )
+    .toBe(true);
+}
+
+/** What the map draws now: markers (building index, icon, tap point on the page) and clusters (count). */
+function rendered(page: Page, screen: Screen) {
+  return page.evaluate((s) => {
+    const element = document.querySelector(`${s} .street-map`) as any;
+    const map = element.ovantasMap;
+    const box = element.getBoundingClientRect();
+    const inView = (p: { x: number; y: number }) => p.x >= 0 && p.y >= 0 && p.x <= box.width && p.y <= box.height;
+    const sprites = (element.ovantasSprites() as { icon: string | null; id: number; count: number; x: number; y: number }[]).filter(inView);
+    return {
+      // The icon's middle: it spans 50 px above its anchor point.
+      markers: sprites.filter((m) => m.icon !== null).map((m) => ({ i: m.id, icon: m.icon!, x: box.x + m.x, y: box.y + m.y - 25 })),
+      clusters: sprites.filter((c) => c.icon === null).map((c) => c.count),
+      zoom: map.getZoom(),
+      center: map.getCenter(),
+    };
+  }, screen);
+}
+
+/** A marker well inside the map area, clear of the locate button and the zoom control. */
+async function tappableMarker(page: Page, screen: Screen) {
+  const box = (await page.locator(`${screen} .street-map`).boundingBox())!;
+  const { markers } = await rendered(page, screen);
+  const inside = markers.filter(
+    (m) => m.x > box.x + 70 && m.x < box.x + box.width - 70 && m.y > box.y + 80 && m.y < box.y + box.height - 120,
+  );
+  expect(inside.length).toBeGreaterThan(0);
+  return inside[0];
+}
+
+/** Waits until the map has stopped moving and drawn everything. */
+async function settled(page: Page, screen: Screen) {
+  await expect
+    .poll(() =>
+      page.evaluate((s) => {
+        const map = (document.querySelector(`${s} .street-map`) as any).ovantasMap;
+        return !map.isMoving() && map.loaded();
+      }, screen),
+    )
+    .toBe(true);
+}
+
+function cachedBuildings(page: Page) {
+  return page.evaluate(() => (window as any).ovantas.globalVars.lstBuildingsViewAux as { nombre: string; codigo: string }[]);
+}
+
+async function enterMapMode(page: Page) {
+  const errors = await openApp(page, { tutorialSeen: true });
+  await enterGuide(page, BARCELONA);
+  await mapReady(page, 'page-map-list');
+  return errors;
+}
+
+test.describe('map mode', () => {
+  test('entering a guide shows its buildings as markers and counted clusters on the base map', async ({ page }) => {
+    const errors = await enterMapMode(page);
+    const buildings = await cachedBuildings(page);
+    const map = page.locator('page-map-list');
+    await expect(map.locator('.subheader-count')).toHaveText(`${buildings.length} results`);
+    const { markers, clusters } = await rendered(page, 'page-map-list');
+    expect(clusters.length).toBeGreaterThan(0);
+    expect(markers.every((m) => /^assets\/img\/pois\/all\/a[a-n]_d0[1-9]\.png$/.test(m.icon))).toBe(true);
+    // Fitted to all of them: every building is a marker or inside a cluster on screen.
+    expect(markers.length + clusters.reduce((a, b) => a + b, 0)).toBe(buildings.length);
+    await expect(map.getByRole('region', { name: 'Map of the buildings' })).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Zoom out' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('a marker opens its info window, the bare map closes it, the panel opens the detail', async ({ page }) => {
+    await enterMapMode(page);
+    const buildings = await cachedBuildings(page);
+    const marker = await tappableMarker(page, 'page-map-list');
+    await page.mouse.click(marker.x, marker.y);
+    const panel = page.locator('.map-info');
+    await expect(panel).toBeVisible();
+    await expect(panel).toHaveAccessibleName(startingWith(buildings[marker.i].nombre));
+    await expect(panel.locator('.map-info-name')).toHaveText(buildings[marker.i].nombre);
+
+    const box = (await page.locator('page-map-list .street-map').boundingBox())!;
+    const bare = await page.evaluate(
+      ({ x, y }) =>
+        (document.querySelector('page-map-list .street-map') as any)
+          .ovantasSprites()
+          .every((sprite: { x: number; y: number }) => Math.hypot(sprite.x - x, sprite.y - y) > 60),
+      { x: box.width - 40, y: 40 },
+    );
+    expect(bare).toBe(true);
+    await page.mouse.click(box.x + box.width - 40, box.y + 40);
+    await expect(panel).toHaveCount(0);
+
+    await page.mouse.click(marker.x, marker.y);
+    await expect(panel).toBeVisible();
+    await panel.click();
+    await expect(page).toHaveURL(/\/tabs\/map\/place$/);
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+    await expect(panel).toHaveCount(0);
+  });
+
+  test('a tap on a cluster zooms in to it until its buildings part', async ({ page }) => {
+    await enterMapMode(page);
+    const before = await rendered(page, 'page-map-list');
+    const target = await page.evaluate(() => {
+      const element = document.querySelector('page-map-list .street-map') as any;
+      const box = element.getBoundingClientRect();
+      const c = element
+        .ovantasSprites()
+        .find((s: any) => s.icon === null && s.x > 60 && s.x < box.width - 60 && s.y > 60 && s.y < box.height - 120);
+      return c && { x: box.x + c.x, y: box.y + c.y, count: c.count };
+    });
+    expect(target).toBeTruthy();
+    await page.mouse.click(target!.x, target!.y);
+    await expect.poll(async () => (await rendered(page, 'page-map-list')).zoom).toBeGreaterThan(before.zoom);
+    await settled(page, 'page-map-list');
+    const after = await rendered(page, 'page-map-list');
+    expect(after.markers.length).toBeGreaterThan(before.markers.length);
+    await expect(page.locator('.map-info')).toHaveCount(0);
+  });
+
+  test('a building whose marker image does not exist shows a neutral grey pin', async ({ page }) => {
+    await page.route('**/api/Buildings/getByMapa', async (route) => {
+      const buildings = await (await route.fetch()).json();
+      await route.fulfill({
+        json: [
+          { ...buildings[0], codigoClase: 'zz', latitud: '41.40', longitud: '2.17' },
+          { ...buildings[1], latitud: '41.38', longitud: '2.15' },
+        ],
+      });
+    });
+    await enterMapMode(page);
+    const { markers } = await rendered(page, 'page-map-list');
+    const pin = markers.find((m) => m.icon.includes('/zz_'))!;
+    const shipped = markers.find((m) => !m.icon.includes('/zz_'))!;
+    // The pin's head, beside its white dot: grey for the neutral pin, a period's colour for a shipped icon.
+    const colour = async (m: { x: number; y: number }) => {
+      const png = await page.screenshot({ clip: { x: m.x - 10, y: m.y - 10, width: 4, height: 4 } });
+      const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      return [data[0], data[1], data[2]];
+    };
+    const [r, g, b] = await colour(pin);
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(12);
+    expect(r).toBeGreaterThan(100);
+    expect(r).toBeLessThan(180);
+    const [r2, g2, b2] = await colour(shipped);
+    expect(Math.max(r2, g2, b2) - Math.min(r2, g2, b2)).toBeGreaterThan(40);
+  });
+
+  test('coming back from the detail keeps the markers and the count', async ({ page }) => {
+    await enterMapMode(page);
+    const count = await page.locator('page-map-list .subheader-count').textContent();
+    const marker = await tappableMarker(page, 'page-map-list');
+    await page.mouse.click(marker.x, marker.y);
+    await expect(page.locator('.map-info')).toBeVisible();
+    await settled(page, 'page-map-list');
+    const before = await rendered(page, 'page-map-list');
+    await page.locator('.map-info').click();
+    await page.locator('page-place ion-back-button').click();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.locator('page-map-list .subheader-count')).toHaveText(count!);
+    await settled(page, 'page-map-list');
+    const after = await rendered(page, 'page-map-list');
+    expect(after.center).toEqual(before.center);
+    expect(after.markers.map((m) => m.i).sort()).toEqual(before.markers.map((m) => m.i).sort());
+  });
+
+  test('a route limits the markers and names the subheader', async ({ page }) => {
+    await enterMapMode(page);
+    const map = page.locator('page-map-list');
+    const chooser = page.locator('page-routes-list');
+    await map.getByRole('button', { name: 'Ulverins' }).click();
+    await chooser.getByRole('button', { name: 'Medieval Barcelona' }).click();
+    const answer = page.waitForResponse((r) => r.url().endsWith('/Buildings/getByMapa'));
+    await chooser.getByRole('button', { name: 'Apply' }).click();
+    const limited = (await (await answer).json()) as unknown[];
+    await expect(map.locator('.subheader-name')).toHaveText('Medieval Barcelona');
+    await expect(map.locator('.subheader-count')).toHaveText(`${limited.length} results`);
+    await expect
+      .poll(async () => {
+        const { markers, clusters } = await rendered(page, 'page-map-list');
+        return markers.length + clusters.reduce((a, b) => a + b, 0);
+      })
+      .toBe(limited.length);
+  });
+
+  test('the locate button zooms to 16 on the granted position and shows the user marker', async ({ page }) => {
+    await enterMapMode(page);
+    expect((await rendered(page, 'page-map-list')).zoom).toBeLessThan(16);
+    await page.locator('page-map-list').getByRole('button', { name: 'Locate me' }).click();
+    await expect.poll(async () => (await rendered(page, 'page-map-list')).zoom).toBe(16);
+    const { center } = await rendered(page, 'page-map-list');
+    expect(center.lat).toBeCloseTo(HERE.latitude, 4);
+    expect(center.lng).toBeCloseTo(HERE.longitude, 4);
+    await expect(page.locator('page-map-list .user-marker')).toHaveCount(1);
+    const stored = await page.evaluate(() => (window as any).ovantas.globalVars.user.ubicacion);
+    expect(stored).toEqual({ latitud: String(HERE.latitude), longitud: String(HERE.longitude) });
+  });
+
+  // An unreachable style, and a style whose tiles are refused (as with a bad key).
+  for (const failing of ['unreachable', 'tiles refused'] as const) {
+    test(`a street map style that fails (${failing}) gives way to the embedded one; markers still show`, async ({ page, baseURL }) => {
+      const style = failing === 'unreachable' ? 'http://127.0.0.1:9/style.json' : `${baseURL}test-omt/style.json`;
+      await page.route('**/test-omt/style.json', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            version: 8,
+            sources: { openmaptiles: { type: 'vector', tiles: [`${baseURL}test-omt/{z}/{x}/{y}.pbf`], maxzoom: 14 } },
+            layers: [
+              { id: 'background', type: 'background', paint: { 'background-color': '#000' } },
+              { id: 'water', type: 'fill', source: 'openmaptiles', 'source-layer': 'water', paint: { 'fill-color': '#00f' } },
+            ],
+          }),
+        }),
+      );
+      await page.route('**/test-omt/*/*/*.pbf', (route) => route.fulfill({ status: 403, body: 'Forbidden' }));
+      await page.route('**/settings.json', async (route) => {
+        const settings = await (await route.fetch()).json();
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...settings, mapStyleUrl: style }) });
+      });
+      const warnings: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'warning' && m.text().includes('street map style')) warnings.push(m.text());
+      });
+      await enterMapMode(page);
+      await expect.poll(() => warnings.length).toBe(1);
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const map = (document.querySelector('page-map-list .street-map') as any).ovantasMap;
+            // The buildings' own layer is not part of the style document, but must be on the map.
+            return [...map.getStyle().layers.map((l: { id: string }) => l.id), map.getLayer('ovantas-buildings')?.id];
+          }),
+        )
+        .toEqual(['water', 'land', 'boundary-country', 'ovantas-buildings']);
+      await mapReady(page, 'page-map-list');
+      const marker = await tappableMarker(page, 'page-map-list');
+      await page.mouse.click(marker.x, marker.y);
+      await expect(page.locator('.map-info')).toBeVisible();
+      expect(warnings).toHaveLength(1);
+    });
+  }
+});
+
+test('map mode works under the content security policy the service sends', async ({ page }) => {
+  // The start page's stylesheet loader is an inline handler; that one exception aside, the policy is the service's.
+  const policy =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; script-src-attr 'unsafe-inline'; worker-src 'self'; " +
+    "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-ancestors 'none'";
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname.endsWith('/index.html'),
+    async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, headers: { ...answer.headers(), 'content-security-policy': policy } });
+    },
+  );
+  await page.addInitScript(() => {
+    (window as any).violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => (window as any).violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  await enterMapMode(page);
+  const marker = await tappableMarker(page, 'page-map-list');
+  await page.mouse.click(marker.x, marker.y);
+  await expect(page.locator('.map-info')).toBeVisible();
+  expect(await page.evaluate(() => (window as any).violations)).toEqual([]);
+});
+
+test.describe('single-building map', () => {
+  async function openBuildingMap(page: Page) {
+    await enterMapMode(page);
+    const building = (await cachedBuildings(page))[0];
+    await page.evaluate((b) => (window as any).ovantas.push('/tabs/map/building-map', [{ building: b }]), building);
+    await mapReady(page, 'page-map');
+    return building;
+  }
+
+  test('opens close up on the building with its info window open; the bare map leaves it; the panel goes back', async ({ page }) => {
+    const building = await openBuildingMap(page);
+    const panel = page.locator('page-map .map-info');
+    await expect(panel).toBeVisible();
+    await expect(panel).toHaveAccessibleName(startingWith(building.nombre));
+    await expect(page.locator('page-map').getByRole('region', { name: 'Map of ' + building.nombre })).toBeVisible();
+    const { zoom, markers, clusters } = await rendered(page, 'page-map');
+    expect(zoom).toBe(16);
+    expect(markers.map((m) => m.i)).toEqual([0]);
+    expect(clusters).toEqual([]);
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+
+    const box = (await page.locator('page-map .street-map').boundingBox())!;
+    await page.mouse.click(box.x + 40, box.y + box.height - 60);
+    await page.waitForTimeout(300);
+    await expect(panel).toBeVisible();
+
+    await panel.click();
+    await expect(page).toHaveURL(/\/tabs\/map$/);
+    await expect(page.locator('page-map')).toHaveCount(0);
+  });
+});
+
+test.describe('accessibility', () => {
+  const serious = async (page: Page) =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+
+  test('map mode, with an info window open, and the single-building map have no serious violation', async ({ page }) => {
+    await enterMapMode(page);
+    const marker = await tappableMarker(page, 'page-map-list');
+    await page.mouse.click(marker.x, marker.y);
+    await expect(page.locator('.map-info')).toBeVisible();
+    expect(await serious(page)).toEqual([]);
+
+    const building = (await cachedBuildings(page))[0];
+    await page.evaluate((b) => (window as any).ovantas.push('/tabs/map/building-map', [{ building: b }]), building);
+    await mapReady(page, 'page-map');
+    await expect(page.locator('page-map .map-info')).toBeVisible();
+    await expect(page.locator('page-map').getByRole('button', { name: 'Locate me' })).toBeVisible();
+    expect(await serious(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,43 @@
+/**
+ * What the app draws on its street maps, shared by map mode and the
+ * single-building map: the marker icon rule, the marker and cluster images'
+ * sizes and anchors.
+ */
+
+/** A marker icon is drawn at 35 × 52.5 px, whatever the image's own size. */
+export const MARKER_WIDTH = 35;
+export const MARKER_HEIGHT = 52.5;
+/** The point of the icon placed on the building's position, from the icon's top-left corner. */
+export const MARKER_ANCHOR_X = 17;
+export const MARKER_ANCHOR_Y = 50;
+
+export const CLUSTER_IMAGE = 'assets/img/cluster.png';
+/** A cluster is drawn at 100 × 100 px with its count in white, the label box starting 15 px from the top. */
+export const CLUSTER_SIZE = 100;
+export const CLUSTER_LABEL_TOP = 15;
+export const CLUSTER_TEXT_COLOUR = '#FFF';
+/** Markers closer than this many px on screen are grouped into one cluster. */
+export const CLUSTER_GRID_PX = 30;
+
+/** Zoom of map mode's first view, and of the single-building map and the locate button. */
+export const MAP_MODE_ZOOM = 11;
+export const CLOSE_UP_ZOOM = 16;
+
+/** The image path of a building's marker: its class (quotes and spaces removed, "aa" when empty) and period. */
+export function getIco(codigoClase: unknown, codigoPeriodo: unknown): string {
+  const clase = String(codigoClase ?? '').replace(/["' ]/g, '') || 'aa';
+  return 'assets/img/pois/all/' + clase + '_d' + String(codigoPeriodo ?? '') + '.png';
+}
+
+/** A coordinate of a record as a number, or NaN when it is empty or not a number. */
+export function coordinate(value: string | number): number {
+  if (typeof value === 'number') return value;
+  return value.trim() === '' ? NaN : Number(value);
+}
+
+/** True when a building has a position a map can show. */
+export function isPlaced(building: { latitud: string | number; longitud: string | number }): boolean {
+  const lat = coordinate(building.latitud);
+  const lng = coordinate(building.longitud);
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}

@@ -1,0 +1,272 @@
+import { NgZone } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { overlayProviders } from '../../../testing/overlay-fakes';
+import { DebugLog } from '../../platform/debug-log';
+import { FakePosition } from '../../platform/position.fake';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { Building } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
+import { SearchBarComponent } from '../search-bar/search-bar.component';
+import { MapListPage } from './map-list.page';
+import { StreetMapArea } from './street-map-area';
+import { FakeStreetMap, fakeStreetMapLoader } from './street-map.fake';
+
+const building = (codigo: string, latitud: string | number = '41.38', longitud: string | number = '2.17') =>
+  new Building(codigo, 'B' + codigo, '', 'Architect', '', '', '1900', '03', latitud, longitud, 'ab');
+const list = (...codes: string[]) => codes.map((c, i) => building(c, 41 + i / 100, 2 + i / 100));
+
+describe('MapListPage', () => {
+  let g: GlobalVarsProvider;
+  let position: FakePosition;
+  let log: DebugLog;
+  let loader: ReturnType<typeof fakeStreetMapLoader>;
+  let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  let getItems: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: overlayProviders() });
+    g = TestBed.inject(GlobalVarsProvider);
+    log = TestBed.inject(DebugLog);
+    position = new FakePosition();
+    loader = fakeStreetMapLoader();
+    nav = { navigateForward: vi.fn() };
+    getItems = vi.fn(() => Promise.resolve(list('1', '2')));
+  });
+
+  function create() {
+    const screen = new MapListPage(
+      { swipeGesture: vi.fn() } as unknown as MenuController,
+      nav as unknown as NavController,
+      g,
+      { getItems } as unknown as SearchBarComponent,
+      position,
+      TestBed.inject(ScreenParams),
+      log,
+      TestBed.inject(NgZone),
+      loader,
+    );
+    screen.area = { element: document.createElement('div'), ready: false } as unknown as StreetMapArea;
+    return screen;
+  }
+
+  /** Lets the engine load and the position readings answer. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const view = (): FakeStreetMap => loader.views[0];
+
+  describe('the cache moments when shown', () => {
+    it('with no cached list, asks the shared search bar, caches the answer and draws it at the first idle moment', async () => {
+      g.poisHanCambiado = true;
+      const screen = create();
+      screen.ionViewDidEnter();
+      await settle();
+      expect(getItems).toHaveBeenCalledTimes(1);
+      expect(g.lstBuildingsViewAux?.map((b) => b.codigo)).toEqual(['1', '2']);
+      expect(screen.numResultados).toBe(2);
+      expect(loader.views).toHaveLength(1);
+      expect(view().options).toMatchObject({ latitude: 41, longitude: 2, zoom: 11 });
+      // The cache's flag is the search bar's until something is drawn.
+      expect(g.poisHanCambiado).toBe(true);
+      expect(screen.area.ready).toBe(false);
+      view().idle();
+      expect(screen.area.ready).toBe(true);
+      expect(view().buildings.map((b) => b.codigo)).toEqual(['1', '2']);
+      expect(view().clustered).toBe(true);
+      expect(view().calls).toEqual(['clearBuildings', 'setBuildings', 'fitTo:2']);
+      expect(g.poisHanCambiado).toBe(false);
+    });
+
+    it('with a cached list not yet drawn, counts and draws it without a request', async () => {
+      g.lstBuildingsViewAux = list('5', '6', '7');
+      g.poisHanCambiado = true;
+      const screen = create();
+      screen.ionViewDidEnter();
+      await settle();
+      view().idle();
+      expect(getItems).not.toHaveBeenCalled();
+      expect(screen.numResultados).toBe(3);
+      expect(view().buildings).toBe(g.lstBuildingsViewAux);
+      expect(g.poisHanCambiado).toBe(false);
+    });
+
+    it('with the cached list already drawn, keeps the markers and only measures the map again', async () => {
+      const screen = create();
+      screen.bindBuildings(list('1'));
+      await settle();
+      view().idle();
+      g.lstBuildingsViewAux = list('1');
+      g.poisHanCambiado = false;
+      view().calls.length = 0;
+      screen.ionViewDidEnter();
+      await settle();
+      expect(getItems).not.toHaveBeenCalled();
+      expect(view().calls).toEqual(['resize']);
+      expect(screen.numResultados).toBe(1);
+    });
+
+    it('a failed entry query changes nothing', async () => {
+      getItems.mockReturnValue(Promise.reject(new Error('offline')));
+      const screen = create();
+      screen.ionViewDidEnter();
+      await settle();
+      expect(g.lstBuildingsViewAux).toBeNull();
+      expect(screen.numResultados).toBe(0);
+      expect(loader.views).toHaveLength(0);
+    });
+  });
+
+  describe('drawing', () => {
+    it('an empty first list makes no view; the next non-empty list does', async () => {
+      const screen = create();
+      screen.bindBuildings([]);
+      await settle();
+      expect(loader.views).toHaveLength(0);
+      expect(screen.numResultados).toBe(0);
+      screen.bindBuildings(list('3'));
+      await settle();
+      expect(loader.views).toHaveLength(1);
+    });
+
+    it('a later empty list clears markers and count and leaves the view where it is', async () => {
+      const screen = create();
+      screen.bindBuildings(list('1', '2'));
+      await settle();
+      view().idle();
+      view().calls.length = 0;
+      screen.bindBuildings([]);
+      expect(screen.numResultados).toBe(0);
+      expect(view().buildings).toEqual([]);
+      expect(view().calls).toEqual(['clearBuildings']);
+      expect(g.poisHanCambiado).toBe(false);
+    });
+
+    it('a single building is one marker, and the view is fitted to it', async () => {
+      const screen = create();
+      screen.bindBuildings(list('9'));
+      await settle();
+      view().idle();
+      expect(view().buildings).toHaveLength(1);
+      expect(view().calls).toContain('fitTo:1');
+      expect(screen.numResultados).toBe(1);
+    });
+
+    // A newer list drawn before the view's first idle moment must not be replaced by the one that made the view.
+    it.each([
+      ['while the map engine loads', false],
+      ['after the view exists', true],
+    ])('at the first idle moment the latest list is drawn, when it came %s', async (_when, viewFirst) => {
+      const screen = create();
+      screen.bindBuildings(list('old'));
+      if (viewFirst) await settle();
+      screen.bindBuildings(list('new1', 'new2'));
+      await settle();
+      view().idle();
+      expect(view().buildings.map((b) => b.codigo)).toEqual(['new1', 'new2']);
+      expect(screen.drawn.map((b) => b.codigo)).toEqual(['new1', 'new2']);
+      expect(screen.numResultados).toBe(2);
+    });
+
+    it('buildings without a position are left off the map without stopping the rest', async () => {
+      const screen = create();
+      screen.bindBuildings([building('x', '', ''), building('y', '41.4', '2.2')]);
+      await settle();
+      expect(view().options).toMatchObject({ latitude: 41.4, longitude: 2.2 });
+    });
+  });
+
+  describe('taps', () => {
+    it('a marker pans to it and opens its info window; the bare map closes it; the panel opens the detail with only the code', async () => {
+      const screen = create();
+      const buildings = list('1', '2');
+      screen.bindBuildings(buildings);
+      await settle();
+      view().idle();
+      view().tapMarker(buildings[1]);
+      expect(view().camera).toMatchObject({ latitude: 41.01, longitude: 2.01 });
+      expect(view().info?.building).toBe(buildings[1]);
+      view().tapBareMap();
+      expect(view().infoOpen).toBe(false);
+
+      view().tapMarker(buildings[0]);
+      const params = TestBed.inject(ScreenParams);
+      const set = vi.spyOn(params, 'set');
+      view().tapPanel();
+      expect(view().infoOpen).toBe(false);
+      expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/map/place');
+      const pushed = (set.mock.calls[0][0][0] as { building: Building }).building;
+      expect(pushed.codigo).toBe('1');
+      expect(Object.entries(pushed).filter(([k, v]) => k !== 'codigo' && v !== '')).toEqual([]);
+    });
+  });
+
+  describe('the user position', () => {
+    it('drawing reads the position without moving the view; the user marker is made once and then moved', async () => {
+      const screen = create();
+      screen.bindBuildings(list('1'));
+      await settle();
+      view().idle();
+      await settle();
+      const camera = { ...view().camera };
+      expect(view().user).toEqual([41.3851, 2.1734]);
+      position.fix = { latitude: 41.4, longitude: 2.2 };
+      screen.bindBuildings(list('1', '2'));
+      await settle();
+      expect(view().camera).toEqual(camera);
+      expect(view().user).toEqual([41.4, 2.2]);
+      expect(view().userMarkersMade).toBe(1);
+    });
+
+    it('the locate button zooms to 16 on the position', async () => {
+      const screen = create();
+      screen.bindBuildings(list('1'));
+      await settle();
+      position.fix = { latitude: 40.1, longitude: -3.5 };
+      await screen.getCurrentPosition();
+      expect(view().camera).toEqual({ latitude: 40.1, longitude: -3.5, zoom: 16 });
+      expect(view().user).toEqual([40.1, -3.5]);
+    });
+
+    it('before any view exists, a reading is only stored', async () => {
+      const screen = create();
+      await screen.getCurrentPosition();
+      expect(g.user.ubicacion).toEqual({ latitud: '41.3851', longitud: '2.1734' });
+      expect(loader.views).toHaveLength(0);
+    });
+
+    it.each([
+      [41.3917, 2.1649, '41.3917', '2.1649'],
+      [0.1 + 0.2, -0, '0.30000000000000004', '0'],
+      [5e-7, -1.25e-8, '0.0000005', '-0.0000000125'],
+      [-90, 180, '-90', '180'],
+    ])('stores the reading (%s, %s) as the texts %j and %j', async (latitude, longitude, latitud, longitud) => {
+      position.fix = { latitude, longitude };
+      await create().getCurrentPosition();
+      expect(g.user.ubicacion).toEqual({ latitud, longitud });
+      expect(Number(latitud)).toBe(latitude);
+    });
+
+    it('a failed reading is logged and changes nothing', async () => {
+      const screen = create();
+      screen.bindBuildings(list('1'));
+      await settle();
+      view().idle();
+      await settle();
+      const before = { camera: { ...view().camera }, user: view().user, stored: { ...g.user.ubicacion } };
+      position.error = new Error('denied');
+      await screen.getCurrentPosition();
+      expect(log.lines.some((l) => l.text === 'Error getting location' && l.detail[0] === position.error)).toBe(true);
+      expect({ camera: view().camera, user: view().user, stored: { ...g.user.ubicacion } }).toEqual(before);
+    });
+  });
+
+  it('a closed screen drops its view and ignores later answers', async () => {
+    const screen = create();
+    screen.bindBuildings(list('1'));
+    await settle();
+    screen.ngOnDestroy();
+    expect(view().calls).toContain('destroy');
+    screen.bindBuildings(list('1', '2'));
+    expect(screen.numResultados).toBe(1);
+  });
+});

@@ -1,0 +1,533 @@
+import {
+  AttributionControl,
+  LngLatBounds,
+  Map as MaplibreMap,
+  MapMouseEvent,
+  Marker,
+  NavigationControl,
+  Popup,
+  setWorkerUrl,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import type { Feature, Point } from 'geojson';
+import Supercluster from 'supercluster';
+import type { Building, Code } from '../../shell/records';
+import { BuildingLayer, BuildingSprite, PlacedSprite, SpriteImages } from './building-layer';
+import { infoPanel } from './info-window';
+import {
+  CLOSE_UP_ZOOM,
+  CLUSTER_GRID_PX,
+  CLUSTER_IMAGE,
+  CLUSTER_SIZE,
+  CLUSTER_TEXT_COLOUR,
+  MARKER_ANCHOR_X,
+  MARKER_ANCHOR_Y,
+  MARKER_HEIGHT,
+  MARKER_WIDTH,
+  coordinate,
+  getIco,
+  isPlaced,
+} from './map-icons';
+import { applyMapStyle } from './map-style';
+import type { StreetMapEngine, StreetMapOptions, StreetMapView } from './street-map';
+
+/** MapLibre's worker and stylesheet are served beside the app, from its own origin. */
+const WORKER_ASSET = 'assets/maplibre/maplibre-gl-worker.mjs';
+const STYLESHEET_ASSET = 'assets/maplibre/maplibre-gl.css';
+
+const LAYER = 'ovantas-buildings';
+/** Beyond this zoom every building is its own marker. */
+const CLUSTER_MAX_ZOOM = 17;
+
+/** The icons the app ships: classes "aa" to "an", periods "01" to "09". */
+const SHIPPED_ICONS = Array.from('abcdefghijklmn').flatMap((c) => Array.from({ length: 9 }, (_, p) => getIco('a' + c, '0' + (p + 1))));
+
+function absolute(address: string, base = document.baseURI): string {
+  return new URL(address, base).href;
+}
+
+function withKey(address: string, key: string): string {
+  return address.split('{key}').join(encodeURIComponent(key));
+}
+
+function addStylesheet(address: string): Promise<void> {
+  const href = absolute(address);
+  if (document.querySelector(`link[rel="stylesheet"][href="${href}"]`)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = link.onerror = () => resolve();
+    document.head.append(link);
+  });
+}
+
+/** Addresses inside a style are relative to the style document; the worker needs them whole. */
+function resolveAddresses(style: StyleSpecification, styleAddress: string, key: string): StyleSpecification {
+  const base = absolute(styleAddress);
+  const fix = (a: string) => withKey(absolute(a, base), key);
+  const sources: StyleSpecification['sources'] = {};
+  for (const [id, source] of Object.entries(style.sources)) {
+    const copy = { ...source } as Record<string, unknown>;
+    if (typeof copy['url'] === 'string') copy['url'] = fix(copy['url']);
+    if (typeof copy['data'] === 'string') copy['data'] = fix(copy['data']);
+    if (Array.isArray(copy['tiles']))
+      copy['tiles'] = (copy['tiles'] as string[]).map((t) => (t.includes('{z}') ? withKey(t, key) : fix(t)));
+    sources[id] = copy as unknown as StyleSpecification['sources'][string];
+  }
+  const out: StyleSpecification = { ...style, sources };
+  if (typeof style.glyphs === 'string') out.glyphs = withKey(style.glyphs, key);
+  if (typeof style.sprite === 'string') out.sprite = fix(style.sprite);
+  return out;
+}
+
+async function fetchStyle(address: string, key: string): Promise<StyleSpecification> {
+  const answer = await fetch(withKey(absolute(address), key));
+  if (!answer.ok) throw new Error(`style answered ${answer.status}`);
+  const style = (await answer.json()) as StyleSpecification;
+  if (style?.version !== 8 || !Array.isArray(style.layers) || typeof style.sources !== 'object') throw new Error('not a map style');
+  return resolveAddresses(style, address, key);
+}
+
+async function loadBitmap(address: string): Promise<ImageBitmap> {
+  const answer = await fetch(absolute(address));
+  if (!answer.ok) throw new Error(`${address} answered ${answer.status}`);
+  return createImageBitmap(await answer.blob());
+}
+
+/** The look of the street map, shared by every view: the configured style, else the embedded one. */
+class BaseMap {
+  private warned = false;
+  constructor(
+    public style: StyleSpecification,
+    public readonly embedded: () => Promise<StyleSpecification>,
+    /** True while the configured style, not the embedded one, is in use. */
+    public external: boolean,
+  ) {}
+
+  /** The configured style failed: from now on every view uses the embedded one. */
+  async fallBack(reason: unknown): Promise<StyleSpecification> {
+    if (!this.warned) {
+      this.warned = true;
+      console.warn('The street map style could not be loaded; using the embedded base map instead.', reason);
+    }
+    this.external = false;
+    this.style = await this.embedded();
+    return this.style;
+  }
+}
+
+/** Marker, pin and cluster images, drawn at their display size for this screen's pixel density. */
+class MarkerImages implements SpriteImages {
+  readonly ratio = window.devicePixelRatio > 2 ? 4 : 2;
+  private readonly bitmaps = new Map<string, ImageBitmap | null>();
+  private readonly loading = new Set<string>();
+  private clusterBitmap: ImageBitmap | null = null;
+  /** Called when an icon that was not known has arrived. */
+  arrived: () => void = () => undefined;
+
+  async load(): Promise<void> {
+    const [cluster, ...icons] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), ...SHIPPED_ICONS.map(loadBitmap)]);
+    if (cluster.status === 'fulfilled') this.clusterBitmap = cluster.value;
+    icons.forEach((r, i) => {
+      if (r.status === 'fulfilled') this.bitmaps.set(SHIPPED_ICONS[i], r.value);
+    });
+  }
+
+  private canvas(width: number, height: number): CanvasRenderingContext2D {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(width * this.ratio);
+    canvas.height = Math.round(height * this.ratio);
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.scale(this.ratio, this.ratio);
+    return context;
+  }
+
+  private data(context: CanvasRenderingContext2D): ImageData {
+    return context.getImageData(0, 0, context.canvas.width, context.canvas.height);
+  }
+
+  /**
+   * A marker icon scaled to exactly 35 × 52.5 px; a neutral pin for the empty
+   * path or an icon that does not exist; null while an icon the app does not
+   * ship is still being looked for.
+   */
+  marker(icon: string): ImageData | null {
+    if (!icon) return this.neutralPin();
+    const bitmap = this.bitmaps.get(icon);
+    if (bitmap === undefined) {
+      if (!this.loading.has(icon)) {
+        this.loading.add(icon);
+        loadBitmap(icon)
+          .then(
+            (b) => this.bitmaps.set(icon, b),
+            () => this.bitmaps.set(icon, null),
+          )
+          .finally(() => this.arrived());
+      }
+      return null;
+    }
+    if (bitmap === null) return this.neutralPin();
+    const context = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
+    context.drawImage(bitmap, 0, 0, MARKER_WIDTH, MARKER_HEIGHT);
+    return this.data(context);
+  }
+
+  /** A plain grey pin with the same size and anchor as the marker icons. */
+  private neutralPin(): ImageData {
+    const c = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
+    const x = MARKER_ANCHOR_X + 0.5;
+    const r = 14;
+    const cy = r + 3;
+    c.beginPath();
+    c.moveTo(x, MARKER_ANCHOR_Y);
+    c.bezierCurveTo(x - 4, MARKER_ANCHOR_Y - 12, x - r, cy + 10, x - r, cy);
+    c.arc(x, cy, r, Math.PI, 0);
+    c.bezierCurveTo(x + r, cy + 10, x + 4, MARKER_ANCHOR_Y - 12, x, MARKER_ANCHOR_Y);
+    c.closePath();
+    c.fillStyle = '#8a8a8a';
+    c.fill();
+    c.lineWidth = 1.5;
+    c.strokeStyle = '#ffffff';
+    c.stroke();
+    c.beginPath();
+    c.arc(x, cy, 5, 0, Math.PI * 2);
+    c.fillStyle = '#ffffff';
+    c.fill();
+    return this.data(c);
+  }
+
+  /** The cluster image at 100 × 100 px. */
+  cluster(): ImageData {
+    const c = this.canvas(CLUSTER_SIZE, CLUSTER_SIZE);
+    if (this.clusterBitmap) c.drawImage(this.clusterBitmap, 0, 0, CLUSTER_SIZE, CLUSTER_SIZE);
+    else {
+      c.beginPath();
+      c.arc(CLUSTER_SIZE / 2, CLUSTER_SIZE / 2, CLUSTER_SIZE / 3, 0, Math.PI * 2);
+      c.fillStyle = '#e98300';
+      c.fill();
+    }
+    return this.data(c);
+  }
+
+  /** The count digits in white, drawn here so that no map font is needed. */
+  digits(): { image: ImageData; edges: number[]; height: number } {
+    const font = 'bold 15px Roboto, "Helvetica Neue", Arial, sans-serif';
+    const probe = this.canvas(1, 1);
+    probe.font = font;
+    const widths = Array.from({ length: 10 }, (_, d) => Math.ceil(probe.measureText(String(d)).width) + 1);
+    const height = 20;
+    const c = this.canvas(
+      widths.reduce((a, b) => a + b, 0),
+      height,
+    );
+    c.font = font;
+    c.fillStyle = CLUSTER_TEXT_COLOUR;
+    c.textBaseline = 'middle';
+    c.textAlign = 'center';
+    const edges = [0];
+    let left = 0;
+    widths.forEach((w, d) => {
+      c.fillText(String(d), left + w / 2, height / 2);
+      left += w;
+      edges.push(Math.round(left * this.ratio));
+    });
+    return { image: this.data(c), edges, height: height * this.ratio };
+  }
+}
+
+interface BuildingProps {
+  i: number;
+  icon: string;
+}
+type BuildingFeature = Feature<Point, BuildingProps>;
+
+class MaplibreStreetMap implements StreetMapView {
+  private readonly map: MaplibreMap;
+  private readonly popup: Popup;
+  private buildings: readonly Building[] = [];
+  /** Every placed building, when they are not clustered. */
+  private lone: readonly BuildingFeature[] = [];
+  private readonly layer: BuildingLayer;
+  /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
+  private clusters: Supercluster<BuildingProps> | null = null;
+  private clusterZoom = -1;
+  private refreshQueued = false;
+  private userMarker: Marker | null = null;
+  private readonly markerTap: ((building: Building) => void)[] = [];
+  private readonly bareTap: (() => void)[] = [];
+  private fellBack = false;
+  /** True when this view was made with the configured style rather than the embedded one. */
+  private readonly external: boolean;
+
+  constructor(
+    private readonly container: HTMLElement,
+    options: StreetMapOptions,
+    private readonly base: BaseMap,
+    private readonly images: MarkerImages,
+  ) {
+    this.external = base.external;
+    this.map = new MaplibreMap({
+      container,
+      style: base.style,
+      center: [options.longitude, options.latitude],
+      zoom: options.zoom,
+      maxZoom: 19,
+      attributionControl: false,
+      pitchWithRotate: false,
+      dragRotate: false,
+      touchPitch: false,
+      fadeDuration: 0,
+      locale: { 'NavigationControl.ZoomIn': 'Zoom in', 'NavigationControl.ZoomOut': 'Zoom out' },
+    });
+    this.map.touchZoomRotate.disableRotation();
+    this.map.addControl(new NavigationControl({ showCompass: false, showZoom: true }), 'bottom-right');
+    // A tile service's data comes with its credits, which must stay visible; the embedded map's is public domain.
+    if (this.external) this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
+    this.map.getCanvas().setAttribute('aria-label', options.label);
+    this.popup = new Popup({
+      closeButton: false,
+      closeOnClick: false,
+      closeOnMove: false,
+      maxWidth: '250px',
+      className: 'map-info-window',
+      offset: {
+        center: [0, -MARKER_ANCHOR_Y / 2],
+        top: [0, 0],
+        'top-left': [0, 0],
+        'top-right': [0, 0],
+        bottom: [0, -MARKER_ANCHOR_Y],
+        'bottom-left': [0, -MARKER_ANCHOR_Y],
+        'bottom-right': [0, -MARKER_ANCHOR_Y],
+        left: [MARKER_WIDTH - MARKER_ANCHOR_X, -MARKER_ANCHOR_Y / 2],
+        right: [-MARKER_ANCHOR_X, -MARKER_ANCHOR_Y / 2],
+      },
+    });
+    this.layer = new BuildingLayer(LAYER, images);
+    images.arrived = () => this.layer.repaint();
+    this.map.on('style.load', () => this.addOverlay());
+    this.map.on('click', (e) => this.tapped(e));
+    this.map.on('moveend', () => this.queueRefresh());
+    this.map.on('zoom', () => {
+      if (this.clusters && Math.floor(this.map.getZoom()) !== this.clusterZoom) this.queueRefresh();
+    });
+    this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
+    if (localStorage.getItem('ovantas.inspect') === '1') {
+      // For browser tests: the map, and what is drawn for the buildings now.
+      Object.assign(container, { ovantasMap: this.map, ovantasSprites: (): PlacedSprite[] => this.layer.placed() });
+    }
+  }
+
+  /** Places a view made ahead of time where the screen wants it. */
+  place(options: StreetMapOptions): void {
+    this.map.jumpTo({ center: [options.longitude, options.latitude], zoom: options.zoom });
+    this.map.getCanvas().setAttribute('aria-label', options.label);
+  }
+
+  get infoOpen(): boolean {
+    return this.popup.isOpen();
+  }
+
+  onFirstIdle(handler: () => void): void {
+    void this.map.once('idle').then(() => handler());
+    // A view made ahead of time may have nothing left to load: one more frame makes it report idle.
+    this.map.triggerRepaint();
+  }
+
+  onBareMapTap(handler: () => void): void {
+    this.bareTap.push(handler);
+  }
+
+  onMarkerTap(handler: (building: Building) => void): void {
+    this.markerTap.push(handler);
+  }
+
+  setBuildings(buildings: readonly Building[], clustered: boolean): void {
+    this.buildings = buildings;
+    const features: BuildingFeature[] = [];
+    for (let i = 0; i < buildings.length; i++) {
+      const b = buildings[i];
+      if (!isPlaced(b)) continue;
+      features.push({
+        type: 'Feature',
+        id: i,
+        geometry: { type: 'Point', coordinates: [coordinate(b.longitud), coordinate(b.latitud)] },
+        properties: { i, icon: getIco(b.codigoClase, b.codigoPeriodo) },
+      });
+    }
+    if (clustered) {
+      this.clusters = new Supercluster<BuildingProps>({ radius: CLUSTER_GRID_PX, extent: 512, maxZoom: CLUSTER_MAX_ZOOM, nodeSize: 64 });
+      this.clusters.load(features);
+      this.clusterZoom = -1;
+      this.queueRefresh();
+    } else {
+      this.clusters = null;
+      this.lone = features;
+      this.queueRefresh();
+    }
+  }
+
+  clearBuildings(): void {
+    this.buildings = [];
+    this.clusters = null;
+    this.lone = [];
+    this.queueRefresh();
+  }
+
+  fitTo(buildings: readonly Building[]): void {
+    const placed = buildings.filter(isPlaced);
+    if (!placed.length) return;
+    const bounds = new LngLatBounds();
+    for (const b of placed) bounds.extend([coordinate(b.longitud), coordinate(b.latitud)]);
+    this.map.fitBounds(bounds, {
+      padding: { top: MARKER_ANCHOR_Y + 8, bottom: 16, left: MARKER_ANCHOR_X + 8, right: MARKER_WIDTH - MARKER_ANCHOR_X + 8 },
+      maxZoom: CLOSE_UP_ZOOM,
+      animate: false,
+    });
+  }
+
+  panTo(latitude: number, longitude: number): void {
+    this.map.panTo([longitude, latitude]);
+  }
+
+  zoomTo(latitude: number, longitude: number, zoom: number): void {
+    this.map.jumpTo({ center: [longitude, latitude], zoom });
+  }
+
+  openInfo(building: Building, onPanelTap: (codigo: Code) => void): void {
+    if (!isPlaced(building)) return;
+    this.popup
+      .setLngLat([coordinate(building.longitud), coordinate(building.latitud)])
+      .setDOMContent(infoPanel(building, onPanelTap))
+      .addTo(this.map);
+  }
+
+  closeInfo(): void {
+    this.popup.remove();
+  }
+
+  setUserPosition(latitude: number, longitude: number): void {
+    if (!this.userMarker) {
+      this.userMarker = new Marker({ draggable: false, color: '#3b82f6', className: 'user-marker' });
+      this.userMarker.getElement().setAttribute('aria-label', 'Your position');
+      this.userMarker.getElement().removeAttribute('tabindex');
+      this.userMarker.getElement().setAttribute('role', 'img');
+      this.userMarker.setLngLat([longitude, latitude]).addTo(this.map);
+    }
+    this.userMarker.setLngLat([longitude, latitude]);
+  }
+
+  resize(): void {
+    this.map.resize();
+  }
+
+  destroy(): void {
+    this.popup.remove();
+    this.map.remove();
+  }
+
+  /** Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update. */
+  private queueRefresh(): void {
+    if (this.refreshQueued) return;
+    this.refreshQueued = true;
+    queueMicrotask(() => {
+      this.refreshQueued = false;
+      this.refreshClusters();
+    });
+  }
+
+  /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
+  private refreshClusters(): void {
+    const sprites: BuildingSprite[] = [];
+    const clusters = this.clusters;
+    const features = clusters ? clusters.getClusters(this.clusterArea(), (this.clusterZoom = Math.floor(this.map.getZoom()))) : this.lone;
+    for (const f of features) {
+      const [longitude, latitude] = f.geometry.coordinates;
+      const p = f.properties as Partial<BuildingProps> & { cluster_id?: number; point_count?: number };
+      if (p.cluster_id !== undefined) sprites.push({ longitude, latitude, icon: null, id: p.cluster_id, count: p.point_count ?? 0 });
+      else sprites.push({ longitude, latitude, icon: p.icon ?? '', id: p.i ?? -1, count: 1 });
+    }
+    this.layer.setSprites(sprites);
+  }
+
+  private clusterArea(): [number, number, number, number] {
+    const b = this.map.getBounds();
+    const dx = (b.getEast() - b.getWest()) / 2;
+    const dy = (b.getNorth() - b.getSouth()) / 2;
+    const west = b.getWest() - dx;
+    const east = b.getEast() + dx;
+    const south = Math.max(-85, b.getSouth() - dy);
+    const north = Math.min(85, b.getNorth() + dy);
+    return east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
+  }
+
+  /** The app's own layer, over whichever base style is shown. */
+  private addOverlay(): void {
+    if (!this.map.getLayer(LAYER)) this.map.addLayer(this.layer);
+  }
+
+  private tapped(e: MapMouseEvent): void {
+    const hit = this.layer.hit(e.point.x, e.point.y);
+    if (!hit) {
+      for (const handler of this.bareTap) handler();
+      return;
+    }
+    if (hit.icon === null) {
+      if (!this.clusters) return;
+      const zoom = this.clusters.getClusterExpansionZoom(hit.id);
+      this.map.easeTo({ center: [hit.longitude, hit.latitude], zoom });
+      return;
+    }
+    const building = this.buildings[hit.id];
+    if (building) for (const handler of this.markerTap) handler(building);
+  }
+
+  /** A configured style or its tiles failing: the embedded base map takes over, the app's layers with it. */
+  private failed(e: { error?: Error; sourceId?: string }): void {
+    if (!this.external || this.fellBack) return;
+    this.fellBack = true;
+    void this.base.fallBack(e.error).then((style) => this.map.setStyle(style, { diff: false }));
+  }
+}
+
+/** Starts MapLibre from the app's own assets and prepares the base style and the marker images. */
+/** `embeddedStyle` is the address of the style shipped with the app, used when the configured one fails. */
+export async function createMaplibreEngine(styleAddress: string, key: string, embeddedStyle: string): Promise<StreetMapEngine> {
+  setWorkerUrl(absolute(WORKER_ASSET));
+  let embedded: Promise<StyleSpecification> | null = null;
+  const loadEmbedded = () => (embedded ??= fetchStyle(embeddedStyle, ''));
+  const external = styleAddress !== embeddedStyle;
+  const images = new MarkerImages();
+  let failure: unknown = null;
+  const configured = external
+    ? fetchStyle(styleAddress, key).then(
+        (s) => applyMapStyle(s),
+        (error) => {
+          failure = error;
+          return loadEmbedded();
+        },
+      )
+    : loadEmbedded();
+  const [style] = await Promise.all([configured, images.load(), addStylesheet(STYLESHEET_ASSET)]);
+  const base = new BaseMap(style, loadEmbedded, external);
+  if (failure !== null) await base.fallBack(failure);
+  const prepared = new Map<HTMLElement, MaplibreStreetMap>();
+  return {
+    prepare: (container) => {
+      if (!prepared.has(container)) {
+        prepared.set(container, new MaplibreStreetMap(container, { latitude: 20, longitude: 0, zoom: 1, label: 'Map' }, base, images));
+      }
+      return () => {
+        prepared.get(container)?.destroy();
+        prepared.delete(container);
+      };
+    },
+    create: (container, options) => {
+      const ready = prepared.get(container);
+      prepared.delete(container);
+      if (!ready) return new MaplibreStreetMap(container, options, base, images);
+      ready.place(options);
+      return ready;
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { Component, ElementRef, EventEmitter, Output, ViewChild, ViewEncapsulation } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+
+/**
+ * The map area of both map screens: the element the street map is drawn in,
+ * hidden until its first rendering is done, and the locate button over it.
+ * Its styles also dress what the map engine puts inside (info window, user
+ * marker), hence no encapsulation.
+ */
+@Component({
+  selector: 'street-map-area',
+  template: `
+    <div #map class="street-map" [class.street-map-ready]="ready"></div>
+    <ion-button class="locate-button" fill="clear" size="small" aria-label="Locate me" (click)="locate.emit()">
+      <ion-icon slot="icon-only" src="assets/icon/map/locate-outline.svg" aria-hidden="true"></ion-icon>
+    </ion-button>
+  `,
+  styleUrl: './street-map-area.scss',
+  encapsulation: ViewEncapsulation.None,
+  imports: [IonButton, IonIcon],
+})
+export class StreetMapArea {
+  @ViewChild('map', { static: true }) private readonly map!: ElementRef<HTMLElement>;
+  @Output() readonly locate = new EventEmitter<void>();
+  /** Set once the map's first rendering is done. */
+  ready = false;
+
+  get element(): HTMLElement {
+    return this.map.nativeElement;
+  }
+}

@@ -1,0 +1,97 @@
+import { InjectionToken, inject } from '@angular/core';
+import { DebugLog } from '../../platform/debug-log';
+import { Position } from '../../platform/position';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { AppSettings, DEFAULT_SETTINGS } from '../../shell/settings';
+import { storeFix } from '../../shell/position-text';
+import { Building, Code } from '../../shell/records';
+
+export { coordinate, isPlaced } from './map-icons';
+
+/**
+ * The street-map view both map screens draw on. The screens hold the order of
+ * things (when the view is made, what is drawn, when the info window opens);
+ * the view knows how to put it on the map. The real one runs on MapLibre and
+ * is loaded with the first map shown; tests use a double.
+ */
+export interface StreetMapView {
+  /** Runs once, when the view's first rendering is done. */
+  onFirstIdle(handler: () => void): void;
+  /** Runs on a tap on the map itself, not on a marker or cluster. */
+  onBareMapTap(handler: () => void): void;
+  /** Runs on a tap on a building's marker. */
+  onMarkerTap(handler: (building: Building) => void): void;
+  /** Replaces every marker by one per building, grouped into clusters when asked. */
+  setBuildings(buildings: readonly Building[], clustered: boolean): void;
+  /** Takes every marker and cluster off the view. */
+  clearBuildings(): void;
+  /** Fits the view to the bounds of these buildings' positions. */
+  fitTo(buildings: readonly Building[]): void;
+  panTo(latitude: number, longitude: number): void;
+  zoomTo(latitude: number, longitude: number, zoom: number): void;
+  /** Opens the info window on a building's marker, without moving the view; a tap on its panel calls `onPanelTap`. */
+  openInfo(building: Building, onPanelTap: (codigo: Code) => void): void;
+  closeInfo(): void;
+  readonly infoOpen: boolean;
+  /** Places the user marker, making it the first time. */
+  setUserPosition(latitude: number, longitude: number): void;
+  /** Measures the map area again, after it was hidden or changed size. */
+  resize(): void;
+  destroy(): void;
+}
+
+export interface StreetMapOptions {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  /** The accessible name of the map area. */
+  label: string;
+}
+
+export interface StreetMapEngine {
+  /**
+   * Starts a view in the container ahead of time (style, base map and worker
+   * loaded, nothing shown) for `create` to take over; gives back a function
+   * that drops it if it is never taken.
+   */
+  prepare?(container: HTMLElement): () => void;
+  create(container: HTMLElement, options: StreetMapOptions): StreetMapView;
+}
+
+/** Loads the map engine; the first call starts loading it, later ones share it. */
+export type StreetMapLoader = () => Promise<StreetMapEngine>;
+
+export const STREET_MAP_LOADER = new InjectionToken<StreetMapLoader>('street map loader', {
+  providedIn: 'root',
+  factory: () => {
+    const settings = inject(AppSettings);
+    let loading: Promise<StreetMapEngine> | null = null;
+    return () =>
+      (loading ??= import('./maplibre-street-map').then((m) =>
+        m.createMaplibreEngine(settings.mapStyleUrl, settings.mapAccessKey, DEFAULT_SETTINGS.mapStyleUrl),
+      ));
+  },
+});
+
+/**
+ * One reading of the device position for a map screen: stored as the user's
+ * location (sent with the next query), then, when the view exists, shown by
+ * the user marker, recentring the view at close-up zoom when asked.
+ */
+export function readPosition(
+  deps: { position: Position; globalVars: GlobalVarsProvider; log: DebugLog },
+  view: () => StreetMapView | null,
+  recentre: boolean,
+  zoom: number,
+): Promise<void> {
+  return deps.position.current().then(
+    (fix) => {
+      storeFix(deps.globalVars.user.ubicacion, fix);
+      const shown = view();
+      if (!shown) return;
+      if (recentre) shown.zoomTo(fix.latitude, fix.longitude, zoom);
+      shown.setUserPosition(fix.latitude, fix.longitude);
+    },
+    (error) => deps.log.debug('Error getting location', error),
+  );
+}

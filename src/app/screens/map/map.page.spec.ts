@@ -1,0 +1,107 @@
+import { NgZone } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { overlayProviders } from '../../../testing/overlay-fakes';
+import { DebugLog } from '../../platform/debug-log';
+import { FakePosition } from '../../platform/position.fake';
+import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { Building } from '../../shell/records';
+import { ScreenParams } from '../../shell/screen-params';
+import { StreetMapArea } from '../map-list/street-map-area';
+import { fakeStreetMapLoader } from '../map-list/street-map.fake';
+import { MapPage } from './map.page';
+
+const building = (latitud: string | number = '43.7731', longitud: string | number = '11.2560', codigoClase = 'ab') =>
+  new Building('12', 'Duomo', 'photo.jpg', 'Brunelleschi', '', '', '1436', '04', latitud, longitud, codigoClase);
+
+describe('MapPage', () => {
+  let loader: ReturnType<typeof fakeStreetMapLoader>;
+  let nav: { pop: ReturnType<typeof vi.fn> };
+  let position: FakePosition;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: overlayProviders() });
+    loader = fakeStreetMapLoader();
+    nav = { pop: vi.fn() };
+    position = new FakePosition();
+  });
+
+  function open(given: Building | undefined) {
+    const params = TestBed.inject(ScreenParams);
+    params.set([given ? { building: given } : {}]);
+    const screen = new MapPage(
+      params,
+      nav as unknown as NavController,
+      TestBed.inject(GlobalVarsProvider),
+      position,
+      TestBed.inject(DebugLog),
+      TestBed.inject(NgZone),
+      loader,
+    );
+    screen.area = { element: document.createElement('div'), ready: false } as unknown as StreetMapArea;
+    screen.ngOnInit();
+    return screen;
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('makes its view close up on the building and, at the first rendering, one unclustered marker with its window open', async () => {
+    const given = building();
+    const screen = open(given);
+    await settle();
+    const view = loader.views[0];
+    expect(view.options).toMatchObject({ latitude: 43.7731, longitude: 11.256, zoom: 16 });
+    expect(view.infoOpen).toBe(false);
+    view.idle();
+    expect(screen.area.ready).toBe(true);
+    expect(view.buildings).toEqual([given]);
+    expect(view.clustered).toBe(false);
+    expect(view.info?.building).toBe(given);
+    // No fit, no pan, no position reading when drawing.
+    expect(view.calls).toEqual(['setBuildings']);
+    expect(position.readings).toBe(0);
+  });
+
+  it('the bare map leaves the window open; the marker opens it again; the panel goes back', async () => {
+    open(building());
+    await settle();
+    const view = loader.views[0];
+    view.idle();
+    view.tapBareMap();
+    expect(view.infoOpen).toBe(true);
+    view.closeInfo();
+    view.tapMarker(view.buildings[0]);
+    expect(view.infoOpen).toBe(true);
+    expect(view.calls).not.toContain('panTo');
+    view.tapPanel();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no building', undefined],
+    ['a building whose detail has not come yet', building('', '', '')],
+  ])('with %s there is no view, and the locate button only stores the position', async (_case, given) => {
+    const screen = open(given);
+    await settle();
+    expect(loader.views).toHaveLength(0);
+    await screen.getCurrentPosition();
+    expect(TestBed.inject(GlobalVarsProvider).user.ubicacion).toEqual({ latitud: '41.3851', longitud: '2.1734' });
+  });
+
+  it('the locate button always zooms to 16 on the position, whether or not the user marker exists', async () => {
+    const screen = open(building());
+    await settle();
+    const view = loader.views[0];
+    view.idle();
+    for (const fix of [
+      { latitude: 43.7, longitude: 11.2 },
+      { latitude: 43.8, longitude: 11.3 },
+    ]) {
+      view.zoomTo(0, 0, 3);
+      position.fix = fix;
+      await screen.getCurrentPosition();
+      expect(view.camera).toEqual({ ...fix, zoom: 16 });
+      expect(view.user).toEqual([fix.latitude, fix.longitude]);
+    }
+    expect(view.userMarkersMade).toBe(1);
+  });
+});

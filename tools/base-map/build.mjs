@@ -1,0 +1,95 @@
+// Prepares the embedded base map from Natural Earth (the world-atlas package):
+// land polygons and land borders between countries, as GeoJSON with rounded
+// coordinates, beside the style document that draws them. The output is
+// committed under public/assets/map/, so a build needs no extra step.
+//
+//   node tools/base-map/build.mjs
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { feature, mesh } from 'topojson-client';
+import { presimplify, simplify, quantile } from 'topojson-simplify';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const out = join(root, 'public/assets/map');
+const require = createRequire(import.meta.url);
+const atlas = (name) => JSON.parse(readFileSync(require.resolve(`world-atlas/${name}`), 'utf8'));
+
+/** Four decimals are about 11 m on the ground: finer than the source data. */
+const DECIMALS = 4;
+/** Share of the smallest triangles dropped by simplification; the coast keeps its shape at city zooms. */
+const DROP = 0.35;
+
+function round(value) {
+  const f = 10 ** DECIMALS;
+  return Math.round(value * f) / f;
+}
+
+function roundGeometry(geometry) {
+  const walk = (c) => (typeof c[0] === 'number' ? [round(c[0]), round(c[1])] : c.map(walk));
+  return { type: geometry.type, coordinates: walk(geometry.coordinates) };
+}
+
+function simplified(topology) {
+  const pre = presimplify(topology);
+  return simplify(pre, quantile(pre, DROP));
+}
+
+const land = simplified(atlas('land-10m.json'));
+const countries = simplified(atlas('countries-10m.json'));
+
+const landGeo = feature(land, land.objects.land);
+const landOut = {
+  type: 'FeatureCollection',
+  features: landGeo.features.map((f) => ({ type: 'Feature', properties: {}, geometry: roundGeometry(f.geometry) })),
+};
+const bordersOut = {
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      properties: {},
+      geometry: roundGeometry(mesh(countries, countries.objects.countries, (a, b) => a !== b)),
+    },
+  ],
+};
+
+/** The embedded style: pale land on grey water, thin borders, and nothing that needs glyphs or sprites. */
+const style = {
+  version: 8,
+  name: 'Ovantas embedded',
+  sources: {
+    land: { type: 'geojson', data: 'land.geojson', maxzoom: 8, tolerance: 0.25 },
+    borders: { type: 'geojson', data: 'borders.geojson', maxzoom: 8, tolerance: 0.25 },
+  },
+  layers: [
+    { id: 'water', type: 'background', paint: { 'background-color': '#c9c9c9' } },
+    { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': '#f5f5f5', 'fill-antialias': true } },
+    {
+      id: 'boundary-country',
+      type: 'line',
+      source: 'borders',
+      layout: { 'line-join': 'round' },
+      paint: { 'line-color': '#bdbdbd', 'line-width': ['interpolate', ['linear'], ['zoom'], 2, 0.6, 10, 1.5] },
+    },
+  ],
+};
+
+mkdirSync(out, { recursive: true });
+const files = {
+  'land.geojson': JSON.stringify(landOut),
+  'borders.geojson': JSON.stringify(bordersOut),
+  'style.json': JSON.stringify(style, null, 2) + '\n',
+};
+let raw = 0;
+let gz = 0;
+for (const [name, text] of Object.entries(files)) {
+  writeFileSync(join(out, name), text);
+  const z = gzipSync(text, { level: 9 }).length;
+  raw += text.length;
+  gz += z;
+  console.log(`${name.padEnd(16)} ${String(text.length).padStart(9)} bytes, ${String(z).padStart(8)} gzip`);
+}
+console.log(`${'total'.padEnd(16)} ${String(raw).padStart(9)} bytes, ${String(gz).padStart(8)} gzip`);
