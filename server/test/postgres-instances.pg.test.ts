@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { listQuery } from './helpers.ts';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -123,7 +123,9 @@ describe('the database going away under load', () => {
       expect([...statuses.keys()].sort()).toEqual([200, 503]);
 
       // Announcements reach the process again: an import after the outage is answered.
-      const file = join(mkdtempSync(join(tmpdir(), 'ovantas-pg-outage-')), 'after.json');
+      const scratch = mkdtempSync(join(tmpdir(), 'ovantas-pg-outage-'));
+      onTestFinished(() => rmSync(scratch, { recursive: true, force: true }));
+      const file = join(scratch, 'after.json');
       writeFileSync(file, JSON.stringify(synthGuide({ count: 50, lat: 41.4, lon: 2.17, key: 'after', nombre: 'After the outage' })));
       const importer = runCommand('import', [file], env);
       expect(await importer.exited, importer.output()).toBe(0);
