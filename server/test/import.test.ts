@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -105,8 +105,10 @@ describe('import', () => {
     const guide = synthGuide({ count: 12_000, lat: 45, lon: 7, key: 'big', seed: 5 });
     // Buildings before the classes and periods they refer to, one field a line, so the file spans several pieces.
     const { buildings, ...rest } = guide;
+    const scratch = mkdtempSync(join(tmpdir(), 'ovantas-big-'));
+    onTestFinished(() => rmSync(scratch, { recursive: true, force: true }));
     const write = (list: typeof buildings) => {
-      const file = join(mkdtempSync(join(tmpdir(), 'ovantas-big-')), 'big.json');
+      const file = join(scratch, 'big.json');
       writeFileSync(file, JSON.stringify({ buildings: list, ...rest }, null, 1));
       return file;
     };
