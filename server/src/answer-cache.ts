@@ -26,19 +26,26 @@ export class AnswerCache {
     return createHash('sha256').update(JSON.stringify(parts)).digest('base64');
   }
 
-  /** The cached answer, or the one `render` gives, which is then kept. */
-  answer(version: string, parts: readonly string[], render: () => Buffer): Buffer {
+  /**
+   * The cached answer, or the one `render` gives, which is then kept. An answer rendered later (a promise) is kept
+   * only if the version has not changed meanwhile.
+   */
+  answer(version: string, parts: readonly string[], render: () => Buffer): Buffer;
+  answer(version: string, parts: readonly string[], render: () => Buffer | Promise<Buffer>): Buffer | Promise<Buffer>;
+  answer(version: string, parts: readonly string[], render: () => Buffer | Promise<Buffer>): Buffer | Promise<Buffer> {
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
     }
     const key = AnswerCache.key(parts);
-    let bytes = this.entries.get(key);
-    if (!bytes) {
-      bytes = render();
-      this.entries.set(key, bytes);
-    }
-    return bytes;
+    const bytes = this.entries.get(key);
+    if (bytes) return bytes;
+    const keep = (fresh: Buffer) => {
+      if (this.version === version) this.entries.set(key, fresh);
+      return fresh;
+    };
+    const fresh = render();
+    return fresh instanceof Promise ? fresh.then(keep) : keep(fresh);
   }
 
   /** What the cache holds now: each key with its answer. */

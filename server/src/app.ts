@@ -4,9 +4,10 @@ import fastifyCors from '@fastify/cors';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb, getMeta, setMeta, type Db } from './db.ts';
 import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
 import { importFile, type ImportSummary } from './importer.ts';
+import { openStore, type Store } from './store.ts';
+import { readSnapshotFile } from './snapshot.ts';
 import { drawSvg } from './drawing.ts';
 import { AnswerCache } from './answer-cache.ts';
 import { answerClientError, answerError, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
@@ -17,9 +18,12 @@ export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:" (the default, for tests). Ignored when `db` is given. */
+  /** SQLite file, or ":memory:" (the default, for tests). Ignored when `store` or `databaseUrl` is given. */
   dbPath?: string;
-  db?: Db;
+  /** PostgreSQL address (postgres://…): the catalogue is there instead of in the SQLite file. */
+  databaseUrl?: string;
+  /** The storage engine, opened by the caller (who closes it). */
+  store?: Store;
   /** Seed the demo guides into a database that has never been seeded (default true). */
   seed?: boolean;
   /** Guide files (JSON, or CSV with `guide`) imported at start, after the seed, every time. */
@@ -46,6 +50,10 @@ export interface ServerOptions {
   /** Cache answers in memory (default true). */
   cache?: boolean;
   logger?: boolean;
+  /** A snapshot file to start from (written by the process that builds snapshots for the machine). */
+  snapshotFile?: string;
+  /** Snapshots are offered to `catalogue.offer` by that process rather than built by this one. */
+  sharedSnapshots?: boolean;
   /** Benchmark only: answer POST /api/bench/baseline with these bytes. */
   benchBaseline?: Buffer;
 }
@@ -56,15 +64,21 @@ declare module 'fastify' {
   }
 }
 
-/** Imports the demo guides once into a database that has never been seeded. */
-export function seedDemo(db: Db): ImportSummary[] {
-  if (getMeta(db, 'seeded')) return [];
-  const files = readdirSync(DEMO_DIR)
-    .filter((f) => f.endsWith('.json'))
-    .sort();
-  const done = files.map((f) => importFile(db, join(DEMO_DIR, f)));
-  setMeta(db, 'seeded', new Date().toISOString());
-  return done;
+/**
+ * Imports the demo guides once into a database that has never been seeded. The whole seed holds the write lock,
+ * so a second process starting at the same time waits, then finds the database seeded and skips it.
+ */
+export function seedDemo(store: Store): Promise<ImportSummary[]> {
+  return store.exclusively(async () => {
+    if (await store.getMeta('seeded')) return [];
+    const files = readdirSync(DEMO_DIR)
+      .filter((f) => f.endsWith('.json'))
+      .sort();
+    const done: ImportSummary[] = [];
+    for (const f of files) done.push(await importFile(store, join(DEMO_DIR, f)));
+    await store.setMeta('seeded', new Date().toISOString());
+    return done;
+  });
 }
 
 /** The longest code of a guide, building or route the service reads; longer ones are refused before any lookup. */
@@ -119,12 +133,13 @@ function toQuery(body: QueryBody): BuildingQuery {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const db = options.db ?? openDb(options.dbPath ?? ':memory:');
-  if (options.seed !== false) seedDemo(db);
-  for (const file of options.imports ?? []) importFile(db, file);
-  const catalogue = new Catalogue(db);
-  // Build the building index now rather than on the first query.
-  catalogue.index();
+  const store = options.store ?? (await openStore(options));
+  if (options.seed !== false) await seedDemo(store);
+  for (const file of options.imports ?? []) await importFile(store, file);
+  const catalogue = await Catalogue.open(store, {
+    first: options.snapshotFile ? readSnapshotFile(options.snapshotFile) : undefined,
+    shared: options.sharedSnapshots,
+  });
 
   const requestTimeout = options.requestTimeoutMs ?? 10_000;
   const idleTimeout = options.idleTimeoutMs ?? 30_000;
@@ -151,7 +166,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   });
   app.decorate('catalogue', catalogue);
-  if (!options.db) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await catalogue.close();
+    if (!options.store) await store.close();
+  });
 
   const apiBase = apiBaseResolver(options.publicUrl, options.allowedHosts);
   const context = (req: FastifyRequest): Context => ({
@@ -165,13 +183,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const ctx = context(req);
     reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache');
     if (options.admin) reply.header('vary', 'admin');
+    const bytes = (value: unknown) => (Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value)));
+    // Lists are answered at once from memory; what reads the database comes as a promise.
     const render = () => {
       const value = compute(ctx);
-      return Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
+      return value instanceof Promise ? value.then(bytes) : bytes(value);
     };
-    if (!cache) return reply.send(render());
+    const send = (answer: Buffer | Promise<Buffer>) => (answer instanceof Promise ? answer.then((b) => reply.send(b)) : reply.send(answer));
+    if (!cache) return send(render());
     const body = req.body === undefined ? '' : JSON.stringify(req.body);
-    return reply.send(cache.answer(catalogue.version(), [ctx.admin ? 'A' : 'P', ctx.apiBase, req.method, req.url, body], render));
+    return send(cache.answer(catalogue.version(), [ctx.admin ? 'A' : 'P', ctx.apiBase, req.method, req.url, body], render));
   };
 
   // The app may be built after the service has started: only the folder must exist now.
@@ -278,9 +299,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           ),
       );
 
-      api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', (req, reply) => {
+      api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', async (req, reply) => {
         const m = /^(\d{1,15})\.svg$/.exec(req.params.file);
-        const subject = m ? catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
+        const subject = m ? await catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
         if (!subject) return notFound(reply);
         return reply
           .header('content-type', 'image/svg+xml; charset=utf-8')

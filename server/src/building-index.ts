@@ -1,5 +1,7 @@
-import type { Db } from './db.ts';
-import { foldText } from './db.ts';
+/** Lower-case text without accents. */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+}
 
 /** The words of a text for searching: accents and case folded, split at anything that is not a letter or digit. */
 export function searchWords(text: string): string[] {
@@ -31,10 +33,204 @@ export interface IndexQuery {
 const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 
+/** One building as the index reads it from the database, in this column order. */
+export type BuildingTuple = [
+  id: number,
+  mapId: number,
+  nombre: string,
+  arquitecto: string,
+  tipologia: string,
+  fechastr: string,
+  year: number | null,
+  codigoClase: string,
+  codigoPeriodo: string,
+  latitud: number,
+  longitud: number,
+  imagen: string,
+  position: number,
+  published: number,
+  mapPublished: number,
+];
+
+/** The columns every engine selects for the index, in `BuildingTuple` order, from `buildings b JOIN maps m`. */
+export const INDEX_COLUMNS = `b.id, b.map_id, b.nombre, b.arquitecto, b.tipologia, b.fechastr, b.year, b.codigo_clase,
+  b.codigo_periodo, b.latitud, b.longitud, b.imagen, b.position, b.published, m.published AS map_published`;
+/** The order the index needs its rows in: each map's buildings together, in the curator's order. */
+export const INDEX_ORDER = 'b.map_id, b.position, b.id';
+
+/**
+ * The index as plain data: typed arrays (handed over between threads without copying) and a few small lists.
+ * Built away from the thread that answers requests, by `IndexBuilder`.
+ */
+export interface IndexData {
+  size: number;
+  id: Float64Array;
+  map: Int32Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  cosLat: Float64Array;
+  year: Float64Array;
+  position: Int32Array;
+  published: Uint8Array;
+  cls: Uint16Array;
+  period: Uint16Array;
+  nameRank: Int32Array;
+  /** Positions sorted by building id, to find a building by its code. */
+  byId: Int32Array;
+  codes: string[];
+  mapRanges: [mapId: number, start: number, end: number][];
+  mapPublished: [mapId: number, published: boolean][];
+  arena: Uint8Array;
+  piece: Int32Array;
+  photoAbsolute: Uint8Array;
+  words: string[];
+  /** The buildings of word w are postings[postingStart[w] .. postingStart[w + 1]]. */
+  postingStart: Int32Array;
+  postings: Int32Array;
+}
+
+/** The buffers of an index's data, to transfer rather than copy between threads. */
+export function indexBuffers(d: IndexData): ArrayBuffer[] {
+  return [d.id, d.map, d.lat, d.lon, d.cosLat, d.year, d.position, d.published, d.cls, d.period, d.nameRank, d.byId, d.arena, d.piece, d.photoAbsolute, d.postingStart, d.postings].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
+}
+
+/** Names in the order people expect, in both directions: a real collation, accents and case aside. */
+export const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+/** Builds the index's data from building rows given in `INDEX_ORDER`. */
+export class IndexBuilder {
+  private d: IndexData;
+  private i = 0;
+  private offset = 0;
+  private arena = Buffer.allocUnsafe(1 << 16);
+  private names: string[];
+  private codeOf = new Map<string, number>();
+  private ranges = new Map<number, [number, number, number]>();
+  private published = new Map<number, boolean>();
+  private postingLists = new Map<string, number[]>();
+
+  constructor(private n: number) {
+    this.names = new Array(n);
+    this.d = {
+      size: n,
+      id: new Float64Array(n),
+      map: new Int32Array(n),
+      lat: new Float64Array(n),
+      lon: new Float64Array(n),
+      cosLat: new Float64Array(n),
+      year: new Float64Array(n),
+      position: new Int32Array(n),
+      published: new Uint8Array(n),
+      cls: new Uint16Array(n),
+      period: new Uint16Array(n),
+      nameRank: new Int32Array(n),
+      byId: new Int32Array(n),
+      codes: [],
+      mapRanges: [],
+      mapPublished: [],
+      arena: new Uint8Array(0),
+      piece: new Int32Array(n * 4),
+      photoAbsolute: new Uint8Array(n),
+      words: [],
+      postingStart: new Int32Array(0),
+      postings: new Int32Array(0),
+    };
+  }
+
+  private text(s: string): number {
+    const need = this.offset + Buffer.byteLength(s);
+    if (need > this.arena.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(need, this.arena.length * 2));
+      this.arena.copy(bigger, 0, 0, this.offset);
+      this.arena = bigger;
+    }
+    this.offset += this.arena.write(s, this.offset);
+    return this.offset;
+  }
+
+  private code(c: string): number {
+    let v = this.codeOf.get(c);
+    if (v === undefined) this.codeOf.set(c, (v = this.codeOf.size));
+    return v;
+  }
+
+  add(r: BuildingTuple): void {
+    const i = this.i++;
+    if (i >= this.n) throw new Error('more buildings than counted');
+    const [id, mapId, nombre, arquitecto, tipologia, fechastr, year, cls, period, lat, lon, imagen, position, published, mapPublished] = r;
+    const d = this.d;
+    d.id[i] = id;
+    d.map[i] = mapId;
+    d.lat[i] = lat;
+    d.lon[i] = lon;
+    d.cosLat[i] = Math.cos(lat * RAD);
+    d.year[i] = year ?? NaN;
+    d.position[i] = position;
+    d.published[i] = published ? 1 : 0;
+    d.cls[i] = this.code(cls);
+    d.period[i] = this.code(period);
+    this.names[i] = nombre;
+    const range = this.ranges.get(mapId);
+    if (range) range[2] = i + 1;
+    else this.ranges.set(mapId, [mapId, i, i + 1]);
+    this.published.set(mapId, !!mapPublished);
+    let photo: string;
+    if (imagen === '') photo = 'photos/nofoto.jpg';
+    else if (imagen === 'drawn') photo = `drawings/building/${id}.svg`;
+    else if (/^https?:\/\//i.test(imagen)) {
+      photo = inner(imagen);
+      d.photoAbsolute[i] = 1;
+    } else photo = inner(`photos/${imagen.split('/').map(encodeURIComponent).join('/')}`);
+    d.piece[4 * i] = this.offset;
+    d.piece[4 * i + 1] = this.text(`{"codigo":${json(String(id))},"nombre":${json(nombre)},"imagen":"`);
+    d.piece[4 * i + 2] = this.text(`${photo}","arquitecto":${json(arquitecto)},"tipologia":${json(tipologia)},"distancia":"`);
+    d.piece[4 * i + 3] = this.text(
+      `","fechastr":${json(fechastr)},"codigoPeriodo":${json(period)},"latitud":${lat},"longitud":${lon},"codigoClase":${json(cls)}}`,
+    );
+    for (const w of new Set(searchWords(`${nombre} ${arquitecto} ${tipologia}`))) {
+      const list = this.postingLists.get(w);
+      if (list) list.push(i);
+      else this.postingLists.set(w, [i]);
+    }
+  }
+
+  finish(): IndexData {
+    const d = this.d;
+    const n = this.i;
+    if (n !== this.n) throw new Error(`${n} buildings read, ${this.n} counted`);
+    const names = this.names;
+    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => nameCollator.compare(names[a], names[b]));
+    let rank = 0;
+    order.forEach((i, k) => {
+      if (k > 0 && nameCollator.compare(names[i], names[order[k - 1]]) !== 0) rank = k;
+      d.nameRank[i] = rank;
+    });
+    d.byId.set(Array.from({ length: n }, (_, i) => i).sort((a, b) => d.id[a] - d.id[b]));
+    d.arena = new Uint8Array(this.offset);
+    this.arena.copy(d.arena, 0, 0, this.offset);
+    d.codes = [...this.codeOf.keys()];
+    d.mapRanges = [...this.ranges.values()];
+    d.mapPublished = [...this.published];
+    d.words = [...this.postingLists.keys()].sort();
+    d.postingStart = new Int32Array(d.words.length + 1);
+    let total = 0;
+    d.words.forEach((w, k) => {
+      d.postingStart[k] = total;
+      total += this.postingLists.get(w)!.length;
+    });
+    d.postingStart[d.words.length] = total;
+    d.postings = new Int32Array(total);
+    d.words.forEach((w, k) => d.postings.set(this.postingLists.get(w)!, d.postingStart[k]));
+    return d;
+  }
+}
+
 /**
  * Every building of the catalogue held in memory in columns, with a word-prefix index, so that a query of
  * the app (filters, search, order, page) runs without a table scan and writes its answer from prepared
- * JSON pieces. Built from the database and thrown away whenever the database changes.
+ * JSON pieces. Made from `IndexData` once and never changed: a new catalogue state gets a new index.
  */
 export class BuildingIndex {
   readonly size: number;
@@ -49,10 +245,10 @@ export class BuildingIndex {
   private cls: Uint16Array;
   private period: Uint16Array;
   private nameRank: Int32Array;
+  private byId: Int32Array;
   private codes = new Map<string, number>();
   private mapRange = new Map<number, [number, number]>();
   private mapPublished = new Map<number, boolean>();
-  private byId = new Map<number, number>();
   /**
    * The JSON of every list entry, UTF-8 encoded in one buffer, in three pieces: up to the photo address;
    * from the photo address (without the API address in front when it is relative) up to the distance; after the distance.
@@ -61,101 +257,54 @@ export class BuildingIndex {
   private piece: Int32Array;
   private photoAbsolute: Uint8Array;
   private words: string[];
-  private postings: Int32Array[];
+  private postingStart: Int32Array;
+  private postings: Int32Array;
   // Scratch space reused by every query (queries run one at a time in a process).
   private stamp: Uint32Array;
   private stampBase = 0;
   private key: Float64Array;
 
-  constructor(db: Db) {
-    const rows = db
-      .prepare(
-        `SELECT b.id, b.map_id, b.nombre, b.nombre_sort, b.arquitecto, b.tipologia, b.fechastr, b.year, b.codigo_clase,
-           b.codigo_periodo, b.latitud, b.longitud, b.imagen, b.position, b.published, m.published AS map_published
-         FROM buildings b JOIN maps m ON m.id = b.map_id ORDER BY b.map_id, b.position, b.id`,
-      )
-      .raw()
-      .all() as [number, number, string, string, string, string, string, number | null, string, string, number, number, string, number, number, number][];
-    const n = (this.size = rows.length);
-    this.id = new Float64Array(n);
-    this.map = new Int32Array(n);
-    this.lat = new Float64Array(n);
-    this.lon = new Float64Array(n);
-    this.cosLat = new Float64Array(n);
-    this.year = new Float64Array(n);
-    this.position = new Int32Array(n);
-    this.published = new Uint8Array(n);
-    this.cls = new Uint16Array(n);
-    this.period = new Uint16Array(n);
-    this.nameRank = new Int32Array(n);
-    this.piece = new Int32Array(n * 4);
-    this.photoAbsolute = new Uint8Array(n);
-    const texts: string[] = [];
-    let offset = 0;
-    const add = (text: string) => {
-      texts.push(text);
-      offset += Buffer.byteLength(text);
-      return offset;
-    };
-    this.stamp = new Uint32Array(n);
-    this.key = new Float64Array(n);
-    const code = (c: string) => {
-      let v = this.codes.get(c);
-      if (v === undefined) this.codes.set(c, (v = this.codes.size));
-      return v;
-    };
-    const postings = new Map<string, number[]>();
-    const sortNames: string[] = new Array(n);
-    rows.forEach((r, i) => {
-      const [id, mapId, nombre, nombreSort, arquitecto, tipologia, fechastr, year, cls, period, lat, lon, imagen, position, published, mapPublished] = r;
-      this.id[i] = id;
-      this.map[i] = mapId;
-      this.lat[i] = lat;
-      this.lon[i] = lon;
-      this.cosLat[i] = Math.cos(lat * RAD);
-      this.year[i] = year ?? NaN;
-      this.position[i] = position;
-      this.published[i] = published;
-      this.cls[i] = code(cls);
-      this.period[i] = code(period);
-      sortNames[i] = nombreSort;
-      this.byId.set(id, i);
-      const range = this.mapRange.get(mapId);
-      if (range) range[1] = i + 1;
-      else this.mapRange.set(mapId, [i, i + 1]);
-      this.mapPublished.set(mapId, mapPublished === 1);
-      let photo: string;
-      if (imagen === '') photo = 'photos/nofoto.jpg';
-      else if (imagen === 'drawn') photo = `drawings/building/${id}.svg`;
-      else if (/^https?:\/\//i.test(imagen)) {
-        photo = inner(imagen);
-        this.photoAbsolute[i] = 1;
-      } else photo = inner(`photos/${imagen.split('/').map(encodeURIComponent).join('/')}`);
-      this.piece[4 * i] = offset;
-      this.piece[4 * i + 1] = add(`{"codigo":${json(String(id))},"nombre":${json(nombre)},"imagen":"`);
-      this.piece[4 * i + 2] = add(`${photo}","arquitecto":${json(arquitecto)},"tipologia":${json(tipologia)},"distancia":"`);
-      this.piece[4 * i + 3] = add(
-        `","fechastr":${json(fechastr)},"codigoPeriodo":${json(period)},"latitud":${lat},"longitud":${lon},"codigoClase":${json(cls)}}`,
-      );
-      for (const w of new Set(searchWords(`${nombre} ${arquitecto} ${tipologia}`))) {
-        const list = postings.get(w);
-        if (list) list.push(i);
-        else postings.set(w, [i]);
-      }
-    });
-    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => (sortNames[a] < sortNames[b] ? -1 : sortNames[a] > sortNames[b] ? 1 : 0));
-    let rank = 0;
-    order.forEach((i, k) => {
-      if (k > 0 && sortNames[i] !== sortNames[order[k - 1]]) rank = k;
-      this.nameRank[i] = rank;
-    });
-    this.arena = Buffer.from(texts.join(''));
-    this.words = [...postings.keys()].sort();
-    this.postings = this.words.map((w) => Int32Array.from(postings.get(w)!));
+  constructor(d: IndexData) {
+    this.size = d.size;
+    this.id = d.id;
+    this.map = d.map;
+    this.lat = d.lat;
+    this.lon = d.lon;
+    this.cosLat = d.cosLat;
+    this.year = d.year;
+    this.position = d.position;
+    this.published = d.published;
+    this.cls = d.cls;
+    this.period = d.period;
+    this.nameRank = d.nameRank;
+    this.byId = d.byId;
+    d.codes.forEach((c, i) => this.codes.set(c, i));
+    for (const [mapId, start, end] of d.mapRanges) this.mapRange.set(mapId, [start, end]);
+    this.mapPublished = new Map(d.mapPublished);
+    this.arena = Buffer.from(d.arena.buffer, d.arena.byteOffset, d.arena.byteLength);
+    this.piece = d.piece;
+    this.photoAbsolute = d.photoAbsolute;
+    this.words = d.words;
+    this.postingStart = d.postingStart;
+    this.postings = d.postings;
+    this.stamp = new Uint32Array(d.size);
+    this.key = new Float64Array(d.size);
+  }
+
+  /** The position of a building in the index, or -1. */
+  private find(id: number): number {
+    let lo = 0;
+    let hi = this.byId.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.id[this.byId[mid]] < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.byId.length && this.id[this.byId[lo]] === id ? this.byId[lo] : -1;
   }
 
   has(id: number): boolean {
-    return this.byId.has(id);
+    return this.find(id) !== -1;
   }
 
   /** Buildings whose words start with every one of the given word prefixes. */
@@ -177,7 +326,8 @@ export class BuildingIndex {
         else hi = mid;
       }
       for (let w = lo; w < this.words.length && this.words[w].startsWith(prefix); w++) {
-        for (const i of this.postings[w]) {
+        for (let p = this.postingStart[w]; p < this.postingStart[w + 1]; p++) {
+          const i = this.postings[p];
           if (this.stamp[i] !== base + j && !(j === 0 && this.stamp[i] < base + 1)) continue;
           if (j === 0 && !within(i)) continue;
           this.stamp[i] = base + j + 1;
@@ -211,8 +361,8 @@ export class BuildingIndex {
         for (let i = start; i < end; i++) if (keep(i)) candidates.push(i);
       } else {
         for (const id of new Set(q.ids ?? [])) {
-          const i = this.byId.get(id);
-          if (i !== undefined && keep(i) && mapOk(i)) candidates.push(i);
+          const i = this.find(id);
+          if (i !== -1 && keep(i) && mapOk(i)) candidates.push(i);
         }
       }
     }
@@ -262,8 +412,8 @@ export class BuildingIndex {
   private idSet(ids: number[]): (i: number) => boolean {
     const set = new Set<number>();
     for (const id of ids) {
-      const i = this.byId.get(id);
-      if (i !== undefined) set.add(i);
+      const i = this.find(id);
+      if (i !== -1) set.add(i);
     }
     return (i) => set.has(i);
   }

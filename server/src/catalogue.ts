@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.ts';
-import { BuildingIndex, searchWords, wordDistance } from './building-index.ts';
+import { searchWords, wordDistance } from './building-index.ts';
+import { Snapshot, type SnapshotData } from './snapshot.ts';
+import { SnapshotThread, type Store } from './store.ts';
 import { quoted } from './http-errors.ts';
 
 export { wordDistance };
@@ -66,51 +66,140 @@ export function parsePosition(lat: unknown, lon: unknown): Position | null {
   return la === null || lo === null ? null : { lat: la, lon: lo };
 }
 
-interface BuildingRow {
-  id: number;
-  nombre: string;
-  imagen: string;
-  arquitecto: string;
-  tipologia: string;
-  fechastr: string;
-  codigo_periodo: string;
-  latitud: number;
-  longitud: number;
-  codigo_clase: string;
-  d?: number;
+/** How often the catalogue looks for changes made by other processes, besides at every request. */
+const CHECK_INTERVAL_MS = 500;
+/** How long a process that shares snapshots waits for the one offered before it builds its own. */
+const OFFER_WAIT_MS = 15_000;
+
+/** A snapshot another process of the machine built, in a file (see `writeSnapshotFile`). */
+export interface SnapshotOffer {
+  generation: string;
+  file: string;
 }
 
-const LIST_COLUMNS =
-  'b.id, b.nombre, b.imagen, b.arquitecto, b.tipologia, b.fechastr, b.codigo_periodo, b.latitud, b.longitud, b.codigo_clase';
+const newer = (a: string, b: string) => BigInt(a) > BigInt(b);
 
+/**
+ * The catalogue as the app sees it. Lists are answered from a snapshot of one committed state held in memory;
+ * when an import commits, a new snapshot is built on a thread of its own while the old one goes on answering,
+ * then the new one takes over at once, so an answer is never a mix of two states and requests never wait.
+ */
 export class Catalogue {
-  private statements = new Map<string, Statement>();
-  private versionStmt: Statement;
-  private indexed: { version: string; index: BuildingIndex } | null = null;
+  private snapshot: Snapshot;
+  /** The newest generation seen in the store. */
+  private latest: string;
+  private loading: Promise<void> | null = null;
+  private retryAt = 0;
+  private failing = false;
+  /** The newest snapshot offered by the process that builds them for the machine, if any. */
+  private offered: SnapshotOffer | null = null;
+  /** Since when the answers are behind the store (while waiting for an offer). */
+  private behindSince = 0;
+  private checking = false;
+  private timer: NodeJS.Timeout;
+  private closed = false;
+  private thread = new SnapshotThread();
 
-  constructor(readonly db: Db) {
-    this.versionStmt = db.prepare('SELECT (SELECT data_version FROM pragma_data_version) || \':\' || total_changes() AS v').pluck();
+  private constructor(
+    readonly store: Store,
+    first: Snapshot,
+    private log: (message: string) => void,
+    /** Snapshots are offered by another process (`offer`) rather than built here. */
+    private shared: boolean,
+  ) {
+    this.snapshot = first;
+    this.latest = first.generation;
+    this.timer = setInterval(() => this.check(), CHECK_INTERVAL_MS).unref();
+    store.onChange = () => this.check();
   }
 
-  /** Changes whenever anyone (this process or another) has committed a change to the catalogue. */
+  static async open(
+    store: Store,
+    options: { log?: (message: string) => void; first?: SnapshotData; shared?: boolean } = {},
+  ): Promise<Catalogue> {
+    const first = new Snapshot(options.first ?? (await store.readSnapshot()));
+    return new Catalogue(store, first, options.log ?? ((m) => console.error(m)), options.shared === true);
+  }
+
+  /** A newer snapshot, built by another process of the machine. */
+  offer(o: SnapshotOffer): void {
+    if (!newer(o.generation, this.snapshot.generation)) return;
+    if (!this.offered || newer(o.generation, this.offered.generation)) this.offered = o;
+    if (newer(o.generation, this.latest)) this.latest = o.generation;
+    this.reload();
+  }
+
+  /** The generation the answers are built from: it changes when a new snapshot takes over. */
   version(): string {
-    return this.versionStmt.get() as string;
+    this.check();
+    return this.snapshot.generation;
   }
 
-  /** The in-memory building index, rebuilt after any change to the database. */
-  index(): BuildingIndex {
-    const version = this.version();
-    if (this.indexed?.version !== version) this.indexed = { version, index: new BuildingIndex(this.db) };
-    return this.indexed.index;
+  /** Looks whether the store has moved on, and starts building a new snapshot if so. */
+  check(): void {
+    if (this.checking || this.closed) return;
+    this.checking = true;
+    this.store
+      .generation()
+      .then((g) => {
+        if (g !== undefined) this.latest = g;
+        this.reload();
+      })
+      .catch((e: Error) => this.log(`Catalogue check failed: ${e.message}`))
+      .finally(() => (this.checking = false));
   }
 
-  private stmt(sql: string): Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
+  private reload(): void {
+    if (this.loading || this.closed || this.latest === this.snapshot.generation || Date.now() < this.retryAt) return;
+    const source = this.store.snapshotSource();
+    const started = Date.now();
+    let next: Promise<SnapshotData>;
+    const offer = this.offered && newer(this.offered.generation, this.snapshot.generation) ? this.offered : null;
+    if (offer) next = this.thread.load(offer.file);
+    else if (this.shared && source) {
+      // The offer is on its way; build here only when it does not come.
+      this.behindSince ||= Date.now();
+      if (Date.now() - this.behindSince < OFFER_WAIT_MS) return;
+      next = this.thread.read(source);
+    } else next = source ? this.thread.read(source) : this.store.readSnapshot();
+    this.loading = next
+      .then((data) => {
+        if (this.closed) return;
+        if (!newer(data.generation, this.snapshot.generation)) return;
+        this.snapshot = new Snapshot(data);
+        this.failing = false;
+        this.behindSince = 0;
+        if (data.index.size > 10_000) this.log(`Catalogue generation ${data.generation}: ${data.index.size} buildings indexed in ${Date.now() - started} ms`);
+      })
+      .catch((e: Error) => {
+        this.retryAt = Date.now() + 1000;
+        if (!this.failing) this.log(`Catalogue snapshot failed, answering from the previous one until it works: ${e.message}`);
+        this.failing = true;
+      })
+      .finally(() => {
+        this.loading = null;
+        // Another import may have committed meanwhile.
+        if (this.latest !== this.snapshot.generation) this.reload();
+      });
+  }
+
+  /** Resolves once the answers come from the newest committed state (after an import). */
+  async settled(): Promise<void> {
+    for (;;) {
+      const g = await this.store.generation();
+      if (g !== undefined) this.latest = g;
+      if (this.latest === this.snapshot.generation && !this.loading) return;
+      this.retryAt = 0;
+      this.reload();
+      await (this.loading ?? new Promise((r) => setTimeout(r, 20)));
     }
-    return s;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    await this.loading;
+    await this.thread.close();
   }
 
   photoUrl(ref: string, ctx: Context, kind: 'building' | 'map' | 'route', id: number, placeholder: string): string {
@@ -120,27 +209,19 @@ export class Catalogue {
     return `${ctx.apiBase}photos/${ref.split('/').map(encodeURIComponent).join('/')}`;
   }
 
-  private mapRow(code: unknown, ctx: Context) {
+  private mapRow(s: Snapshot, code: unknown, ctx: Context) {
     const id = parseCode(code);
-    const row =
-      id === null
-        ? undefined
-        : (this.stmt('SELECT id, nombre, descripcion, imagen, published FROM maps WHERE id = ?').get(id) as
-            | { id: number; nombre: string; descripcion: string; imagen: string; published: number }
-            | undefined);
+    const row = id === null ? undefined : s.map(id);
     if (!row || (!row.published && !ctx.admin)) throw new BadRequest(`Unknown map ${quoted(code)}`);
     return row;
   }
 
   maps(ctx: Context) {
-    const rows = this.stmt(
-      `SELECT id, nombre FROM maps ${ctx.admin ? '' : 'WHERE published = 1'} ORDER BY position, id`,
-    ).all() as { id: number; nombre: string }[];
-    return rows.map((r) => ({ codigo: String(r.id), nombre: r.nombre }));
+    return this.snapshot.maps.filter((m) => ctx.admin || m.published).map((m) => ({ codigo: String(m.id), nombre: m.nombre }));
   }
 
   mapDetail(code: unknown, ctx: Context) {
-    const m = this.mapRow(code, ctx);
+    const m = this.mapRow(this.snapshot, code, ctx);
     return {
       codigo: String(m.id),
       nombre: m.nombre,
@@ -150,14 +231,9 @@ export class Catalogue {
   }
 
   routes(code: unknown, ctx: Context) {
-    const m = this.mapRow(code, ctx);
-    const rows = this.stmt('SELECT id, nombre, descripcion, imagen FROM routes WHERE map_id = ? ORDER BY position').all(m.id) as {
-      id: number;
-      nombre: string;
-      descripcion: string;
-      imagen: string;
-    }[];
-    return rows.map((r) => ({
+    const s = this.snapshot;
+    const m = this.mapRow(s, code, ctx);
+    return s.routes(m.id).map((r) => ({
       codigo: String(r.id),
       nombre: r.nombre,
       descripcion: r.descripcion,
@@ -166,50 +242,25 @@ export class Catalogue {
     }));
   }
 
-  codeList(table: 'classes' | 'periods', code: unknown, ctx: Context) {
-    const m = this.mapRow(code, ctx);
-    return this.stmt(`SELECT codigo, nombre FROM ${table} WHERE map_id = ? ORDER BY position`).all(m.id) as {
-      codigo: string;
-      nombre: string;
-    }[];
-  }
-
-  private listBuilding(r: BuildingRow, ctx: Context) {
-    return {
-      codigo: String(r.id),
-      nombre: r.nombre,
-      imagen: this.photoUrl(r.imagen, ctx, 'building', r.id, 'nofoto.jpg'),
-      arquitecto: r.arquitecto,
-      tipologia: r.tipologia,
-      distancia: r.d === undefined ? '' : wordDistance(r.d),
-      fechastr: r.fechastr,
-      codigoPeriodo: r.codigo_periodo,
-      latitud: r.latitud,
-      longitud: r.longitud,
-      codigoClase: r.codigo_clase,
-    };
-  }
-
-  private checkRoute(routeId: number | null, mapId: number | null, raw: unknown) {
-    if (routeId === null) return;
-    const r = this.stmt('SELECT map_id FROM routes WHERE id = ?').get(routeId) as { map_id: number } | undefined;
-    if (!r || (mapId !== null && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${quoted(raw)}`);
+  codeList(kind: 'classes' | 'periods', code: unknown, ctx: Context) {
+    const s = this.snapshot;
+    const m = this.mapRow(s, code, ctx);
+    return s.codes(kind, m.id).map((c) => ({ codigo: c.codigo, nombre: c.nombre }));
   }
 
   /** The buildings of a map, or of a list of building codes, that match the query, as JSON text. */
-  buildings(scope: { mapCode: unknown } | { codes: unknown[] }, q: BuildingQuery, routeRaw: unknown, ctx: Context): Buffer {
+  buildings(scope: { mapCode: unknown } | { codes: unknown[] }, q: BuildingQuery, routeRaw: unknown, ctx: Context, s = this.snapshot): Buffer {
     let mapId: number | undefined;
     let ids: number[] | undefined;
-    if ('mapCode' in scope) mapId = this.mapRow(scope.mapCode, ctx).id;
+    if ('mapCode' in scope) mapId = this.mapRow(s, scope.mapCode, ctx).id;
     else ids = scope.codes.map(parseCode).filter((id): id is number => id !== null);
     let route: Map<number, number> | null = null;
     if (q.routeId !== null) {
-      const r = this.stmt('SELECT map_id FROM routes WHERE id = ?').get(q.routeId) as { map_id: number } | undefined;
+      const r = s.route(q.routeId);
       if (!r || (mapId !== undefined && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${quoted(routeRaw)}`);
-      const members = this.stmt('SELECT building_id, position FROM route_buildings WHERE route_id = ?').raw().all(q.routeId) as [number, number][];
-      route = new Map(members);
+      route = r.members;
     }
-    return this.index().query(
+    return s.index.query(
       {
         mapId,
         ids,
@@ -228,41 +279,23 @@ export class Catalogue {
     );
   }
 
-  buildingDetail(code: unknown, position: Position | null, ctx: Context) {
+  async buildingDetail(code: unknown, position: Position | null, ctx: Context) {
     const id = parseCode(code);
-    const row =
-      id === null
-        ? undefined
-        : (this.stmt(
-            `SELECT ${LIST_COLUMNS}, b.estado, b.masinfourl, b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl,
-               b.published, m.published AS map_published, c.nombre AS clase, p.nombre AS periodo
-             FROM buildings b JOIN maps m ON m.id = b.map_id
-             LEFT JOIN classes c ON c.map_id = b.map_id AND c.codigo = b.codigo_clase
-             LEFT JOIN periods p ON p.map_id = b.map_id AND p.codigo = b.codigo_periodo
-             WHERE b.id = ?`,
-          ).get(id) as
-            | (BuildingRow & {
-                estado: string;
-                masinfourl: string;
-                imagen_autor: string;
-                imagen_licencia: string;
-                imagen_licenciaurl: string;
-                published: number;
-                map_published: number;
-                clase: string | null;
-                periodo: string | null;
-              })
-            | undefined);
-    if (!row || (!ctx.admin && !(row.published && row.map_published)))
-      throw new BadRequest(`Unknown building ${quoted(code)}`);
-    if (position) row.d = haversine(row.latitud, row.longitud, position.lat, position.lon);
+    const row = id === null ? undefined : await this.store.buildingDetail(id);
+    if (!row || (!ctx.admin && !(row.published && row.map_published))) throw new BadRequest(`Unknown building ${quoted(code)}`);
     const hasPhoto = row.imagen !== '';
-    const rutas = this.stmt(
-      'SELECT r.id, r.nombre FROM route_buildings rb JOIN routes r ON r.id = rb.route_id WHERE rb.building_id = ? ORDER BY r.position',
-    ).all(row.id) as { id: number; nombre: string }[];
     return {
-      ...this.listBuilding(row, ctx),
+      codigo: String(row.id),
+      nombre: row.nombre,
       imagen: this.photoUrl(row.imagen, ctx, 'building', row.id, 'nofotodetalle.jpg'),
+      arquitecto: row.arquitecto,
+      tipologia: row.tipologia,
+      distancia: position ? wordDistance(haversine(row.latitud, row.longitud, position.lat, position.lon)) : '',
+      fechastr: row.fechastr,
+      codigoPeriodo: row.codigo_periodo,
+      latitud: row.latitud,
+      longitud: row.longitud,
+      codigoClase: row.codigo_clase,
       clase: row.clase ?? '',
       periodo: row.periodo ?? '',
       imagen_autor: hasPhoto ? row.imagen_autor : '',
@@ -270,26 +303,21 @@ export class Catalogue {
       imagen_licenciaurl: hasPhoto ? row.imagen_licenciaurl : '',
       masinfourl: row.masinfourl,
       estado: row.estado,
-      lstRutas: rutas.map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
+      lstRutas: row.rutas.map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
     };
   }
 
   routeInfo(code: unknown, position: Position | null, ctx: Context) {
+    const s = this.snapshot;
     const id = parseCode(code);
-    const r =
-      id === null
-        ? undefined
-        : (this.stmt(
-            'SELECT r.id, r.map_id, r.nombre, r.descripcion, r.imagen, m.published FROM routes r JOIN maps m ON m.id = r.map_id WHERE r.id = ?',
-          ).get(id) as
-            | { id: number; map_id: number; nombre: string; descripcion: string; imagen: string; published: number }
-            | undefined);
-    if (!r || (!r.published && !ctx.admin)) throw new BadRequest(`Unknown route ${quoted(code)}`);
+    const r = id === null ? undefined : s.route(id);
+    if (!r || (!s.map(r.map_id)?.published && !ctx.admin)) throw new BadRequest(`Unknown route ${quoted(code)}`);
     const lstBuildings = this.buildings(
       { mapCode: r.map_id },
       { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: 100_000, position, routeId: r.id },
       code,
       ctx,
+      s,
     );
     const head = JSON.stringify({
       codigo: String(r.id),
@@ -301,26 +329,17 @@ export class Catalogue {
   }
 
   /** What a drawing needs to know about a building, map or route; undefined when it has no drawn picture. */
-  drawingSubject(kind: string, id: number, ctx: Context) {
+  async drawingSubject(kind: string, id: number, ctx: Context) {
     if (kind === 'building') {
-      const b = this.stmt(
-        `SELECT b.nombre, b.arquitecto, b.fechastr, b.year, b.codigo_periodo AS period, b.codigo_clase AS cls, b.tipologia, b.published,
-           m.published AS map_published FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.id = ? AND b.imagen = 'drawn'`,
-      ).get(id) as
-        | { nombre: string; arquitecto: string; fechastr: string; year: number | null; period: string; cls: string; tipologia: string; published: number; map_published: number }
-        | undefined;
+      const b = await this.store.drawnBuilding(id);
       if (!b || (!ctx.admin && !(b.published && b.map_published))) return undefined;
       return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.period, seed: b.tipologia, cls: b.cls };
     }
-    const sql =
-      kind === 'map'
-        ? "SELECT nombre, published FROM maps WHERE id = ? AND imagen = 'drawn'"
-        : kind === 'route'
-          ? "SELECT r.nombre, m.published FROM routes r JOIN maps m ON m.id = r.map_id WHERE r.id = ? AND r.imagen = 'drawn'"
-          : null;
-    if (!sql) return undefined;
-    const row = this.stmt(sql).get(id) as { nombre: string; published: number } | undefined;
-    if (!row || (!row.published && !ctx.admin)) return undefined;
+    const s = this.snapshot;
+    const row = kind === 'map' ? s.map(id) : kind === 'route' ? s.route(id) : undefined;
+    if (!row || row.imagen !== 'drawn') return undefined;
+    const published = kind === 'map' ? (row as { published: number }).published : s.map((row as { map_id: number }).map_id)?.published;
+    if (!published && !ctx.admin) return undefined;
     return { kind, id, title: row.nombre, subtitle: kind === 'map' ? 'Ovanta' : 'Ulverin', period: '', seed: row.nombre };
   }
 }

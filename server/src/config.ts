@@ -30,6 +30,8 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
   www: string;
   admin: boolean;
   corsOrigins: string[];
@@ -56,11 +58,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(workers) || workers < 1) throw new Error(`CATALOGUE_WORKERS must be a positive whole number or "auto"`);
   const publicUrl = env.CATALOGUE_PUBLIC_URL?.trim() || undefined;
   if (publicUrl && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) throw new Error('CATALOGUE_PUBLIC_URL must be an http(s) address');
+  const databaseUrl = env.CATALOGUE_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('CATALOGUE_DATABASE_URL must be a postgres:// address');
   const allowedHosts = list(env.CATALOGUE_ALLOWED_HOSTS);
   const badHost = allowedHosts.find((h) => !HOST_SYNTAX.test(h));
   if (badHost) throw new Error(`CATALOGUE_ALLOWED_HOSTS: ${JSON.stringify(badHost)} is not a host name or address with an optional port`);
   return {
     port,
+    databaseUrl,
     host: env.CATALOGUE_HOST?.trim() || '127.0.0.1',
     dbPath: env.CATALOGUE_DB ? fromStartDir(env.CATALOGUE_DB) : join(SERVER_DIR, 'data', 'catalogue.sqlite'),
     www: env.CATALOGUE_WWW ? fromStartDir(env.CATALOGUE_WWW) : resolve(SERVER_DIR, '..', 'www'),

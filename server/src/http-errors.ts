@@ -67,6 +67,8 @@ export function answerFrameworkError(err: FastifyError, req: FastifyRequest, rep
 /** Errors thrown by body parsing, validation, the handlers or the static files. */
 export function answerError(err: Error & { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode ?? 500;
+  // The database is away (another engine than the embedded one): say so; lists go on from memory meanwhile.
+  if (status === 503) return sendError(reply.header('retry-after', '5'), 503, err.message);
   if (status >= 500 || status < 400) {
     req.log.error(err);
     return sendError(reply, 500, 'Internal error');

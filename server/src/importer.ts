@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { dirname, resolve, basename } from 'node:path';
 import { z } from 'zod';
-import { parseTree, findNodeAtLocation, getNodeValue, printParseErrorCode, type ParseError } from 'jsonc-parser';
-import { parse as parseCsv } from 'csv-parse/sync';
-import { foldText, type Db } from './db.ts';
+import { Tokenizer, TokenParser, TokenType } from '@streamparser/json';
+import { parse as parseCsv } from 'csv-parse';
 
 /** One problem found in an import file, located by line and field. */
 export interface ImportProblem {
@@ -114,90 +113,296 @@ export const CSV_COLUMNS = [
   'published',
 ] as const;
 
-type Locate = (path: PropertyKey[]) => { line: number; field: string };
+/** The fields of a guide other than its buildings. */
+export type GuideHeader = Omit<GuideInput, 'buildings'>;
+
+const headerSchema = guideSchema.omit({ buildings: true }).extend({ buildings: z.array(z.unknown()).optional() });
+
+export interface ImportSummary {
+  mapId: number;
+  key: string;
+  buildings: number;
+  routes: number;
+}
+
+/**
+ * Where an import goes, in the storage engine's own terms. Buildings are staged one at a time as the file is
+ * read, so that a file of any size is never held in memory; the commit then writes everything in one transaction.
+ */
+export interface GuideWriter {
+  building(b: BuildingInput, position: number): void | Promise<void>;
+  /** Writes the staged buildings with the guide, replacing an earlier guide with the same key. */
+  commitGuide(guide: GuideHeader): ImportSummary | Promise<ImportSummary>;
+  /** Replaces the buildings of an existing guide with the staged ones; its classes, periods and routes stay. */
+  commitBuildings(mapId: number, key: string): ImportSummary | Promise<ImportSummary>;
+  /** Forgets what was staged (after a problem). */
+  discard(): void | Promise<void>;
+}
+
+export interface GuideCodes {
+  mapId: number;
+  classes: Set<string>;
+  periods: Set<string>;
+}
+
+/** A storage engine that can take imports. */
+export interface ImportTarget {
+  guideWriter(): GuideWriter | Promise<GuideWriter>;
+  guideCodes(key: string): GuideCodes | undefined | Promise<GuideCodes | undefined>;
+}
 
 function fieldName(path: PropertyKey[]): string {
   return path.map((p, i) => (typeof p === 'number' ? `[${p}]` : (i ? '.' : '') + String(p))).join('');
 }
 
-function lineIndex(textContent: string): (offset: number) => number {
-  const starts = [0];
-  for (let i = 0; i < textContent.length; i++) if (textContent.charCodeAt(i) === 10) starts.push(i + 1);
-  return (offset) => {
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid] <= offset) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo + 1;
-  };
-}
+const issuePath = (issue: z.core.$ZodIssue): PropertyKey[] =>
+  issue.code === 'unrecognized_keys' ? [...issue.path, issue.keys[0]] : issue.path;
 
-function zodProblems(file: string, error: z.ZodError, locate: Locate): ImportProblem[] {
-  return error.issues.slice(0, MAX_PROBLEMS).map((issue) => {
-    const path = issue.code === 'unrecognized_keys' ? [...issue.path, issue.keys[0]] : issue.path;
-    const where = locate(path);
-    return { file, line: where.line, field: where.field, message: issue.message };
-  });
-}
+/**
+ * Checks buildings one at a time as they are read and passes the valid ones on to the writer; keeps only what
+ * the checks at the end need (keys, codes and their lines), never the buildings themselves.
+ */
+class BuildingChecks {
+  readonly problems: ImportProblem[] = [];
+  readonly keys = new Set<string>();
+  count = 0;
+  private pending: [BuildingInput, number][] = [];
+  // Per valid building, in parallel columns: its codes, the lines they are on and where it came from.
+  private cls: string[] = [];
+  private period: string[] = [];
+  private lines: number[] = [];
+  private from: number[] = [];
+  private sources: { file: string; field: (position: number, name: string) => string }[] = [];
 
-/** Checks the references inside a guide: codes, unique keys and route members. */
-function checkReferences(file: string, guide: GuideInput, locate: Locate): ImportProblem[] {
-  const problems: ImportProblem[] = [];
-  const add = (path: PropertyKey[], message: string) => {
-    if (problems.length < MAX_PROBLEMS) problems.push({ file, ...locate(path), message });
-  };
-  const uniq = (items: { [k: string]: unknown }[], prop: string, base: PropertyKey[]) => {
-    const seen = new Set<unknown>();
-    items.forEach((item, i) => {
-      if (seen.has(item[prop])) add([...base, i, prop], `duplicate ${prop} ${JSON.stringify(item[prop])}`);
-      seen.add(item[prop]);
-    });
-    return seen;
-  };
-  const classes = uniq(guide.classes, 'codigo', ['classes']);
-  const periods = uniq(guide.periods, 'codigo', ['periods']);
-  const keys = uniq(guide.buildings, 'key', ['buildings']);
-  uniq(guide.routes, 'key', ['routes']);
-  guide.buildings.forEach((b, i) => {
-    if (!classes.has(b.codigoClase)) add(['buildings', i, 'codigoClase'], `unknown class ${JSON.stringify(b.codigoClase)}`);
-    if (!periods.has(b.codigoPeriodo))
-      add(['buildings', i, 'codigoPeriodo'], `unknown period ${JSON.stringify(b.codigoPeriodo)}`);
-  });
-  guide.routes.forEach((r, i) => {
-    const seen = new Set<string>();
-    r.buildings.forEach((k, j) => {
-      if (!keys.has(k)) add(['routes', i, 'buildings', j], `unknown building key ${JSON.stringify(k)}`);
-      else if (seen.has(k)) add(['routes', i, 'buildings', j], `building ${JSON.stringify(k)} listed twice`);
-      seen.add(k);
-    });
-  });
-  return problems;
-}
-
-/** Adds the reference problems of a guide that failed validation, so that one run reports both kinds. */
-function withReferenceProblems(file: string, raw: unknown, problems: ImportProblem[], locate: Locate): ImportProblem[] {
-  const g = raw as Partial<GuideInput> | null;
-  if (!g || ![g.classes, g.periods, g.buildings].every(Array.isArray)) return problems;
-  let more: ImportProblem[] = [];
-  try {
-    more = checkReferences(file, { ...g, routes: Array.isArray(g.routes) ? g.routes : [] } as GuideInput, locate);
-  } catch {
-    return problems;
+  get full() {
+    return this.problems.length >= MAX_PROBLEMS;
   }
-  const seen = new Set(problems.map((p) => p.field));
-  return [...problems, ...more.filter((p) => !seen.has(p.field))]
-    .sort((a, b) => a.line - b.line)
-    .slice(0, MAX_PROBLEMS);
+
+  add(p: ImportProblem) {
+    if (!this.full) this.problems.push(p);
+  }
+
+  /** A file the next buildings come from, and how it names a building's field. */
+  source(file: string, field: (position: number, name: string) => string) {
+    this.sources.push({ file, field });
+  }
+
+  /** Validates one building; `line` finds the line of a field of it (by its path inside the building). */
+  take(raw: unknown, line: (path: PropertyKey[]) => number) {
+    const position = this.count++;
+    const { file, field } = this.sources[this.sources.length - 1];
+    const result = buildingSchema.safeParse(raw);
+    if (!result.success) {
+      for (const issue of result.error.issues) {
+        const path = issuePath(issue);
+        this.add({ file, line: line(path), field: field(position, fieldName(path)), message: issue.message });
+      }
+      return;
+    }
+    const b = result.data;
+    if (this.keys.has(b.key)) this.add({ file, line: line(['key']), field: field(position, 'key'), message: `duplicate key ${JSON.stringify(b.key)}` });
+    this.keys.add(b.key);
+    this.cls.push(b.codigoClase);
+    this.period.push(b.codigoPeriodo);
+    this.lines.push(line(['codigoClase']), line(['codigoPeriodo']), position);
+    this.from.push(this.sources.length - 1);
+    if (!this.problems.length) this.pending.push([b, position]);
+  }
+
+  /** Hands the buildings checked so far to the writer (nothing once a problem was found). */
+  async flush(writer: GuideWriter) {
+    const batch = this.pending;
+    this.pending = [];
+    if (this.problems.length) return;
+    for (const [b, position] of batch) await writer.building(b, position);
+  }
+
+  /** The class and period of every building must be among the guide's. */
+  checkCodes(classes: Set<string>, periods: Set<string>) {
+    this.cls.forEach((c, k) => {
+      const { file, field } = this.sources[this.from[k]];
+      const [clsLine, periodLine, position] = this.lines.slice(3 * k, 3 * k + 3);
+      if (!classes.has(c)) this.add({ file, line: clsLine, field: field(position, 'codigoClase'), message: `unknown class ${JSON.stringify(c)}` });
+      if (!periods.has(this.period[k]))
+        this.add({ file, line: periodLine, field: field(position, 'codigoPeriodo'), message: `unknown period ${JSON.stringify(this.period[k])}` });
+    });
+  }
 }
 
-/** Turns CSV text into building records; values keep their CSV text when they cannot be converted, so validation names them. */
-export function parseBuildingsCsv(file: string, content: string): { buildings: BuildingInput[]; lines: number[] } {
-  let records: { record: Record<string, string>; info: { lines: number } }[];
+interface Where {
+  line: number;
+  field: string;
+}
+
+/** Counts lines while a file streams through, for tokens met in order. */
+class LineCounter {
+  private line = 1;
+  private base = 0;
+  private chunk: Buffer = Buffer.alloc(0);
+  /** The next newline in the chunk not counted yet (the chunk's length when there is none). */
+  private newline = 0;
+
+  next(chunk: Buffer) {
+    this.at(this.base + this.chunk.length);
+    this.base += this.chunk.length;
+    this.chunk = chunk;
+    this.newline = this.find(0);
+  }
+
+  private find(from: number): number {
+    const i = this.chunk.indexOf(10, from);
+    return i === -1 ? this.chunk.length : i;
+  }
+
+  /** The line of a byte offset at or after the last one asked for. */
+  at(offset: number): number {
+    const end = offset - this.base;
+    while (this.newline < end && this.newline < this.chunk.length) {
+      this.line++;
+      this.newline = this.find(this.newline + 1);
+    }
+    return this.line;
+  }
+}
+
+interface JsonGuide {
+  header: Record<string, unknown>;
+  /** Line of each value outside the buildings, by path. */
+  lines: Map<string, number>;
+  hasBuildings: boolean;
+}
+
+const pathKey = (path: PropertyKey[]) => path.join('\u0001');
+
+/** Streams a guide file: the buildings go to `checks` one by one as they are read, the rest is kept. Throws ImportError on bad JSON. */
+async function streamJsonGuide(path: string, file: string, checks: BuildingChecks, writer: GuideWriter): Promise<JsonGuide> {
+  const lines = new Map<string, number>();
+  const header: Record<string, unknown> = {};
+  const counter = new LineCounter();
+  const tokenizer = new Tokenizer();
+  // The outer parser checks the grammar of the whole file and hands out the buildings; each other top-level
+  // value is assembled by a parser of its own.
+  const outer = new TokenParser({ paths: ['$.buildings.*'], keepStack: false });
+  interface Frame {
+    array: boolean;
+    key: string | number;
+    keyLine: number;
+    expectKey: boolean;
+  }
+  const stack: Frame[] = [];
+  let sub: TokenParser | null = null;
+  let subDone = false;
+  let started = false;
+  let ended = false;
+  let hasBuildings = false;
+  let buildingLine = 0;
+  const fieldLines = new Map<string, number>();
+  let lastLine = 1;
+
+  checks.source(file, (i, name) => `buildings[${i}]${name ? '.' + name : ''}`);
+  outer.onValue = ({ value }) => {
+    checks.take(value, (p) => (p.length ? fieldLines.get(String(p[0])) : undefined) ?? buildingLine);
+  };
+  tokenizer.onToken = (t) => {
+    const line = (lastLine = counter.at(t.offset));
+    const top = stack[stack.length - 1];
+    if (top && !top.array && top.expectKey) {
+      if (t.token === TokenType.STRING) {
+        top.key = t.value as string;
+        top.keyLine = line;
+        top.expectKey = false;
+      } else if (t.token === TokenType.RIGHT_BRACE) stack.pop();
+    } else if (t.token === TokenType.COMMA) {
+      if (top && !top.array) top.expectKey = true;
+    } else if (t.token === TokenType.RIGHT_BRACE || t.token === TokenType.RIGHT_BRACKET) {
+      stack.pop();
+    } else if (t.token !== TokenType.COLON) {
+      // A value starts here.
+      if (!top) {
+        if (started || t.token !== TokenType.LEFT_BRACE)
+          throw new ImportError([{ file, line, field: '', message: 'invalid JSON (a guide file holds one object)' }]);
+        started = true;
+      } else {
+        if (top.array) (top.key as number)++;
+        const valueLine = top.array ? line : top.keyLine;
+        if (stack.length === 1) {
+          const key = String(top.key);
+          lines.set(pathKey([key]), valueLine);
+          if (key === 'buildings' && t.token === TokenType.LEFT_BRACKET) hasBuildings = true;
+          else {
+            sub = new TokenParser({ paths: ['$'] });
+            sub.onValue = ({ value }) => {
+              header[key] = value;
+              subDone = true;
+            };
+          }
+        } else if (hasBuildings && stack[0].key === 'buildings') {
+          if (stack.length === 2) {
+            buildingLine = valueLine;
+            fieldLines.clear();
+          } else if (stack.length === 3) fieldLines.set(String(stack[2].key), valueLine);
+        } else lines.set(pathKey(stack.map((f) => f.key)), valueLine);
+      }
+      if (t.token === TokenType.LEFT_BRACE) stack.push({ array: false, key: '', keyLine: line, expectKey: true });
+      else if (t.token === TokenType.LEFT_BRACKET) stack.push({ array: true, key: -1, keyLine: line, expectKey: false });
+    }
+    outer.write(t);
+    if (sub) {
+      sub.write(t);
+      if (subDone) {
+        sub = null;
+        subDone = false;
+      }
+    }
+    if (started && stack.length === 0) ended = true;
+  };
+
+  const invalid = (message: string, line = lastLine) => new ImportError([{ file, line, field: '', message: `invalid JSON (${message})` }]);
+  const stream = createReadStream(path, { highWaterMark: 1 << 20 });
   try {
-    records = parseCsv(content, {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      counter.next(chunk);
+      try {
+        tokenizer.write(chunk);
+      } catch (e) {
+        if (e instanceof ImportError) throw e;
+        const m = /^Unexpected "(.*?)" at .*absolute position "(\d+)"/.exec((e as Error).message);
+        throw invalid(m ? `unexpected ${JSON.stringify(m[1])}` : (e as Error).message, m ? counter.at(Number(m[2])) : lastLine);
+      }
+      await checks.flush(writer);
+      if (checks.full) break;
+    }
+  } finally {
+    stream.destroy();
+  }
+  if (!checks.full) {
+    if (!started) throw new ImportError([{ file, line: 1, field: '', message: 'empty file' }]);
+    if (!ended) throw invalid('unexpected end of file');
+  }
+  return { header, lines, hasBuildings };
+}
+
+const CSV_NUMBER = (v: string) => (v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : v);
+
+/** Turns a CSV record into a building record; values keep their CSV text when they cannot be converted, so validation names them. */
+function csvBuilding(record: Record<string, string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) {
+    if (k === 'latitud' || k === 'longitud') out[k] = CSV_NUMBER(v);
+    else if (k === 'year') out[k] = v.trim() === '' ? null : CSV_NUMBER(v);
+    else if (k === 'published') {
+      const t = v.trim().toLowerCase();
+      out[k] = t === '' || t === 'true' || t === '1' || t === 'yes' ? true : t === 'false' || t === '0' || t === 'no' ? false : v;
+    } else out[k] = v;
+  }
+  return out;
+}
+
+/** Streams the buildings of a CSV file into `checks`. Throws ImportError when the file itself is not readable CSV. */
+async function streamCsvBuildings(path: string, checks: BuildingChecks, writer: GuideWriter): Promise<void> {
+  const file = basename(path);
+  const parser = createReadStream(path, { highWaterMark: 1 << 20 }).pipe(
+    parseCsv({
       columns: (header: string[]) => {
         const names = header.map((h) => h.trim());
         const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
@@ -209,232 +414,164 @@ export function parseBuildingsCsv(file: string, content: string): { buildings: B
       bom: true,
       skip_empty_lines: true,
       info: true,
-    });
+    }),
+  );
+  let n = 0;
+  checks.source(file, (_i, name) => name);
+  try {
+    for await (const { record, info } of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
+      checks.take(csvBuilding(record), () => info.lines);
+      if (++n % 1000 === 0) {
+        await checks.flush(writer);
+        if (checks.full) break;
+      }
+    }
   } catch (e) {
     const err = e as Error & { lines?: number };
     throw new ImportError([{ file, line: err.lines ?? 1, field: '', message: err.message }]);
+  } finally {
+    parser.destroy();
   }
-  const number = (v: string) => (v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : v);
-  const buildings = records.map(({ record }) => {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(record)) {
-      if (k === 'latitud' || k === 'longitud') out[k] = number(v);
-      else if (k === 'year') out[k] = v.trim() === '' ? null : number(v);
-      else if (k === 'published') {
-        const t = v.trim().toLowerCase();
-        out[k] = t === '' || t === 'true' || t === '1' || t === 'yes' ? true : t === 'false' || t === '0' || t === 'no' ? false : v;
-      } else out[k] = v;
-    }
-    return out as BuildingInput;
-  });
-  return { buildings, lines: records.map((r) => r.info.lines) };
+  await checks.flush(writer);
 }
 
-function validateCsvBuildings(file: string, content: string) {
-  const { buildings, lines } = parseBuildingsCsv(file, content);
+function sortedProblems(problems: ImportProblem[]): ImportProblem[] {
+  const seen = new Set<string>();
+  return problems
+    .filter((p) => {
+      // A field with a problem of its own needs no second one about its references.
+      const k = `${p.file}\u0001${p.field}`;
+      if (seen.has(k)) return false;
+      seen.add(k);
+      return true;
+    })
+    .sort((a, b) => a.line - b.line)
+    .slice(0, MAX_PROBLEMS);
+}
+
+/** The references inside the guide's own lists: unique codes and keys, route members among the buildings. */
+function headerReferenceProblems(file: string, g: Record<string, unknown>, keys: Set<string>, at: (p: PropertyKey[]) => Where) {
   const problems: ImportProblem[] = [];
-  const parsed: BuildingInput[] = [];
-  buildings.forEach((raw, i) => {
-    const result = buildingSchema.safeParse(raw);
-    if (result.success) parsed.push(result.data);
-    else if (problems.length < MAX_PROBLEMS)
-      for (const issue of result.error.issues)
-        problems.push({ file, line: lines[i], field: fieldName(issue.path), message: issue.message });
-  });
-  const locate: Locate = (path) => {
-    const row = typeof path[1] === 'number' ? path[1] : 0;
-    return { line: lines[row] ?? 1, field: fieldName(path.slice(2)) };
+  const add = (path: PropertyKey[], message: string) => problems.push({ file, ...at(path), message });
+  const uniq = (list: unknown, prop: string, base: string) => {
+    const seen = new Set<unknown>();
+    if (!Array.isArray(list)) return seen;
+    list.forEach((item, i) => {
+      const v = (item as Record<string, unknown> | null)?.[prop];
+      if (seen.has(v)) add([base, i, prop], `duplicate ${prop} ${JSON.stringify(v)}`);
+      seen.add(v);
+    });
+    return seen;
   };
-  return { parsed, problems, locate };
+  const classes = uniq(g.classes, 'codigo', 'classes') as Set<string>;
+  const periods = uniq(g.periods, 'codigo', 'periods') as Set<string>;
+  uniq(g.routes, 'key', 'routes');
+  if (Array.isArray(g.routes))
+    g.routes.forEach((r, i) => {
+      const members = (r as { buildings?: unknown } | null)?.buildings;
+      if (!Array.isArray(members)) return;
+      const seen = new Set<unknown>();
+      members.forEach((k, j) => {
+        if (!keys.has(k as string)) add(['routes', i, 'buildings', j], `unknown building key ${JSON.stringify(k)}`);
+        else if (seen.has(k)) add(['routes', i, 'buildings', j], `building ${JSON.stringify(k)} listed twice`);
+        seen.add(k);
+      });
+    });
+  return { problems, classes, periods };
 }
 
-/** Reads and validates a guide file (JSON, with its buildings inline or in a CSV file). Throws ImportError. */
-export function readGuideFile(path: string): GuideInput {
-  const file = basename(path);
-  const content = readFileSync(path, 'utf8');
-  const errors: ParseError[] = [];
-  const tree = parseTree(content, errors, { disallowComments: true, allowTrailingComma: false });
-  const lineOf = lineIndex(content);
-  if (errors.length || !tree) {
-    throw new ImportError(
-      (errors.length ? errors : [{ offset: 0, error: 0, length: 0 } as unknown as ParseError]).slice(0, 5).map((e) => ({
-        file,
-        line: lineOf(e.offset),
-        field: '',
-        message: errors.length ? `invalid JSON (${printParseErrorCode(e.error)})` : 'empty file',
-      })),
-    );
+async function withWriter<T>(target: ImportTarget, run: (w: GuideWriter) => Promise<T>): Promise<T> {
+  const writer = await target.guideWriter();
+  try {
+    return await run(writer);
+  } catch (e) {
+    await writer.discard();
+    throw e;
   }
-  const locate: Locate = (p) => {
-    for (let n = p.length; n >= 0; n--) {
-      const node = findNodeAtLocation(tree, p.slice(0, n) as (string | number)[]);
-      if (node) return { line: lineOf(node.parent?.type === 'property' ? node.parent.offset : node.offset), field: fieldName(p) };
+}
+
+/** Reads, checks and writes a guide file (JSON, with its buildings inline or in a CSV file). Throws ImportError. */
+export function importGuideFile(target: ImportTarget, path: string): Promise<ImportSummary> {
+  const file = basename(path);
+  return withWriter(target, async (writer) => {
+    const checks = new BuildingChecks();
+    const { header, lines, hasBuildings } = await streamJsonGuide(path, file, checks, writer);
+    const at = (p: PropertyKey[]): Where => {
+      for (let n = p.length; n > 0; n--) {
+        const line = lines.get(pathKey(p.slice(0, n)));
+        if (line !== undefined) return { line, field: fieldName(p) };
+      }
+      return { line: 1, field: fieldName(p) };
+    };
+    const problems: ImportProblem[] = [];
+    const parsed = headerSchema.safeParse(header);
+    if (!parsed.success)
+      for (const issue of parsed.error.issues.slice(0, MAX_PROBLEMS)) problems.push({ file, ...at(issuePath(issue)), message: issue.message });
+    else if (hasBuildings === (parsed.data.buildingsCsv !== undefined))
+      throw new ImportError([{ file, line: 1, field: 'buildings', message: 'give either "buildings" or "buildingsCsv"' }]);
+    else if (parsed.data.buildingsCsv !== undefined && !checks.full)
+      await streamCsvBuildings(resolve(dirname(path), parsed.data.buildingsCsv), checks, writer);
+    const csvRows = parsed.success && parsed.data.buildingsCsv !== undefined;
+    if (!(csvRows && checks.problems.length)) {
+      const refs = headerReferenceProblems(file, header, checks.keys, at);
+      problems.push(...refs.problems);
+      checks.checkCodes(refs.classes, refs.periods);
     }
-    return { line: 1, field: fieldName(p) };
-  };
-  const raw = getNodeValue(tree);
-  const result = guideSchema.safeParse(raw);
-  if (!result.success) throw new ImportError(withReferenceProblems(file, raw, zodProblems(file, result.error, locate), locate));
-  const { buildingsCsv, buildings, ...rest } = result.data;
-  if ((buildingsCsv === undefined) === (buildings === undefined))
-    throw new ImportError([{ file, line: 1, field: 'buildings', message: 'give either "buildings" or "buildingsCsv"' }]);
-  let guide: GuideInput;
-  let refLocate = locate;
-  if (buildingsCsv !== undefined) {
-    const csvPath = resolve(dirname(path), buildingsCsv);
-    const csv = validateCsvBuildings(basename(csvPath), readFileSync(csvPath, 'utf8'));
-    if (csv.problems.length) throw new ImportError(csv.problems);
-    guide = { ...rest, buildings: csv.parsed };
-    refLocate = (p) => (p[0] === 'buildings' ? { ...csv.locate(p), field: `${basename(csvPath)} ${fieldName(p)}` } : locate(p));
-  } else guide = { ...rest, buildings: buildings! };
-  const problems = checkReferences(file, guide, refLocate);
-  if (problems.length) throw new ImportError(problems);
-  return guide;
-}
-
-/** Validates a guide given as a value (used by the generator and by tests). Throws ImportError. */
-export function validateGuide(value: unknown, file = '<guide>'): GuideInput {
-  const locate: Locate = (p) => ({ line: 0, field: fieldName(p) });
-  const result = guideSchema.safeParse(value);
-  if (!result.success) throw new ImportError(zodProblems(file, result.error, locate));
-  const { buildingsCsv: _csv, buildings = [], ...rest } = result.data;
-  const guide = { ...rest, buildings };
-  const problems = checkReferences(file, guide, locate);
-  if (problems.length) throw new ImportError(problems);
-  return guide;
-}
-
-export interface ImportSummary {
-  mapId: number;
-  key: string;
-  buildings: number;
-  routes: number;
-}
-
-/** Writes a validated guide in one transaction, replacing an earlier guide with the same key; building codes stay stable by key. */
-export function writeGuide(db: Db, guide: GuideInput): ImportSummary {
-  const run = db.transaction((): ImportSummary => {
-    const existing = db.prepare('SELECT id, position FROM maps WHERE key = ?').get(guide.key) as
-      | { id: number; position: number }
-      | undefined;
-    const position =
-      guide.position ??
-      existing?.position ??
-      ((db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM maps').get() as { p: number }).p);
-    const mapId = (
-      db
-        .prepare(
-          `INSERT INTO maps(key, nombre, descripcion, imagen, position, published) VALUES (@key, @nombre, @descripcion, @imagen, @position, @published)
-           ON CONFLICT(key) DO UPDATE SET nombre = excluded.nombre, descripcion = excluded.descripcion, imagen = excluded.imagen,
-             position = excluded.position, published = excluded.published
-           RETURNING id`,
-        )
-        .get({ ...guide, position, published: guide.published ? 1 : 0 }) as { id: number }
-    ).id;
-
-    for (const [table, list] of [
-      ['classes', guide.classes],
-      ['periods', guide.periods],
-    ] as const) {
-      db.prepare(`DELETE FROM ${table} WHERE map_id = ?`).run(mapId);
-      const insert = db.prepare(`INSERT INTO ${table}(map_id, codigo, nombre, position) VALUES (?, ?, ?, ?)`);
-      list.forEach((item, i) => insert.run(mapId, item.codigo, item.nombre, i));
-    }
-    writeBuildings(db, mapId, guide.buildings);
-
-    const upsertRoute = db.prepare(
-      `INSERT INTO routes(map_id, key, nombre, descripcion, imagen, position) VALUES (@mapId, @key, @nombre, @descripcion, @imagen, @position)
-       ON CONFLICT(map_id, key) DO UPDATE SET nombre = excluded.nombre, descripcion = excluded.descripcion,
-         imagen = excluded.imagen, position = excluded.position
-       RETURNING id`,
-    );
-    const buildingIds = new Map(
-      (db.prepare('SELECT id, key FROM buildings WHERE map_id = ?').all(mapId) as { id: number; key: string }[]).map((r) => [
-        r.key,
-        r.id,
-      ]),
-    );
-    db.prepare('DELETE FROM route_buildings WHERE route_id IN (SELECT id FROM routes WHERE map_id = ?)').run(mapId);
-    const member = db.prepare('INSERT INTO route_buildings(route_id, building_id, position) VALUES (?, ?, ?)');
-    const keepRoutes: number[] = [];
-    guide.routes.forEach((r, i) => {
-      const { id } = upsertRoute.get({ ...r, mapId, position: i }) as { id: number };
-      keepRoutes.push(id);
-      r.buildings.forEach((k, j) => member.run(id, buildingIds.get(k), j));
-    });
-    db.prepare(`DELETE FROM routes WHERE map_id = ? AND id NOT IN (SELECT value FROM json_each(?))`).run(
-      mapId,
-      JSON.stringify(keepRoutes),
-    );
-    return { mapId, key: guide.key, buildings: guide.buildings.length, routes: guide.routes.length };
+    problems.push(...checks.problems);
+    if (problems.length || !parsed.success) throw new ImportError(sortedProblems(problems));
+    const { buildingsCsv: _csv, buildings: _b, ...guide } = parsed.data;
+    return writer.commitGuide(guide);
   });
-  return run();
-}
-
-/** Replaces the buildings of a map (inside the caller's transaction), keeping the code of every building whose key stays. */
-function writeBuildings(db: Db, mapId: number, buildings: BuildingInput[]): void {
-  db.exec('CREATE TEMP TABLE IF NOT EXISTS import_keys(key TEXT PRIMARY KEY)');
-  db.exec('DELETE FROM import_keys');
-  const keep = db.prepare('INSERT INTO import_keys(key) VALUES (?)');
-  const upsert = db.prepare(
-    `INSERT INTO buildings(map_id, key, nombre, nombre_sort, arquitecto, tipologia, fechastr, year, codigo_clase, codigo_periodo,
-       latitud, longitud, estado, masinfourl, imagen, imagen_autor, imagen_licencia, imagen_licenciaurl, position, published)
-     VALUES (@mapId, @key, @nombre, @nombreSort, @arquitecto, @tipologia, @fechastr, @year, @codigoClase, @codigoPeriodo,
-       @latitud, @longitud, @estado, @masinfourl, @imagen, @imagen_autor, @imagen_licencia, @imagen_licenciaurl, @position, @published)
-     ON CONFLICT(map_id, key) DO UPDATE SET nombre = excluded.nombre, nombre_sort = excluded.nombre_sort,
-       arquitecto = excluded.arquitecto, tipologia = excluded.tipologia, fechastr = excluded.fechastr, year = excluded.year,
-       codigo_clase = excluded.codigo_clase, codigo_periodo = excluded.codigo_periodo, latitud = excluded.latitud,
-       longitud = excluded.longitud, estado = excluded.estado, masinfourl = excluded.masinfourl, imagen = excluded.imagen,
-       imagen_autor = excluded.imagen_autor, imagen_licencia = excluded.imagen_licencia,
-       imagen_licenciaurl = excluded.imagen_licenciaurl, position = excluded.position, published = excluded.published`,
-  );
-  buildings.forEach((b, i) => {
-    keep.run(b.key);
-    upsert.run({
-      ...b,
-      mapId,
-      nombreSort: foldText(b.nombre),
-      position: i,
-      published: b.published ? 1 : 0,
-    });
-  });
-  db.prepare('DELETE FROM buildings WHERE map_id = ? AND key NOT IN (SELECT key FROM import_keys)').run(mapId);
 }
 
 /** Replaces the buildings of an existing guide from a CSV file; classes, periods and routes stay. Throws ImportError. */
-export function importBuildingsCsv(db: Db, path: string, guideKey: string): ImportSummary {
+export async function importBuildingsCsv(target: ImportTarget, path: string, guideKey: string): Promise<ImportSummary> {
   const file = basename(path);
-  const map = db.prepare('SELECT id FROM maps WHERE key = ?').get(guideKey) as { id: number } | undefined;
-  if (!map) throw new ImportError([{ file, line: 0, field: '', message: `no guide with key ${JSON.stringify(guideKey)}` }]);
-  const csv = validateCsvBuildings(file, readFileSync(path, 'utf8'));
-  if (csv.problems.length) throw new ImportError(csv.problems);
-  const codes = (table: string) =>
-    new Set((db.prepare(`SELECT codigo FROM ${table} WHERE map_id = ?`).all(map.id) as { codigo: string }[]).map((r) => r.codigo));
-  const classes = codes('classes');
-  const periods = codes('periods');
-  const problems: ImportProblem[] = [];
-  const keys = new Set<string>();
-  csv.parsed.forEach((b, i) => {
-    const at = (f: string) => csv.locate(['buildings', i, f]).line;
-    if (keys.has(b.key)) problems.push({ file, line: at('key'), field: 'key', message: `duplicate key ${JSON.stringify(b.key)}` });
-    keys.add(b.key);
-    if (!classes.has(b.codigoClase))
-      problems.push({ file, line: at('codigoClase'), field: 'codigoClase', message: `unknown class ${JSON.stringify(b.codigoClase)}` });
-    if (!periods.has(b.codigoPeriodo))
-      problems.push({ file, line: at('codigoPeriodo'), field: 'codigoPeriodo', message: `unknown period ${JSON.stringify(b.codigoPeriodo)}` });
+  const guide = await target.guideCodes(guideKey);
+  if (!guide) throw new ImportError([{ file, line: 0, field: '', message: `no guide with key ${JSON.stringify(guideKey)}` }]);
+  return withWriter(target, async (writer) => {
+    const checks = new BuildingChecks();
+    await streamCsvBuildings(path, checks, writer);
+    if (!checks.problems.length) checks.checkCodes(guide.classes, guide.periods);
+    if (checks.problems.length) throw new ImportError(sortedProblems(checks.problems));
+    return writer.commitBuildings(guide.mapId, guideKey);
   });
-  if (problems.length) throw new ImportError(problems.slice(0, MAX_PROBLEMS));
-  db.transaction(() => writeBuildings(db, map.id, csv.parsed))();
-  const routes = (db.prepare('SELECT COUNT(*) AS n FROM routes WHERE map_id = ?').get(map.id) as { n: number }).n;
-  return { mapId: map.id, key: guideKey, buildings: csv.parsed.length, routes };
 }
 
 /** Imports one file: a guide (.json) or, with a guide key, the buildings of that guide (.csv). */
-export function importFile(db: Db, path: string, guideKey?: string): ImportSummary {
+export function importFile(target: ImportTarget, path: string, guideKey?: string): Promise<ImportSummary> {
   if (/\.csv$/i.test(path)) {
     if (!guideKey)
-      throw new ImportError([{ file: basename(path), line: 0, field: '', message: 'a CSV file needs --guide KEY (the guide it belongs to)' }]);
-    return importBuildingsCsv(db, path, guideKey);
+      return Promise.reject(
+        new ImportError([{ file: basename(path), line: 0, field: '', message: 'a CSV file needs --guide KEY (the guide it belongs to)' }]),
+      );
+    return importBuildingsCsv(target, path, guideKey);
   }
-  return writeGuide(db, readGuideFile(path));
+  return importGuideFile(target, path);
+}
+
+/** Checks a guide given as a value (used by the generator and by tests). Throws ImportError. */
+export function validateGuide(value: unknown, file = '<guide>'): GuideInput {
+  const result = guideSchema.safeParse(value);
+  const at = (p: PropertyKey[]): Where => ({ line: 0, field: fieldName(p) });
+  if (!result.success)
+    throw new ImportError(result.error.issues.slice(0, MAX_PROBLEMS).map((issue) => ({ file, ...at(issuePath(issue)), message: issue.message })));
+  const { buildingsCsv: _csv, buildings = [], ...rest } = result.data;
+  const checks = new BuildingChecks();
+  checks.source(file, (i, name) => `buildings[${i}]${name ? '.' + name : ''}`);
+  for (const b of buildings) checks.take(b, () => 0);
+  const refs = headerReferenceProblems(file, rest, checks.keys, at);
+  checks.checkCodes(refs.classes, refs.periods);
+  const problems = [...refs.problems, ...checks.problems];
+  if (problems.length) throw new ImportError(problems.slice(0, MAX_PROBLEMS));
+  return { ...rest, buildings };
+}
+
+/** Writes a guide held in memory (already checked, e.g. by `validateGuide`) through any engine's writer. */
+export function writeGuideTo(target: ImportTarget, guide: GuideInput): Promise<ImportSummary> {
+  const { buildings, ...header } = guide;
+  return withWriter(target, async (writer) => {
+    for (const [i, b] of buildings.entries()) await writer.building(b, i);
+    return writer.commitGuide(header);
+  });
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
-import { byMapa, call, codeOf, fixture, keysOf, testServer } from './helpers.ts';
+import { byMapa, call, codeOf, fixture, keysOf, loadCodes, testServer } from './helpers.ts';
+import { engineOptions } from './engine.ts';
 
 const LIST_FIELDS = ['codigo', 'nombre', 'imagen', 'arquitecto', 'tipologia', 'distancia', 'fechastr', 'codigoPeriodo', 'latitud', 'longitud', 'codigoClase'];
 const DETAIL_FIELDS = [
@@ -19,7 +20,7 @@ const DETAIL_FIELDS = [
 describe('answer shapes on the demo guides', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildServer({});
+    app = await buildServer(await engineOptions());
   });
   afterAll(() => app.close());
 
@@ -118,7 +119,7 @@ describe('building detail and photos', () => {
   });
 
   it('draws building pictures as SVG with a restrictive policy, escaping the names', async () => {
-    const hostile = await buildServer({ seed: false, imports: [fixture('hostile-guide.json')] });
+    const hostile = await loadCodes(await buildServer({ ...(await engineOptions()), seed: false, imports: [fixture('hostile-guide.json')] }));
     const url = (await call(hostile, 'POST', '/api/Buildings/getByMapa', byMapa(hostile, { codigoMapa: codeOf(hostile, 'maps', 'hostile') }))).body[0].imagen;
     const res = await hostile.inject({ method: 'GET', url: new URL(url).pathname });
     expect(res.statusCode).toBe(200);

@@ -1,21 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { openDb, type Db } from '../src/db.ts';
-import { ImportError, importFile, readGuideFile, validateGuide, writeGuide } from '../src/importer.ts';
+import { openDb, SqliteStore, writeGuide, type Db } from '../src/db.ts';
+import { ImportError, importFile, validateGuide } from '../src/importer.ts';
 import { buildServer } from '../src/app.ts';
-import { byMapa, call, codeOf, fixture } from './helpers.ts';
+import { synthGuide } from '../src/synth.ts';
+import { byMapa, call, codeOf, fixture, loadCodes } from './helpers.ts';
 
 const snapshot = (db: Db) =>
   ['maps', 'classes', 'periods', 'buildings', 'routes', 'route_buildings'].map((t) =>
     db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
   );
 
-const problemsOf = (run: () => unknown) => {
+const problemsOf = async (run: () => unknown) => {
   try {
-    run();
+    await run();
   } catch (e) {
     if (e instanceof ImportError) return e.problems.map((p) => `${p.file}:${p.line} ${p.field}: ${p.message}`);
     throw e;
@@ -24,9 +25,10 @@ const problemsOf = (run: () => unknown) => {
 };
 
 describe('import', () => {
-  it('writes nothing of a guide that fails half-way through writing', () => {
+  it('writes nothing of a guide that fails half-way through writing', async () => {
     const db = openDb(':memory:');
-    importFile(db, fixture('tiny-guide.json'));
+    const store = new SqliteStore(db, undefined);
+    await importFile(store, fixture('tiny-guide.json'));
     const before = snapshot(db);
     const guide = validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8')));
     guide.nombre = 'Renamed';
@@ -36,9 +38,10 @@ describe('import', () => {
     expect(snapshot(db)).toEqual(before);
   });
 
-  it('reports invalid rows of a JSON file with their line and field, and writes nothing', () => {
+  it('reports invalid rows of a JSON file with their line and field, and writes nothing', async () => {
     const db = openDb(':memory:');
-    expect(problemsOf(() => importFile(db, fixture('broken-guide.json')))).toEqual([
+    const store = new SqliteStore(db, undefined);
+    expect(await problemsOf(() => importFile(store, fixture('broken-guide.json')))).toEqual([
       'broken-guide.json:9 buildings[1].latitud: Too big: expected number to be <=90',
       'broken-guide.json:10 buildings[2].codigoClase: unknown class "zz"',
     ]);
@@ -62,15 +65,17 @@ describe('import', () => {
       '{"key": "x", "nombre": "X", "classes": [{"codigo":"aa","nombre":"A"}], "periods": [{"codigo":"01","nombre":"P"}], "buildings": [{"key":"b","nombre":"B","codigoClase":"aa","codigoPeriodo":"01","latitud":1,"longitud":1,"masinfourl":"javascript:alert(1)"}]}',
       /masinfourl: must be empty or an http/,
     ],
-  ])('rejects %s', (content, message) => {
+  ])('rejects %s', async (content, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'ovantas-import-'));
     writeFileSync(join(dir, 'g.json'), content);
-    expect(problemsOf(() => readGuideFile(join(dir, 'g.json'))).join('\n')).toMatch(message);
+    const store = SqliteStore.open(':memory:');
+    expect((await problemsOf(() => importFile(store, join(dir, 'g.json')))).join('\n')).toMatch(message);
   });
 
-  it('loads buildings from a CSV file named by the guide', () => {
+  it('loads buildings from a CSV file named by the guide', async () => {
     const db = openDb(':memory:');
-    const summary = importFile(db, fixture('csv-guide.json'));
+    const store = new SqliteStore(db, undefined);
+    const summary = await importFile(store, fixture('csv-guide.json'));
     expect(summary).toMatchObject({ key: 'csv-town', buildings: 2, routes: 1 });
     const rows = db.prepare('SELECT key, nombre, arquitecto, year, latitud, imagen FROM buildings ORDER BY position').all();
     expect(rows).toEqual([
@@ -79,24 +84,52 @@ describe('import', () => {
     ]);
   });
 
-  it('reports invalid CSV rows with their line and field', () => {
+  it('reports invalid CSV rows with their line and field', async () => {
     const db = openDb(':memory:');
-    importFile(db, fixture('csv-guide.json'));
+    const store = new SqliteStore(db, undefined);
+    await importFile(store, fixture('csv-guide.json'));
     const before = snapshot(db);
-    expect(problemsOf(() => importFile(db, fixture('csv-bad.csv'), 'csv-town'))).toEqual([
+    expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv'), 'csv-town'))).toEqual([
       'csv-bad.csv:3 latitud: Invalid input: expected number, received string',
     ]);
     writeFileSync(join(tmpdir(), 'ovantas-bad-class.csv'), 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nt,T,aa,01,1,1\nu,U,zz,01,1,1\n');
-    expect(problemsOf(() => importFile(db, join(tmpdir(), 'ovantas-bad-class.csv'), 'csv-town'))).toEqual([
+    expect(await problemsOf(() => importFile(store, join(tmpdir(), 'ovantas-bad-class.csv'), 'csv-town'))).toEqual([
       'ovantas-bad-class.csv:3 codigoClase: unknown class "zz"',
     ]);
-    expect(problemsOf(() => importFile(db, fixture('csv-bad.csv')))).toEqual([expect.stringMatching(/--guide/)]);
+    expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv')))).toEqual([expect.stringMatching(/--guide/)]);
     expect(snapshot(db)).toEqual(before);
   });
 
-  it('keeps building and route codes when a guide is imported again, and drops what the new file lacks', () => {
+  it('reads a file of several megabytes piece by piece: lines stay right across pieces, codes are checked whatever comes first', async () => {
+    const store = SqliteStore.open(':memory:');
+    const guide = synthGuide({ count: 12_000, lat: 45, lon: 7, key: 'big', seed: 5 });
+    // Buildings before the classes and periods they refer to, one field a line, so the file spans several pieces.
+    const { buildings, ...rest } = guide;
+    const scratch = mkdtempSync(join(tmpdir(), 'ovantas-big-'));
+    onTestFinished(() => rmSync(scratch, { recursive: true, force: true }));
+    const write = (list: typeof buildings) => {
+      const file = join(scratch, 'big.json');
+      writeFileSync(file, JSON.stringify({ buildings: list, ...rest }, null, 1));
+      return file;
+    };
+    const broken = buildings.map((b) => ({ ...b }));
+    broken[9_000].codigoClase = 'zz';
+    (broken[11_000] as { latitud: unknown }).latitud = 'north';
+    const file = write(broken);
+    const lineOf = (needle: string) => readFileSync(file, 'utf8').split('\n').findIndex((l) => l.includes(needle)) + 1;
+    expect(await problemsOf(() => importFile(store, file))).toEqual([
+      `big.json:${lineOf('"zz"')} buildings[9000].codigoClase: unknown class "zz"`,
+      `big.json:${lineOf('"north"')} buildings[11000].latitud: Invalid input: expected number, received string`,
+    ]);
+    expect(await store.keyCodes('maps')).toEqual(new Map());
+    expect(await importFile(store, write(buildings))).toMatchObject({ key: 'big', buildings: 12_000, routes: 2 });
+    expect((await store.keyCodes('buildings')).size).toBe(12_000);
+  });
+
+  it('keeps building and route codes when a guide is imported again, and drops what the new file lacks', async () => {
     const db = openDb(':memory:');
-    importFile(db, fixture('tiny-guide.json'));
+    const store = new SqliteStore(db, undefined);
+    await importFile(store, fixture('tiny-guide.json'));
     const ids = () => db.prepare('SELECT key, id FROM buildings ORDER BY key').all() as { key: string; id: number }[];
     const first = ids();
     const guide = validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8')));
@@ -111,7 +144,7 @@ describe('answers after an import', () => {
   it('are never stale, whichever connection or process wrote the change', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ovantas-db-'));
     const dbPath = join(dir, 'catalogue.sqlite');
-    const app = await buildServer({ dbPath, seed: false, imports: [fixture('tiny-guide.json')] });
+    const app = await loadCodes(await buildServer({ dbPath, seed: false, imports: [fixture('tiny-guide.json')] }));
     const names = async () =>
       (await call(app, 'POST', '/api/Buildings/getByMapa', byMapa(app))).body.map((b: { nombre: string }) => b.nombre);
     expect(await names()).toContain('Casa Blanca');
@@ -123,6 +156,7 @@ describe('answers after an import', () => {
     guide.buildings[1].nombre = 'Casa Azul';
     writeGuide(other, guide);
     other.close();
+    await app.catalogue.settled();
     expect(await names()).toContain('Casa Azul');
 
     // The import command itself.
@@ -132,6 +166,7 @@ describe('answers after an import', () => {
       env: { ...process.env, CATALOGUE_DB: dbPath },
       cwd: join(import.meta.dirname, '..'),
     });
+    await app.catalogue.settled();
     expect(await names()).toEqual(['Casa Verde']);
     expect(codeOf(app, 'buildings', 'beta')).toBeTruthy();
     await app.close();

@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
-import { openDb } from '../db.ts';
+import { openStore } from '../store.ts';
 import { readSettings, fromStartDir } from '../config.ts';
 import { importFile, ImportError } from '../importer.ts';
 
 const USAGE = `Usage: npm run catalogue:import -- FILE.json [FILE.json ...]
        npm run catalogue:import -- --guide KEY FILE.csv
-Loads guides into the catalogue database (CATALOGUE_DB). Each file is written in one transaction:
+Loads guides into the catalogue database (CATALOGUE_DATABASE_URL, else the SQLite file CATALOGUE_DB). Each file is written in one transaction:
 a file with any invalid row writes nothing.`;
 
 const { values, positionals } = parseArgs({
@@ -17,11 +17,11 @@ if (values.help || positionals.length === 0) {
   process.exit(values.help ? 0 : 2);
 }
 
-const db = openDb(readSettings().dbPath);
+const store = await openStore(readSettings());
 let failed = false;
 for (const file of positionals) {
   try {
-    const s = importFile(db, fromStartDir(file), values.guide);
+    const s = await importFile(store, fromStartDir(file), values.guide);
     console.log(`${file}: guide ${s.key} (code ${s.mapId}): ${s.buildings} buildings, ${s.routes} routes`);
   } catch (e) {
     failed = true;
@@ -31,5 +31,5 @@ for (const file of positionals) {
     } else console.error(`${file}: ${(e as Error).message}`);
   }
 }
-db.close();
+await store.close();
 process.exit(failed ? 1 : 0);

@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildServer, hasBuiltApp, seedDemo } from '../app.ts';
-import { openDb } from '../db.ts';
+import { openStore } from '../store.ts';
+import { SnapshotPublisher } from '../snapshot-publisher.ts';
+import type { SnapshotOffer } from '../catalogue.ts';
 import { importFile } from '../importer.ts';
 import { readSettings } from '../config.ts';
 
@@ -10,6 +12,7 @@ const settings = readSettings();
 async function startWorker() {
   const app = await buildServer({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     seed: false,
     www: settings.www,
     photosDir: settings.photosDir,
@@ -22,30 +25,51 @@ async function startWorker() {
     idleTimeoutMs: settings.idleTimeoutMs,
     logger: settings.logger,
     benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
+    // Worker processes read the snapshots the first process builds for them all.
+    snapshotFile: cluster.isWorker ? process.env.CATALOGUE_SNAPSHOT_FILE : undefined,
+    sharedSnapshots: cluster.isWorker,
   });
+  if (cluster.isWorker)
+    process.on('message', (m: { snapshot?: SnapshotOffer }) => {
+      if (m?.snapshot) app.catalogue.offer(m.snapshot);
+    });
   await app.listen({ port: settings.port, host: settings.host });
   return app;
 }
 
-function prepareDatabase() {
+async function prepareDatabase() {
   // Create and seed the database once, before any worker opens it.
-  const db = openDb(settings.dbPath);
-  const seeded = seedDemo(db);
-  for (const file of settings.imports) seeded.push(importFile(db, file));
-  db.close();
-  return seeded;
+  const store = await openStore(settings);
+  try {
+    const seeded = await seedDemo(store);
+    for (const file of settings.imports) seeded.push(await importFile(store, file));
+    return seeded;
+  } finally {
+    await store.close();
+  }
+}
+
+/** The database address for the log, its password left out. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
 }
 
 function announce() {
   const where = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
-  console.log(`Catalogue service on ${where} (API at ${where}api/, database ${settings.dbPath})`);
+  console.log(`Catalogue service on ${where} (API at ${where}api/, database ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath})`);
   console.log(hasBuiltApp(settings.www) ? `Serving the app from ${settings.www}` : `No built app in ${settings.www}: serving the API only`);
   if (settings.admin) console.log('Admin header honoured: drafts are visible to any client that sends "admin: 1"');
   if (settings.benchBaselineFile) console.log('Benchmark baseline route enabled');
 }
 
 if (cluster.isPrimary) {
-  const seeded = prepareDatabase();
+  const seeded = await prepareDatabase();
   for (const s of seeded) console.log(`Loaded guide ${s.key} (code ${s.mapId}): ${s.buildings} buildings, ${s.routes} routes`);
   if (settings.workers === 1) {
     const app = await startWorker();
@@ -56,6 +80,10 @@ if (cluster.isPrimary) {
   } else {
     let listening = 0;
     let stopping = false;
+    const publisher = await SnapshotPublisher.start(await openStore(settings), (offer) => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.send({ snapshot: offer });
+    });
+    const fork = () => cluster.fork({ CATALOGUE_SNAPSHOT_FILE: publisher.latest?.file ?? '' });
     cluster.on('listening', () => {
       if (++listening === settings.workers) {
         announce();
@@ -73,11 +101,12 @@ if (cluster.isPrimary) {
         return;
       }
       console.error(`Worker ${worker.process.pid} ended (${codeValue}); starting another`);
-      cluster.fork();
+      fork();
     });
-    for (let i = 0; i < settings.workers; i++) cluster.fork();
+    for (let i = 0; i < settings.workers; i++) fork();
     function stop() {
       stopping = true;
+      void publisher.close();
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
       setTimeout(() => process.exit(), 2000).unref();
     }

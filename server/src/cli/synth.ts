@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
 import { writeFileSync } from 'node:fs';
-import { openDb } from '../db.ts';
+import { openDb, writeGuide } from '../db.ts';
 import { readSettings, fromStartDir } from '../config.ts';
-import { writeGuide } from '../importer.ts';
 import { synthGuide } from '../synth.ts';
 
 const USAGE = `Usage: npm run catalogue:synth -- --count N [--lat 41.39] [--lon 2.17] [--radius 20] [--key KEY] [--seed 1] [--out FILE.json]

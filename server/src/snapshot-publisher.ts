@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SnapshotOffer } from './catalogue.ts';
+import { SnapshotThread, type Store } from './store.ts';
+
+/**
+ * Builds the snapshots for all the service processes of a machine, once, on a thread of its own, and writes each
+ * to a file that the processes read (a read of the file instead of a build in every process). Runs in the
+ * process that starts the others.
+ */
+export class SnapshotPublisher {
+  private thread = new SnapshotThread();
+  private dir = mkdtempSync(join(tmpdir(), 'ovantas-snapshots-'));
+  private files: string[] = [];
+  private busy = false;
+  private timer: NodeJS.Timeout;
+  latest: SnapshotOffer | null = null;
+
+  private constructor(
+    private store: Store,
+    private announce: (offer: SnapshotOffer) => void,
+    private log: (message: string) => void,
+  ) {
+    this.timer = setInterval(() => this.check(), 250).unref();
+    store.onChange = () => this.check();
+  }
+
+  static async start(store: Store, announce: (offer: SnapshotOffer) => void, log: (m: string) => void = (m) => console.error(m)) {
+    const p = new SnapshotPublisher(store, announce, log);
+    await store.generation();
+    await p.publish();
+    return p;
+  }
+
+  private check(): void {
+    if (this.busy) return;
+    void this.store.generation().then((g) => {
+      if (g !== undefined && g !== this.latest?.generation) void this.publish();
+    });
+  }
+
+  private async publish(): Promise<void> {
+    const source = this.store.snapshotSource();
+    if (this.busy || !source) return;
+    this.busy = true;
+    const file = join(this.dir, `snapshot-${Date.now()}.bin`);
+    try {
+      const generation = await this.thread.publish(source, file);
+      this.latest = { generation, file };
+      this.files.push(file);
+      // Keep the one before too: a process may still be reading it.
+      while (this.files.length > 2) rmSync(this.files.shift()!, { force: true });
+      this.announce(this.latest);
+    } catch (e) {
+      this.log(`Snapshot for the service processes failed (they build their own meanwhile): ${(e as Error).message}`);
+    } finally {
+      this.busy = false;
+    }
+    // A commit may have come meanwhile.
+    this.check();
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.thread.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}

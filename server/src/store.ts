@@ -1,0 +1,133 @@
+import { Worker } from 'node:worker_threads';
+import { SqliteStore } from './db.ts';
+import { PgStore } from './pg-store.ts';
+import type { GuideCodes, GuideWriter, ImportTarget } from './importer.ts';
+import type { SnapshotData } from './snapshot.ts';
+
+export interface BuildingDetailRow {
+  id: number;
+  nombre: string;
+  imagen: string;
+  arquitecto: string;
+  tipologia: string;
+  fechastr: string;
+  codigo_periodo: string;
+  latitud: number;
+  longitud: number;
+  codigo_clase: string;
+  estado: string;
+  masinfourl: string;
+  imagen_autor: string;
+  imagen_licencia: string;
+  imagen_licenciaurl: string;
+  published: number;
+  map_published: number;
+  clase: string | null;
+  periodo: string | null;
+  rutas: { id: number; nombre: string }[];
+}
+
+export interface DrawnBuildingRow {
+  nombre: string;
+  arquitecto: string;
+  fechastr: string;
+  period: string;
+  cls: string;
+  tipologia: string;
+  published: number;
+  map_published: number;
+}
+
+/** Where a thread of its own can read the catalogue to build a snapshot. */
+export type SnapshotSource = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+
+/**
+ * A storage engine of the catalogue. The service answers lists from a snapshot of the whole catalogue held in
+ * memory, and reads single buildings from the engine; imports go through `ImportTarget`.
+ */
+export interface Store extends ImportTarget {
+  readonly engine: string;
+  /** The generation (count of committed imports) when it may have changed since the last call, else undefined. */
+  generation(): Promise<string | undefined>;
+  /** Called when the engine learns of a commit by itself (another process's announcement). */
+  onChange?: () => void;
+  /** Reads a snapshot on this thread. */
+  readSnapshot(): Promise<SnapshotData>;
+  /** Where another thread can read the same data; undefined when only this thread can (a database in memory). */
+  snapshotSource(): SnapshotSource | undefined;
+  buildingDetail(id: number): Promise<BuildingDetailRow | undefined>;
+  drawnBuilding(id: number): Promise<DrawnBuildingRow | undefined>;
+  /** Codes by key, of the guides, buildings or routes. */
+  keyCodes(table: 'maps' | 'buildings' | 'routes'): Promise<Map<string, number>>;
+  guideWriter(): GuideWriter | Promise<GuideWriter>;
+  guideCodes(key: string): GuideCodes | undefined | Promise<GuideCodes | undefined>;
+  /** Runs `work` so that no other process runs its own `exclusively` work at the same time. */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
+  getMeta(name: string): Promise<string | undefined>;
+  setMeta(name: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Reads and builds snapshots on a worker thread of its own, so that requests go on being answered meanwhile.
+ * The thread is started on first use and kept (it does not keep the process alive); a failed one is replaced.
+ */
+export class SnapshotThread {
+  private worker: Worker | null = null;
+  private waiting: { resolve: (m: { data?: SnapshotData; generation?: string }) => void; reject: (e: Error) => void } | null = null;
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./snapshot-worker.mjs', import.meta.url));
+    worker.unref();
+    const fail = (e: Error) => {
+      if (this.worker === worker) this.worker = null;
+      this.waiting?.reject(e);
+      this.waiting = null;
+    };
+    worker.on('message', (m: { data?: SnapshotData; generation?: string; error?: string }) => {
+      const w = this.waiting;
+      this.waiting = null;
+      if (m.error === undefined) w?.resolve(m);
+      else w?.reject(new Error(m.error));
+    });
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`snapshot thread ended (${code})`)));
+    return worker;
+  }
+
+  /** One job at a time. */
+  private run(job: { kind: 'build' | 'publish'; source: SnapshotSource; file?: string } | { kind: 'load'; file: string }) {
+    if (this.waiting) return Promise.reject(new Error('the snapshot thread is busy'));
+    this.worker ??= this.start();
+    return new Promise<{ data?: SnapshotData; generation?: string }>((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.worker!.postMessage(job);
+    });
+  }
+
+  /** Reads the catalogue and builds its snapshot. */
+  async read(source: SnapshotSource): Promise<SnapshotData> {
+    return (await this.run({ kind: 'build', source })).data!;
+  }
+
+  /** Builds a snapshot and writes it to `file` for other processes; answers its generation. */
+  async publish(source: SnapshotSource, file: string): Promise<string> {
+    return (await this.run({ kind: 'publish', source, file })).generation!;
+  }
+
+  /** Reads a snapshot another process wrote. */
+  async load(file: string): Promise<SnapshotData> {
+    return (await this.run({ kind: 'load', file })).data!;
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    await w?.terminate();
+  }
+}
+
+/** PostgreSQL when an address is given, else the SQLite file (":memory:" for a database in memory). */
+export function openStore(where: { databaseUrl?: string; dbPath?: string }): Promise<Store> {
+  return where.databaseUrl ? PgStore.open(where.databaseUrl) : Promise.resolve(SqliteStore.open(where.dbPath ?? ':memory:'));
+}
