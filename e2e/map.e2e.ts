@@ -69,6 +69,20 @@ function cachedBuildings(page: Page) {
   return page.evaluate(() => (window as any).ovantas.globalVars.lstBuildingsViewAux as { nombre: string; codigo: string }[]);
 }
 
+/** From map mode with an info window open or not: a marker's panel opens the detail, whose footer opens the building's own map. */
+async function openFromDetail(page: Page) {
+  const info = page.locator('page-map-list .map-info');
+  if (!(await info.isVisible())) {
+    const marker = await tappableMarker(page, 'page-map-list');
+    await page.mouse.click(marker.x, marker.y);
+  }
+  await info.click();
+  const footer = page.locator('page-place .footer-row');
+  await expect(footer).toBeEnabled();
+  await footer.click();
+  await mapReady(page, 'page-map');
+}
+
 async function enterMapMode(page: Page) {
   const errors = await openApp(page, { tutorialSeen: true });
   await enterGuide(page, BARCELONA);
@@ -293,10 +307,8 @@ test('map mode works under the content security policy the service sends', async
 test.describe('single-building map', () => {
   async function openBuildingMap(page: Page) {
     await enterMapMode(page);
-    const building = (await cachedBuildings(page))[0];
-    await page.evaluate((b) => (window as any).ovantas.push('/tabs/map/building-map', [{ building: b }]), building);
-    await mapReady(page, 'page-map');
-    return building;
+    await openFromDetail(page);
+    return { nombre: (await page.locator('page-place h1').textContent())!.trim() };
   }
 
   test('opens close up on the building with its info window open; the bare map leaves it; the panel goes back', async ({ page }) => {
@@ -317,8 +329,9 @@ test.describe('single-building map', () => {
     await expect(panel).toBeVisible();
 
     await panel.click();
-    await expect(page).toHaveURL(/\/tabs\/map$/);
+    await expect(page).toHaveURL(/\/tabs\/map\/place$/);
     await expect(page.locator('page-map')).toHaveCount(0);
+    await expect(page.locator('page-place h1')).toHaveText(building.nombre);
   });
 });
 
@@ -335,9 +348,7 @@ test.describe('accessibility', () => {
     await expect(page.locator('.map-info')).toBeVisible();
     expect(await serious(page)).toEqual([]);
 
-    const building = (await cachedBuildings(page))[0];
-    await page.evaluate((b) => (window as any).ovantas.push('/tabs/map/building-map', [{ building: b }]), building);
-    await mapReady(page, 'page-map');
+    await openFromDetail(page);
     await expect(page.locator('page-map .map-info')).toBeVisible();
     await expect(page.locator('page-map').getByRole('button', { name: 'Locate me' })).toBeVisible();
     expect(await serious(page)).toEqual([]);

@@ -5,7 +5,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { exposeScreenPush } from '../../shell/inspection-push';
 import { Building, Code } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
@@ -56,7 +55,6 @@ export class MapListPage implements OnInit, OnDestroy {
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
   ) {
     void this.menu.swipeGesture(false, 'loggedOutMenu');
-    exposeScreenPush();
   }
 
   /** The map engine, style, images and base map get ready while the first answer is on its way. */
