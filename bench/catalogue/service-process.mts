@@ -1,18 +1,8 @@
 /** Starting the catalogue service as its own process, for the benchmarks. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../../server/test/processes.ts';
 
 /** Runs `src/cli/serve.ts` of `serverDir` with these settings and resolves once every worker listens. */
 export async function startService(serverDir: string, env: Record<string, string>): Promise<ChildProcess> {
