@@ -9,7 +9,7 @@ import { extname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.webmanifest', '.txt', '.xml']);
+const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.geojson', '.svg', '.wasm', '.webmanifest', '.txt', '.xml']);
 const EDITABLE = new Set(['settings.json']);
 
 const br = promisify(brotliCompress);

@@ -28,6 +28,10 @@ function builtApp(settings: object = { urlBase: 'api/', mapStyleUrl: 'assets/map
       layers: [],
     }),
     'assets/img/icons/aa.svg': '<svg xmlns="http://www.w3.org/2000/svg">' + '<path d="M0 0h10v10z"/>'.repeat(100) + '</svg>',
+    'assets/map/land.geojson': JSON.stringify({
+      type: 'FeatureCollection',
+      features: Array.from({ length: 50 }, (_, i) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [i, i / 2] } })),
+    }),
   };
   for (const [name, content] of Object.entries(files)) {
     mkdirSync(join(www, name, '..'), { recursive: true });
@@ -62,6 +66,7 @@ describe('compression', () => {
     'manifest.webmanifest',
     'assets/img/icons/aa.svg',
     'assets/map/style.json',
+    'assets/map/land.geojson',
   ];
 
   it.each(textFiles)('%s: brotli, gzip and identity answers carry the same bytes', async (file) => {
