@@ -39,7 +39,8 @@ test('links in a guide and a route description open only web pages, outside the 
   expect(opened).toEqual([]);
   const outside = context.waitForEvent('page');
   await description.getByText('Web page').click();
-  await (await outside).waitForLoadState();
+  await (await outside).close();
+  await page.bringToFront();
   expect(opened).toEqual(['https://example.org/guide']);
   await expect(info).toBeVisible();
 
@@ -53,7 +54,7 @@ test('links in a guide and a route description open only web pages, outside the 
   await tapsStayPut(page, route, [text.getByText('Route app path')]);
   const routePage = context.waitForEvent('page');
   await text.getByText('Route page', { exact: true }).click();
-  await (await routePage).waitForLoadState();
+  await (await routePage).close();
   expect(opened).toEqual(['https://example.org/guide', 'https://example.org/route']);
   await expect(route).toBeVisible();
   expect(await page.evaluate(() => (window as any).__hostile)).toBeUndefined();
