@@ -4,9 +4,10 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['www/', '.angular/', 'server/', 'node_modules/', 'images/', 'bench/', 'test-results/'] },
+  { ignores: ['www/', '.angular/', 'node_modules/', 'server/node_modules/', 'images/', 'bench/', 'test-results/'] },
   {
     files: ['**/*.ts'],
+    ignores: ['server/**'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
@@ -15,6 +16,16 @@ module.exports = tseslint.config(
       '@angular-eslint/prefer-inject': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The catalogue service: plain TypeScript on Node (its types are checked by `npm --prefix server run typecheck`).
+    files: ['server/**/*.ts', 'server/**/*.mjs'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      // `const { left: _, ...kept } = record` leaves a field out.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
   {

@@ -1,3 +1,5 @@
+import { RAD, haversineOf, metresOf } from './distance.ts';
+
 /** Lower-case text without accents. */
 export function foldText(text: string): string {
   return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
@@ -30,8 +32,6 @@ export interface IndexQuery {
   admin: boolean;
 }
 
-const EARTH_RADIUS_M = 6_371_008.8;
-const RAD = Math.PI / 180;
 
 /** One building as the index reads it from the database, in this column order. */
 export type BuildingTuple = [
@@ -420,15 +420,12 @@ export class BuildingIndex {
 
   /** The haversine of the central angle to a point: grows with the distance, so it orders by distance. */
   private haversine(i: number, lat: number, lon: number, cosLat: number): number {
-    const sLat = Math.sin((lat - this.lat[i]) * RAD * 0.5);
-    const sLon = Math.sin((lon - this.lon[i]) * RAD * 0.5);
-    return sLat * sLat + this.cosLat[i] * cosLat * sLon * sLon;
+    return haversineOf(this.lat[i], this.lon[i], this.cosLat[i], lat, lon, cosLat);
   }
 
   /** Great-circle distance in metres. */
   distance(i: number, lat: number, lon: number): number {
-    const a = this.haversine(i, lat, lon, Math.cos(lat * RAD));
-    return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+    return metresOf(this.haversine(i, lat, lon, Math.cos(lat * RAD)));
   }
 
   /** Orders the candidates and cuts out the page; only the part that can reach the page is fully sorted. */

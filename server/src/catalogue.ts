@@ -1,4 +1,5 @@
 import { searchWords, wordDistance } from './building-index.ts';
+import { distanceMetres } from './distance.ts';
 import { Snapshot, type SnapshotData } from './snapshot.ts';
 import { SnapshotThread, type Store } from './store.ts';
 import { quoted } from './http-errors.ts';
@@ -31,16 +32,6 @@ export interface BuildingQuery {
 export interface Context {
   admin: boolean;
   apiBase: string;
-}
-
-const EARTH_RADIUS_M = 6_371_008.8;
-const rad = Math.PI / 180;
-
-export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /** Reads a code sent by the app (a number or a text of digits); null when it cannot name anything. */
@@ -290,7 +281,7 @@ export class Catalogue {
       imagen: this.photoUrl(row.imagen, ctx, 'building', row.id, 'nofotodetalle.jpg'),
       arquitecto: row.arquitecto,
       tipologia: row.tipologia,
-      distancia: position ? wordDistance(haversine(row.latitud, row.longitud, position.lat, position.lon)) : '',
+      distancia: position ? wordDistance(distanceMetres(row.latitud, row.longitud, position.lat, position.lon)) : '',
       fechastr: row.fechastr,
       codigoPeriodo: row.codigo_periodo,
       latitud: row.latitud,

@@ -95,7 +95,10 @@ export function cspSourcesFor(www: string | null, publicUrl?: string): CspSource
   const connect: string[] = [];
   const img: string[] = [];
   const both = (origin: string | null) => {
-    if (origin) connect.push(origin), img.push(origin);
+    if (origin) {
+      connect.push(origin);
+      img.push(origin);
+    }
   };
   both(originOf(publicUrl));
   if (www) {

@@ -1,16 +1,7 @@
 /** Draws the illustrations that stand in for photos: a simple elevation of a facade, coloured by period, with a caption. */
 
-const PERIOD_COLOURS: Record<string, string> = {
-  '01': '#8d6e63',
-  '02': '#a1887f',
-  '03': '#c0a062',
-  '04': '#b5651d',
-  '05': '#7b8d42',
-  '06': '#2e7d6b',
-  '07': '#3f6fb5',
-  '08': '#7a4fa3',
-  '09': '#c2185b',
-};
+// The app's own period colours, so a drawing matches the building's markers and the period key.
+import { PERIOD_COLOURS, periodColour } from '../../src/app/shell/period-colours.ts';
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
@@ -32,7 +23,7 @@ function clip(text: string, max: number): string {
   return text.length > max ? text.slice(0, max - 1) + '…' : text;
 }
 
-export interface DrawingSubject {
+interface DrawingSubject {
   kind: string;
   id: number;
   title: string;
@@ -45,7 +36,7 @@ export interface DrawingSubject {
 
 export function drawSvg(s: DrawingSubject): string {
   const rnd = random(`${s.kind}:${s.id}:${s.seed}`);
-  const colour = PERIOD_COLOURS[s.period] ?? ['#fd8c00', '#3f6fb5', '#2e7d6b'][s.id % 3];
+  const colour = periodColour(s.period);
   const W = 800;
   const H = 600;
   const ground = 470;

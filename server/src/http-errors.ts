@@ -10,7 +10,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 /** Longer messages are cut; nothing a client sent is ever echoed at length. */
 const MESSAGE_LIMIT = 160;
 
-export function errorJson(message: string): string {
+function errorJson(message: string): string {
   return JSON.stringify({ Message: message.length > MESSAGE_LIMIT ? `${message.slice(0, MESSAGE_LIMIT - 1)}…` : message });
 }
 

@@ -8,8 +8,9 @@ export const HOST_SYNTAX = /^(?:[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?|\[[0-9a-f
  *
  * - With a public address setting, always that one.
  * - Else, when the request's Host is one of the allowed hosts, that host.
- * - Else the address this connection arrived at on this machine, so that a Host header a client made up never
- *   ends up in an answer (or in the answer cache, which is keyed by this address).
+ * - Else `/api/`, relative to the service's own root: the app resolves it against the address it asked, so the
+ *   photos load whatever name the service was reached by (localhost, 127.0.0.1, a name on the network), and a Host
+ *   header a client made up never ends up in an answer (or in the answer cache, which is keyed by this address).
  */
 export function apiBaseResolver(publicUrl: string | undefined, allowedHosts: readonly string[] = []): (req: FastifyRequest) => string {
   if (publicUrl) {
@@ -20,23 +21,6 @@ export function apiBaseResolver(publicUrl: string | undefined, allowedHosts: rea
   return (req) => {
     const host = req.headers.host?.toLowerCase();
     if (host !== undefined && allowed.has(host)) return `${req.protocol}://${host}/api/`;
-    return `${req.protocol}://${arrivalAddress(req)}/api/`;
+    return '/api/';
   };
-}
-
-function arrivalAddress(req: FastifyRequest): string {
-  const { localAddress, localPort } = req.socket;
-  if (localAddress && localPort) return hostAndPort(localAddress, localPort);
-  // Requests injected in tests have no real connection: the listening address, if any.
-  const listening = req.server.server.address();
-  if (listening && typeof listening === 'object' && !isWildcard(listening.address)) return hostAndPort(listening.address, listening.port);
-  return listening && typeof listening === 'object' ? hostAndPort('localhost', listening.port) : 'localhost';
-}
-
-const isWildcard = (address: string) => address === '0.0.0.0' || address === '::';
-
-function hostAndPort(address: string, port: number): string {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  const host = v4 ?? (address.includes(':') ? `[${address.replace(/%.*$/, '')}]` : address);
-  return `${host}:${port}`;
 }

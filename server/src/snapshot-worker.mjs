@@ -1,6 +1,6 @@
 // Builds a snapshot of the catalogue away from the thread that answers requests, and hands it over without copying.
 import { setPriority } from 'node:os';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
 // On Linux a thread has a priority of its own: let the threads that answer requests go first.

@@ -96,6 +96,15 @@ describe('distance wording', () => {
     const res = await call(app, 'POST', '/api/Buildings/getByMapa', byMapa(app, { orden: 3 }));
     expect(res.body.map((b: { distancia: string }) => b.distancia)).toEqual(['0 m', '330 m', '2.2 km', '55.6 km', '167 km']);
   });
+
+  it("is the same in a building's detail as in the list", async () => {
+    const body = byMapa(app, { orden: 3 });
+    const listed = (await call(app, 'POST', '/api/Buildings/getByMapa', body)).body as { codigo: string; distancia: string }[];
+    for (const b of listed) {
+      const at = `&latitudUser=${body.latitudUser}&longitudUser=${body.longitudUser}`;
+      expect((await call(app, 'GET', `/api/Buildings/getDetail?codigo=${b.codigo}${at}`)).body.distancia).toBe(b.distancia);
+    }
+  });
 });
 
 describe('filters, route limit and pages', () => {

@@ -31,7 +31,7 @@ describe('answer shapes on the demo guides', () => {
     for (const m of maps.body) {
       expect(Object.keys(m)).toEqual(['codigo', 'nombre']);
       const detail = await call(app, 'GET', `/api/Maps/getDetail/${m.codigo}`);
-      expect(detail.body).toEqual({ codigo: m.codigo, nombre: m.nombre, imagen: expect.stringMatching(/^http:\/\//), descripcion: expect.stringContaining('<p>') });
+      expect(detail.body).toEqual({ codigo: m.codigo, nombre: m.nombre, imagen: expect.stringMatching(/^\/api\//), descripcion: expect.stringContaining('<p>') });
       const classes = await call(app, 'GET', `/api/ClasesEdificios/get?codigoMapa=${m.codigo}`);
       expect(classes.body.map((c: { codigo: string }) => c.codigo)).toEqual('abcdefghijklmn'.split('').map((c) => `a${c}`));
       const periods = await call(app, 'GET', `/api/PeriodosHistoriocsEdificios/get?codigoMapa=${m.codigo}`);
@@ -102,8 +102,8 @@ describe('building detail and photos', () => {
   });
 
   it.each([
-    ['alpha', /^http:\/\/localhost\/api\/drawings\/building\/\d+\.svg$/, /\/drawings\/building\/\d+\.svg$/],
-    ['beta', /^http:\/\/localhost\/api\/photos\/beta\.jpg$/, /\/photos\/beta\.jpg$/],
+    ['alpha', /^\/api\/drawings\/building\/\d+\.svg$/, /\/drawings\/building\/\d+\.svg$/],
+    ['beta', /^\/api\/photos\/beta\.jpg$/, /\/photos\/beta\.jpg$/],
     ['delta', /^https:\/\/photos\.example\.org\/delta\.jpg$/, /^https:\/\/photos\.example\.org\/delta\.jpg$/],
     ['gamma', /\/api\/photos\/nofotodetalle\.jpg$/, /\/api\/photos\/nofoto\.jpg$/],
   ])('%s: photo address in detail and list', async (key, inDetail, inList) => {
@@ -121,7 +121,7 @@ describe('building detail and photos', () => {
   it('draws building pictures as SVG with a restrictive policy, escaping the names', async () => {
     const hostile = await loadCodes(await buildServer({ ...(await engineOptions()), seed: false, imports: [fixture('hostile-guide.json')] }));
     const url = (await call(hostile, 'POST', '/api/Buildings/getByMapa', byMapa(hostile, { codigoMapa: codeOf(hostile, 'maps', 'hostile') }))).body[0].imagen;
-    const res = await hostile.inject({ method: 'GET', url: new URL(url).pathname });
+    const res = await hostile.inject({ method: 'GET', url: new URL(url, 'http://service.test').pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
@@ -146,7 +146,7 @@ describe('building detail and photos', () => {
 
   it('does not draw pictures of drafts', async () => {
     const alpha = await detail('alpha');
-    const url = new URL(alpha.body.imagen).pathname;
+    const url = new URL(alpha.body.imagen, 'http://service.test').pathname;
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200);
     const draftMap = codeOf(app, 'maps', 'draft-town');
     expect((await app.inject({ method: 'GET', url: `/api/drawings/map/${draftMap}.svg` })).statusCode).toBe(404);

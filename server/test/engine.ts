@@ -3,7 +3,7 @@ import type { ServerOptions } from '../src/app.ts';
 import { createDatabase } from './postgres.ts';
 
 /** The storage engine this run of the contract tests is for (the PostgreSQL project sets it). */
-export const ENGINE = process.env.CATALOGUE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const ENGINE = process.env.CATALOGUE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** Where a new test server keeps its catalogue: a database in memory, or a new PostgreSQL database. */
 export async function engineOptions(): Promise<ServerOptions> {

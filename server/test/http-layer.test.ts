@@ -224,9 +224,9 @@ describe('photo addresses never come from an unchecked Host header', () => {
     return answers[0].body;
   };
 
-  it('uses the address the connection arrived at, the same bytes whatever Host says', async () => {
-    const bodies = await Promise.all(['evil.example', `127.0.0.1:${port}`, 'x"><script>', 'localhost:1'].map(overPort));
-    expect(JSON.parse(bodies[0]).imagen).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/api/drawings/building/\\d+\\.svg$`));
+  it('answers addresses relative to the service root, the same bytes whatever Host says', async () => {
+    const bodies = await Promise.all(['evil.example', `127.0.0.1:${port}`, `localhost:${port}`, 'x"><script>', 'localhost:1'].map(overPort));
+    expect(JSON.parse(bodies[0]).imagen).toMatch(/^\/api\/drawings\/building\/\d+\.svg$/);
     for (const body of bodies) expect(body).toBe(bodies[0]);
   });
 
@@ -234,8 +234,8 @@ describe('photo addresses never come from an unchecked Host header', () => {
     ['an allowed host', 'guide.test:8100', /^http:\/\/guide\.test:8100\/api\//],
     ['an allowed host in other letter case', 'GUIDE.Test:8100', /^http:\/\/guide\.test:8100\/api\//],
     ['another allowed host', '10.0.2.2:8100', /^http:\/\/10\.0\.2\.2:8100\/api\//],
-    ['an allowed name on another port', 'guide.test:9999', /^http:\/\/localhost\/api\//],
-    ['a host not allowed', 'evil.example', /^http:\/\/localhost\/api\//],
+    ['an allowed name on another port', 'guide.test:9999', /^\/api\//],
+    ['a host not allowed', 'evil.example', /^\/api\//],
   ])('with an allow-list, %s', async (_name, host, address) => {
     const res = await call(allowing, 'GET', detailPath(allowing), undefined, { host });
     expect(res.body.imagen).toMatch(address);

@@ -2,7 +2,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** A stand-in for Ionic's loading element: records when it is drawn and removed. */
-export class FakeLoadingElement {
+class FakeLoadingElement {
   presented = false;
   dismissed = false;
   private resolveDismiss!: () => void;

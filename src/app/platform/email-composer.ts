@@ -23,7 +23,7 @@ export abstract class EmailComposer {
 }
 
 /** A file's path from the root of the file system, as the native composer wants it. */
-export function absolutePath(address: string): string {
+function absolutePath(address: string): string {
   return address.startsWith('file://') ? decodeURI(address.slice('file://'.length)) : address;
 }
 

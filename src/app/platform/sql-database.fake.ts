@@ -19,7 +19,7 @@ export class MemorySqlDatabaseService extends SqlDatabaseService {
   }
 }
 
-export class MemorySqlDatabase extends SqlDatabase {
+class MemorySqlDatabase extends SqlDatabase {
   private engine: Promise<SqliteEngine> | null = null;
   failNext: Error | null = null;
   readonly statements: { sql: string; params: SqlValue[] }[] = [];

@@ -95,4 +95,30 @@ describe('BaseData', () => {
     http.expectOne('api/loud'); // sent, cancelled by the abandonment
     expect(funciones.numLoading).toBe(0);
   });
+
+  it.each([
+    ['a same-origin service', 'api/', () => new URL(document.baseURI).origin],
+    ['a service elsewhere (a device build)', 'http://10.0.2.2:8100/api/', () => 'http://10.0.2.2:8100'],
+  ])('turns the root-relative photo addresses of %s into absolute ones of that service', (_case, urlBase, originOf) => {
+    const origin = originOf();
+    const answer = {
+      imagen: '/api/photos/nofotodetalle.jpg',
+      lstBuildings: [{ imagen: '/api/drawings/building/7.svg' }, { imagen: 'https://photos.example.org/a.jpg' }, { imagen: '' }],
+      masinfourl: '/not/a/photo',
+    };
+    const seen = record(base.myPost(urlBase + 'Buildings/getInfoRuta', {}));
+    http.expectOne(urlBase + 'Buildings/getInfoRuta').flush(JSON.stringify(answer));
+    expect(seen.value).toEqual({
+      imagen: origin + '/api/photos/nofotodetalle.jpg',
+      lstBuildings: [{ imagen: origin + '/api/drawings/building/7.svg' }, { imagen: 'https://photos.example.org/a.jpg' }, { imagen: '' }],
+      masinfourl: '/not/a/photo',
+    });
+
+    const list = record(base.myGet(urlBase + 'Buildings/x'));
+    http.expectOne(urlBase + 'Buildings/x').flush('[{"imagen":"/api/photos/a%20b.jpg"},{"imagen":"photos/c.jpg"}]');
+    expect(list.value).toEqual([
+      { imagen: origin + '/api/photos/a%20b.jpg' },
+      { imagen: new URL('photos/c.jpg', new URL(urlBase + 'Buildings/x', document.baseURI)).href },
+    ]);
+  });
 });

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subscriber, asapScheduler, scheduled, throwError } from 'rxjs';
 import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
+import { resolvePhotoAddresses } from './photo-addresses';
 import { ServiceError } from './service-error';
 
 /** The message of a failed answer, chosen by its status. */
@@ -83,7 +84,7 @@ export class BaseData {
           giveBack();
           let parsed: T;
           try {
-            parsed = JSON.parse(text) as T;
+            parsed = resolvePhotoAddresses(JSON.parse(text) as T, address);
           } catch {
             subscriber.error(new ServiceError('Respuesta no válida del servicio'));
             return;

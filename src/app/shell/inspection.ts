@@ -3,7 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from './global-vars.provider';
 
-export const INSPECTION_FLAG = 'ovantas.inspect';
+const INSPECTION_FLAG = 'ovantas.inspect';
 
 /**
  * For browser tests and support sessions: with the local-storage flag set, the

@@ -1,9 +1,10 @@
 /**
  * Display colour of each historical period code.
  *
- * One table for the whole app: period names in the filter, key and detail
- * screens, the key's pins and the marker images (images/build.mjs reads this
- * file when it draws them, so change a colour here and run `npm run images`).
+ * One table for the whole system: period names in the filter, key and detail
+ * screens, the key's pins, the marker images (images/build.mjs reads this
+ * file when it draws them, so change a colour here and run `npm run images`)
+ * and the catalogue service's drawings, which import this module.
  * Every colour keeps a text contrast of at least 4.5:1 on white.
  */
 export const PERIOD_COLOURS: Readonly<Record<string, string>> = {

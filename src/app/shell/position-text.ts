@@ -6,7 +6,7 @@ import type { Location } from './records';
  */
 
 /** Shortest decimal text that reads back as the same number, written out without an exponent. */
-export function decimalText(value: number): string {
+function decimalText(value: number): string {
   if (!Number.isFinite(value)) return '';
   const shortest = String(value);
   const exponent = /^(-?)(\d)(?:\.(\d+))?e([-+]\d+)$/.exec(shortest);
