@@ -3,7 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { enterGuide } from './support';
 
 /**
@@ -32,27 +32,26 @@ test.beforeAll(async () => {
   const tiles = join(scratch, 'barcelona.pmtiles');
   execFileSync(process.execPath, ['--import', 'tsx', 'test/tiles-synth.ts', tiles, '2.1676', '41.398', '0.06', '0.004'], { cwd: server });
   const www = join(scratch, 'www');
-  cpSync(join(process.cwd(), process.env['E2E_WWW'] ?? 'www'), www, { recursive: true });
+  cpSync(resolve(process.env['E2E_WWW'] ?? 'www'), www, { recursive: true });
   const settings = JSON.parse(readFileSync(join(www, 'settings.json'), 'utf8'));
   writeFileSync(join(www, 'settings.json'), JSON.stringify({ ...settings, mapStyleUrl: 'api/tiles/style.json' }));
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   const env = { CATALOGUE_PORT: String(port), CATALOGUE_DB: join(scratch, 'catalogue.sqlite'), CATALOGUE_WWW: www, CATALOGUE_TILES: tiles };
-  service = spawn(process.execPath, ['--import', 'tsx', 'src/cli/serve.ts'], {
-    cwd: server,
-    env: { ...process.env, ...env },
-    stdio: 'ignore',
-  });
-  await expect
-    .poll(
-      () =>
-        fetch(`${origin}/api/tiles/tiles.json`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 60_000 },
-    )
-    .toBe(200);
+  service = spawn(process.execPath, ['--import', 'tsx', 'src/cli/serve.ts'], { cwd: server, env: { ...process.env, ...env } });
+  let output = '';
+  service.stdout!.on('data', (d) => (output += d));
+  service.stderr!.on('data', (d) => (output += d));
+  const deadline = Date.now() + 60_000;
+  while (
+    (await fetch(`${origin}/api/tiles/tiles.json`).then(
+      (r) => r.status,
+      () => 0,
+    )) !== 200
+  ) {
+    if (service.exitCode !== null || Date.now() > deadline) throw new Error(`the service with the tile file did not start:\n${output}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
 });
 
 test.afterAll(async () => {
