@@ -78,10 +78,10 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
     };
   };
 
-  const sendJson = (req: FastifyRequest, reply: FastifyReply, value: unknown) =>
+  const sendJson = (reply: FastifyReply, value: unknown) =>
     reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache').send(JSON.stringify(value));
 
-  api.get('/tiles/tiles.json', (req, reply) => sendJson(req, reply, tileJson(req)));
+  api.get('/tiles/tiles.json', (req, reply) => sendJson(reply, tileJson(req)));
 
   api.get('/tiles/style.json', (req, reply) => {
     const tj = tileJson(req);
@@ -93,7 +93,7 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
       glyphs: `${options.apiBase(req)}tiles/fonts/{fontstack}/{range}.pbf`,
       font,
     });
-    return sendJson(req, reply, style);
+    return sendJson(reply, style);
   });
 
   api.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', { config: raw }, async (req, reply) => {
