@@ -4,7 +4,7 @@
 // glyphs/<family> <style>/<start>-<end>.pbf. The output is committed, so the
 // service needs no font tool; run this again after changing a font:
 //
-//   npm --prefix server run glyphs
+//   npm --prefix server run glyphs [-- OUTPUT_DIR]
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import fontnik from 'fontnik';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, 'glyphs');
+const out = process.argv[2] ?? join(here, 'glyphs');
 const load = promisify(fontnik.load);
 const range = promisify(fontnik.range);
 

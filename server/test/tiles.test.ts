@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import Pbf from 'pbf';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { SERVER_DIR } from '../src/app.ts';
+import { GLYPHS_DIR } from '../src/tiles.ts';
 import { testServer } from './helpers.ts';
 import { ATTRIBUTION, synthStreetMap, writeMbtiles, writePmtiles, type SynthMap } from './tiles-fixture.ts';
 
@@ -245,6 +248,18 @@ describe('the street map style and its glyphs', () => {
       );
     }
   });
+});
+
+it('the committed glyph ranges are the ones the committed font makes', () => {
+  const made = join(dir, 'glyphs');
+  execFileSync(process.execPath, [join(SERVER_DIR, 'fonts', 'build-glyphs.mjs'), made], { stdio: 'ignore' });
+  const files = (root: string) =>
+    readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => join(f.parentPath, f.name).slice(root.length))
+      .sort();
+  expect(files(made)).toEqual(files(GLYPHS_DIR.replace(/\/$/, '')));
+  for (const f of files(made)) expect(readFileSync(made + f).equals(readFileSync(GLYPHS_DIR.replace(/\/$/, '') + f)), f).toBe(true);
 });
 
 describe('without a tile file', () => {
