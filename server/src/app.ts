@@ -13,6 +13,7 @@ import { AnswerCache } from './answer-cache.ts';
 import { answerClientError, answerError, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
+import { registerTiles } from './tiles.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
@@ -54,6 +55,8 @@ export interface ServerOptions {
   snapshotFile?: string;
   /** Snapshots are offered to `catalogue.offer` by that process rather than built by this one. */
   sharedSnapshots?: boolean;
+  /** PMTiles or MBTiles file of the street map, served under /api/tiles/. */
+  tiles?: string;
   /** Benchmark only: answer POST /api/bench/baseline with these bytes. */
   benchBaseline?: Buffer;
 }
@@ -325,6 +328,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         });
       }
+
+      await registerTiles(api, { file: options.tiles, apiBase });
 
       // Addresses under /api/ that name no endpoint (doubled slashes, dot segments, a bare folder) end here
       // rather than in the app's static files.

@@ -48,6 +48,8 @@ export interface Settings {
   imports: string[];
   /** Origins of pictures the guides name beyond the service's own (allowed by the app's security policy). */
   imageOrigins: string[];
+  /** PMTiles or MBTiles file of the street map. */
+  tiles?: string;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -84,5 +86,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       return origin;
     }),
     imports: list(env.CATALOGUE_IMPORT).map(fromStartDir),
+    tiles: env.CATALOGUE_TILES?.trim() ? fromStartDir(env.CATALOGUE_TILES.trim()) : undefined,
   };
 }

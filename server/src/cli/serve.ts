@@ -24,6 +24,7 @@ async function startWorker() {
     requestTimeoutMs: settings.requestTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs,
     logger: settings.logger,
+    tiles: settings.tiles,
     benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
     // Worker processes read the snapshots the first process builds for them all.
     snapshotFile: cluster.isWorker ? process.env.CATALOGUE_SNAPSHOT_FILE : undefined,
@@ -64,6 +65,7 @@ function announce() {
   const where = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
   console.log(`Catalogue service on ${where} (API at ${where}api/, database ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath})`);
   console.log(hasBuiltApp(settings.www) ? `Serving the app from ${settings.www}` : `No built app in ${settings.www}: serving the API only`);
+  if (settings.tiles) console.log(`Street map tiles from ${settings.tiles}`);
   if (settings.admin) console.log('Admin header honoured: drafts are visible to any client that sends "admin: 1"');
   if (settings.benchBaselineFile) console.log('Benchmark baseline route enabled');
 }
