@@ -1,5 +1,6 @@
 import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { HistoryBack } from '../../services/back-navigation';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -31,7 +32,7 @@ import { StreetMapArea } from '../map-list/street-map-area';
       <street-map-area (locate)="getCurrentPosition()" />
     </ion-content>
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, StreetMapArea],
+  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, StreetMapArea],
 })
 export class MapPage implements OnInit, OnDestroy {
   readonly building: Building | undefined;
