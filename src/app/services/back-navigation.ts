@@ -29,7 +29,7 @@ export class DialogHistory implements OnDestroy {
     const view = this.document.defaultView;
     if (!view) return;
     for (const kind of OVERLAYS) {
-      this.listen(this.document, `ion${kind}DidPresent`, (event) => this.presented(event.target as OpenOverlay['element']));
+      this.listen(this.document, `ion${kind}WillPresent`, (event) => this.presented(event.target as OpenOverlay['element']));
       this.listen(this.document, `ion${kind}DidDismiss`, (event) => this.dismissed(event.target as OpenOverlay['element']));
     }
     this.listen(view, 'popstate', () => this.wentBack());
