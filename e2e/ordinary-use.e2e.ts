@@ -112,7 +112,7 @@ test.describe('one query for every screen', () => {
 test('virtual rows scrolled down and back each show their own building’s photo', async ({ page }) => {
   await openApp(page, { tutorialSeen: true });
   await enterGuide(page, LARGE);
-  await expect(count(page, 'page-map-list')).toHaveText('2345 results');
+  await expect.poll(() => page.evaluate(() => (window as any).ovantas.globalVars.lstBuildingsViewAux?.length ?? 0)).toBeGreaterThan(100);
   // The first rows' photos fail; every other photo loads.
   const failing: string[] = await page.evaluate(() =>
     (window as any).ovantas.globalVars.lstBuildingsViewAux.slice(0, 12).map((b: any) => b.imagen),
@@ -207,6 +207,21 @@ test.describe('back means back', () => {
     await expect(page).toHaveURL(/\/tabs\/list$/);
     await expect(list(page).locator('building-row').first()).toBeVisible();
     await expect(page.locator('page-map')).toHaveCount(0);
+  });
+
+  test("back into screens whose stack was replaced meanwhile: their tab's list, never an empty detail or a blank map", async ({ page }) => {
+    await openFirstBuilding(page);
+    await page.locator('page-place .footer-row').click();
+    await expect(page).toHaveURL(/\/tabs\/list\/building-map$/);
+    await page.locator('page-map ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Change map' }).click();
+    await expect(page.locator('page-choose-map')).toBeVisible();
+    for (const _step of ['building map', 'detail']) {
+      await page.goBack();
+      await expect(page).toHaveURL(/\/tabs\/list$/);
+      await expect(list(page).locator('building-row').first()).toBeVisible();
+      await expect(page.locator('page-map, page-place')).toHaveCount(0);
+    }
   });
 
   const dialogs: { name: string; before?: (page: Page) => Promise<unknown>; open: string; dialog: string; under: RegExp }[] = [

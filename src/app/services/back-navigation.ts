@@ -101,3 +101,11 @@ export class HistoryBack implements OnDestroy {
     this.host.removeEventListener('click', this.onClick, true);
   }
 }
+
+/**
+ * The address of the tab's own screen under a screen pushed in that tab:
+ * "/tabs/list" for "/tabs/list/place".
+ */
+export function tabScreenOf(path: string): string {
+  return path.replace(/[?#].*$/, '').replace(/\/[^/]+\/?$/, '') || '/';
+}

@@ -137,6 +137,11 @@ export class Place implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // Reached again through the history once its stack was replaced, the screen has no building: its tab's list instead.
+    if (this.building.codigo === '') {
+      void this.nav.navigateBack(['..'], { relativeTo: this.activatedRoute, replaceUrl: true, animated: false });
+      return;
+    }
     this.bindBuildingDetail(this.building.codigo);
     this.readFavourite();
   }
