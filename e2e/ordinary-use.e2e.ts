@@ -216,7 +216,8 @@ test.describe('back means back', () => {
     await page.locator('page-map ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Change map' }).click();
     await expect(page.locator('page-choose-map')).toBeVisible();
-    for (const _step of ['building map', 'detail']) {
+    // Back into the building's map, then into its detail.
+    for (let step = 0; step < 2; step++) {
       await page.goBack();
       await expect(page).toHaveURL(/\/tabs\/list$/);
       await expect(list(page).locator('building-row').first()).toBeVisible();
