@@ -7,6 +7,9 @@ const port = Number(process.env['E2E_PORT'] ?? 8199);
 const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 /** The service under test starts on a fresh database, seeded with the demo guides and the hostile-markup test guide. */
 const database = join(tmpdir(), `ovantas-e2e-${port}.sqlite`);
+/** A guide larger than one page of answers (1000 buildings), generated afresh for each run. */
+const LARGE_GUIDE_BUILDINGS = 2345;
+const largeGuide = join(tmpdir(), `ovantas-e2e-${port}-large.json`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,13 +29,23 @@ export default defineConfig({
     permissions: ['geolocation'],
     launchOptions: {
       executablePath: chromium,
-      args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--use-angle=swiftshader',
+        '--enable-unsafe-swiftshader',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
     trace: 'off',
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: `rm -f '${database}' '${database}-wal' '${database}-shm' && npm --prefix server run serve`,
+    command:
+      `rm -f '${database}' '${database}-wal' '${database}-shm'` +
+      ` && npm --prefix server run --silent catalogue:synth -- --count ${LARGE_GUIDE_BUILDINGS} --key e2e-large --out '${largeGuide}'` +
+      ` && npm --prefix server run serve`,
     url: `http://127.0.0.1:${port}/api/Maps/get`,
     reuseExistingServer: false,
     timeout: 120_000,
@@ -40,7 +53,7 @@ export default defineConfig({
       CATALOGUE_PORT: String(port),
       CATALOGUE_HOST: '127.0.0.1',
       CATALOGUE_DB: database,
-      CATALOGUE_IMPORT: join(process.cwd(), 'server/test/fixtures/hostile-guide.json'),
+      CATALOGUE_IMPORT: [join(process.cwd(), 'server/test/fixtures/hostile-guide.json'), largeGuide].join(','),
       CATALOGUE_WWW: process.env['E2E_WWW'] ?? join(process.cwd(), 'www'),
     },
   },

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { Code, Filter, Location } from '../shell/records';
 import { DatabaseNotOpenError, ResultSet } from '../platform/sql-database';
@@ -14,13 +15,21 @@ export const CREATE_FAVOURITES_TABLE = 'CREATE TABLE IF NOT EXISTS favorites (id
 @Injectable({ providedIn: 'root' })
 export class FavouritesStore {
   private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly changed = new Subject<void>();
+  readonly changes = this.changed.asObservable();
 
   addFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {
-    return this.run('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', [idMap, idBuilding]);
+    return this.run('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', [idMap, idBuilding]).then((result) => {
+      this.changed.next();
+      return result;
+    });
   }
 
   removeFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {
-    return this.run('DELETE FROM favorites WHERE idMap=? AND idBuilding=?', [idMap, idBuilding]);
+    return this.run('DELETE FROM favorites WHERE idMap=? AND idBuilding=?', [idMap, idBuilding]).then((result) => {
+      this.changed.next();
+      return result;
+    });
   }
 
   isFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {

@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AppSettings } from './settings';
-import { Building, BuildingClass, BuildingOrder, Code, Filter, HistoricalPeriod, Route, User } from './records';
+import { Building, BuildingClass, Code, Filter, HistoricalPeriod, Route, User } from './records';
+import { BuildingQuery, newQuery } from '../services/building-query';
 import type { SqlDatabase } from '../platform/sql-database';
 
 /**
@@ -16,9 +17,7 @@ export class GlobalVarsProvider {
   admin = false;
   database: SqlDatabase | null = null;
 
-  idMapSelected: Code = '';
   nameMapSelected = '';
-  filter = GlobalVarsProvider.newQuery();
   user = new User();
 
   rutasPredefinidas: Route[] = [];
@@ -26,13 +25,51 @@ export class GlobalVarsProvider {
   filtrosPeriodo: HistoricalPeriod[] = [];
   nameRouteSelected: string | null = null;
 
-  /** The building-list cache: null until the first building query answers. */
-  lstBuildingsViewAux: Building[] | null = null;
-  poisHanCambiado = false;
+  private readonly injector = inject(Injector);
+
+  /** The browse query lives in its own state; these fields are views of it. */
+  private get query(): BuildingQuery {
+    return this.injector.get(BuildingQuery);
+  }
+
+  get idMapSelected(): Code {
+    return this.query.guide();
+  }
+
+  /** Normally written by `init` alone, which also starts a fresh query. */
+  set idMapSelected(guide: Code) {
+    this.query.guide.set(guide);
+  }
+
+  get filter(): Filter {
+    return this.query.filter;
+  }
+
+  set filter(filter: Filter) {
+    this.query.filter = filter;
+  }
+
+  /** The building-list cache: the latest answer, null until the selected guide has one. */
+  get lstBuildingsViewAux(): Building[] | null {
+    return this.query.result();
+  }
+
+  set lstBuildingsViewAux(buildings: Building[] | null) {
+    this.query.result.set(buildings);
+  }
+
+  /** The latest answer has not been drawn on the map yet. */
+  get poisHanCambiado(): boolean {
+    return this.query.undrawn();
+  }
+
+  set poisHanCambiado(undrawn: boolean) {
+    this.query.undrawn.set(undrawn);
+  }
 
   /** The query that shows every building of a map, nearest first. */
   static newQuery(): Filter {
-    return new Filter('', BuildingOrder.proximidad, [], [], false, '');
+    return newQuery();
   }
 
   /**
@@ -41,14 +78,11 @@ export class GlobalVarsProvider {
    * that map and would be wrong here.
    */
   init(idMap: Code, nameMap: string): void {
-    this.idMapSelected = idMap;
+    this.query.selectGuide(idMap);
     this.nameMapSelected = nameMap;
-    this.filter = GlobalVarsProvider.newQuery();
     this.nameRouteSelected = null;
     this.rutasPredefinidas = [];
     this.filtrosClase = [];
     this.filtrosPeriodo = [];
-    this.lstBuildingsViewAux = null;
-    this.poisHanCambiado = false;
   }
 }

@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MenuController } from '@ionic/angular/menu-controller';
 import type { NavController } from '@ionic/angular/nav-controller';
@@ -35,16 +36,17 @@ describe('InfoMap', () => {
   });
   afterEach(() => http.verify());
 
+  let screenInjector: EnvironmentInjector;
+
+  /** The screen, with an injector of its own whose end stands for the screen's. */
   function create() {
     const params = TestBed.inject(ScreenParams);
     params.set([{ map: chosen }]);
-    return new InfoMap(
-      nav as unknown as NavController,
-      menu as unknown as MenuController,
-      TestBed.inject(MapData),
-      globalVars,
-      log,
-      params,
+    screenInjector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    return runInInjectionContext(
+      screenInjector,
+      () =>
+        new InfoMap(nav as unknown as NavController, menu as unknown as MenuController, TestBed.inject(MapData), globalVars, log, params),
     );
   }
 
@@ -127,5 +129,33 @@ describe('InfoMap', () => {
     http.expectOne('api/PeriodosHistoriocsEdificios/get?codigoMapa=3').flush('[]');
     expect(globalVars.rutasPredefinidas).toEqual([]);
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+  });
+
+  describe('answers that come too late change nothing', () => {
+    it('a second tap while the lists are on their way starts nothing', () => {
+      const page = create();
+      page.goToMap();
+      page.goToMap();
+      answerJoint();
+      expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+      page.goToMap();
+      http.match(ROUTES).forEach((r) => r.flush('[]'));
+      http.match(CLASSES).forEach((r) => r.flush('[]'));
+      http.match(PERIODS).forEach((r) => r.flush('[]'));
+      expect(nav.navigateForward).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['another guide was chosen meanwhile', () => globalVars.init(13, 'Other')],
+      ['the screen has gone', () => screenInjector.destroy()],
+    ])('the joint answer is dropped when %s', (_case, meanwhile) => {
+      const page = create();
+      page.goToMap();
+      const pending = [ROUTES, CLASSES, PERIODS].map((url) => http.expectOne(url));
+      meanwhile();
+      pending.filter((r) => !r.cancelled).forEach((r) => r.flush('[{"codigo":"x","nombre":"Late"}]'));
+      expect([globalVars.rutasPredefinidas, globalVars.filtrosClase, globalVars.filtrosPeriodo]).toEqual([[], [], []]);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
   });
 });

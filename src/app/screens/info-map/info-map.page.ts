@@ -1,5 +1,7 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { HistoryBack } from '../../services/back-navigation';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,7 +29,7 @@ import { ScreenParams } from '../../shell/screen-params';
   selector: 'page-info-map',
   templateUrl: './info-map.page.html',
   styleUrl: './info-map.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, IonFooter, IonButton, RichText],
+  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, IonFooter, IonButton, RichText],
 })
 export class InfoMap implements OnInit {
   /** The map chosen in the list. */
@@ -36,6 +38,9 @@ export class InfoMap implements OnInit {
   mapDetail: MapDetail;
   /** The picture address that has finished loading; the picture shows only then. */
   loadedImage: string | null = null;
+  /** True while the map's lists are on their way: another tap starts nothing. */
+  readonly entering = signal(false);
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor(
     private readonly navCtrl: NavController,
@@ -59,26 +64,44 @@ export class InfoMap implements OnInit {
 
   /** A failure leaves the placeholder as it is. */
   bindlMapDetail(idMap: Code): void {
-    this.mapData.getMapDetail(idMap).subscribe({
-      next: (detail) => (this.mapDetail = detail),
-      error: () => undefined,
-    });
+    this.mapData
+      .getMapDetail(idMap)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (detail) => (this.mapDetail = detail),
+        error: () => undefined,
+      });
   }
 
-  /** Enters the map, always without a selected route; the tabs open once its three lists are stored. */
+  /**
+   * Enters the map, always without a selected route; the tabs open once its
+   * three lists are stored. The lists are kept only while this map is still the
+   * one selected and this screen is still open.
+   */
   goToMap(): void {
+    if (this.entering()) return;
     const globalVars = this.globalVars;
     globalVars.filter.idRouteSelected = '';
     globalVars.nameRouteSelected = null;
-    this.mapData.initMap(globalVars.idMapSelected).subscribe({
-      next: ([routes, classes, periods]) => {
-        globalVars.rutasPredefinidas = routes;
-        globalVars.filtrosClase = classes;
-        globalVars.filtrosPeriodo = periods;
-        void this.navCtrl.navigateForward('/tabs');
-      },
-      error: (error) => this.log.debug('error al iniciar el mapa', error),
-    });
+    const idMap = globalVars.idMapSelected;
+    this.entering.set(true);
+    this.mapData
+      .initMap(idMap)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: ([routes, classes, periods]) => {
+          this.entering.set(false);
+          if (globalVars.idMapSelected !== idMap) return;
+          globalVars.rutasPredefinidas = routes;
+          globalVars.filtrosClase = classes;
+          globalVars.filtrosPeriodo = periods;
+          void this.navCtrl.navigateForward('/tabs');
+        },
+        error: (error) => {
+          this.entering.set(false);
+          this.log.debug('error al iniciar el mapa', error);
+        },
+      });
   }
 
   pictureLoaded(address: string): void {

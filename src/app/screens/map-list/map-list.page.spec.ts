@@ -1,4 +1,5 @@
-import { NgZone } from '@angular/core';
+import { NgZone, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -8,7 +9,7 @@ import { FakePosition } from '../../platform/position.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { SearchBarComponent } from '../search-bar/search-bar.component';
+import { BuildingQuery } from '../../services/building-query';
 import { MapListPage } from './map-list.page';
 import { StreetMapArea } from './street-map-area';
 import { FakeStreetMap, fakeStreetMapLoader } from './street-map.fake';
@@ -23,7 +24,7 @@ describe('MapListPage', () => {
   let log: DebugLog;
   let loader: ReturnType<typeof fakeStreetMapLoader>;
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
-  let getItems: ReturnType<typeof vi.fn>;
+  let query: { result: ReturnType<typeof signal<Building[] | null>>; answers: Subject<Building[]>; ensure: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: overlayProviders() });
@@ -32,20 +33,30 @@ describe('MapListPage', () => {
     position = new FakePosition();
     loader = fakeStreetMapLoader();
     nav = { navigateForward: vi.fn() };
-    getItems = vi.fn(() => Promise.resolve(list('1', '2')));
+    query = { result: signal<Building[] | null>(null), answers: new Subject<Building[]>(), ensure: vi.fn() };
   });
 
+  /** An answer of the browse query, as every screen receives it. */
+  function answer(buildings: Building[]) {
+    query.result.set(buildings);
+    g.poisHanCambiado = true;
+    query.answers.next(buildings);
+  }
+
   function create() {
-    const screen = new MapListPage(
-      { swipeGesture: vi.fn() } as unknown as MenuController,
-      nav as unknown as NavController,
-      g,
-      { getItems } as unknown as SearchBarComponent,
-      position,
-      TestBed.inject(ScreenParams),
-      log,
-      TestBed.inject(NgZone),
-      loader,
+    const screen = TestBed.runInInjectionContext(
+      () =>
+        new MapListPage(
+          { swipeGesture: vi.fn() } as unknown as MenuController,
+          nav as unknown as NavController,
+          g,
+          query as unknown as BuildingQuery,
+          position,
+          TestBed.inject(ScreenParams),
+          log,
+          TestBed.inject(NgZone),
+          loader,
+        ),
     );
     screen.area = { element: document.createElement('div'), ready: false } as unknown as StreetMapArea;
     return screen;
@@ -55,19 +66,16 @@ describe('MapListPage', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const view = (): FakeStreetMap => loader.views[0];
 
-  describe('the cache moments when shown', () => {
-    it('with no cached list, asks the shared search bar, caches the answer and draws it at the first idle moment', async () => {
-      g.poisHanCambiado = true;
+  describe('the latest answer when shown', () => {
+    it('with no answer yet, asks for one and draws it at the first idle moment', async () => {
       const screen = create();
       screen.ionViewDidEnter();
+      expect(query.ensure).toHaveBeenCalledTimes(1);
+      answer(list('1', '2'));
       await settle();
-      expect(getItems).toHaveBeenCalledTimes(1);
-      expect(g.lstBuildingsViewAux?.map((b) => b.codigo)).toEqual(['1', '2']);
       expect(screen.numResultados).toBe(2);
       expect(loader.views).toHaveLength(1);
       expect(view().options).toMatchObject({ latitude: 41, longitude: 2, zoom: 11 });
-      // The cache's flag is the search bar's until something is drawn.
-      expect(g.poisHanCambiado).toBe(true);
       expect(screen.area.ready).toBe(false);
       view().idle();
       expect(screen.area.ready).toBe(true);
@@ -77,42 +85,34 @@ describe('MapListPage', () => {
       expect(g.poisHanCambiado).toBe(false);
     });
 
-    it('with a cached list not yet drawn, counts and draws it without a request', async () => {
-      g.lstBuildingsViewAux = list('5', '6', '7');
-      g.poisHanCambiado = true;
+    it('an answer that arrives while another tab is shown is counted at once and drawn when the map is shown', async () => {
       const screen = create();
       screen.ionViewDidEnter();
+      answer(list('1'));
       await settle();
       view().idle();
-      expect(getItems).not.toHaveBeenCalled();
+      screen.ionViewWillLeave();
+      view().calls.length = 0;
+      answer(list('5', '6', '7'));
       expect(screen.numResultados).toBe(3);
-      expect(view().buildings).toBe(g.lstBuildingsViewAux);
-      expect(g.poisHanCambiado).toBe(false);
+      expect(view().calls).toEqual([]);
+      screen.ionViewDidEnter();
+      expect(view().calls).toEqual(['resize', 'clearBuildings', 'setBuildings', 'fitTo:3']);
+      expect(view().buildings).toBe(query.result());
+      expect(query.ensure).toHaveBeenCalledTimes(1);
     });
 
-    it('with the cached list already drawn, keeps the markers and only measures the map again', async () => {
+    it('with the latest answer already drawn, keeps the markers and only measures the map again', async () => {
       const screen = create();
-      screen.bindBuildings(list('1'));
+      screen.ionViewDidEnter();
+      answer(list('1'));
       await settle();
       view().idle();
-      g.lstBuildingsViewAux = list('1');
-      g.poisHanCambiado = false;
       view().calls.length = 0;
+      screen.ionViewWillLeave();
       screen.ionViewDidEnter();
-      await settle();
-      expect(getItems).not.toHaveBeenCalled();
       expect(view().calls).toEqual(['resize']);
       expect(screen.numResultados).toBe(1);
-    });
-
-    it('a failed entry query changes nothing', async () => {
-      getItems.mockReturnValue(Promise.reject(new Error('offline')));
-      const screen = create();
-      screen.ionViewDidEnter();
-      await settle();
-      expect(g.lstBuildingsViewAux).toBeNull();
-      expect(screen.numResultados).toBe(0);
-      expect(loader.views).toHaveLength(0);
     });
   });
 

@@ -1,4 +1,5 @@
-import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -8,7 +9,7 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building, Code } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
-import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
+import { BuildingQuery } from '../../services/building-query';
 import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM, getIco } from './map-icons';
 import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from './street-map';
 import { StreetMapArea } from './street-map-area';
@@ -21,7 +22,7 @@ import { StreetMapArea } from './street-map-area';
 @Component({
   selector: 'page-map-list',
   template: `
-    <browse-header [count]="numResultados" (onGetItems)="bindBuildings($event)" />
+    <browse-header [count]="numResultados" />
     <ion-content [scrollY]="false">
       <street-map-area (locate)="getCurrentPosition()" />
     </ion-content>
@@ -29,7 +30,7 @@ import { StreetMapArea } from './street-map-area';
   imports: [BrowseHeader, IonContent, StreetMapArea],
 })
 export class MapListPage implements OnInit, OnDestroy {
-  numResultados = 0;
+  private readonly count = signal(0);
   /** The list drawn last. */
   drawn: Building[] = [];
   /** The view, once the first non-empty list has made it. */
@@ -40,6 +41,8 @@ export class MapListPage implements OnInit, OnDestroy {
   private creating = false;
   private idle = false;
   private destroyed = false;
+  /** Between being shown and being left: answers are drawn at once only then. */
+  private shown = false;
   private resizeObserver: ResizeObserver | null = null;
   private dropPrepared: (() => void) | null = null;
 
@@ -47,7 +50,7 @@ export class MapListPage implements OnInit, OnDestroy {
     private readonly menu: MenuController,
     private readonly nav: NavController,
     readonly globalVars: GlobalVarsProvider,
-    @Inject(SHARED_SEARCH_BAR) private readonly searchBar: SearchBarComponent,
+    private readonly query: BuildingQuery,
     private readonly position: Position,
     private readonly params: ScreenParams,
     private readonly log: DebugLog,
@@ -55,6 +58,20 @@ export class MapListPage implements OnInit, OnDestroy {
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
   ) {
     void this.menu.swipeGesture(false, 'loggedOutMenu');
+    // Every answer counts at once; it is drawn at once while the map is shown, else when it is shown next.
+    this.query.answers.pipe(takeUntilDestroyed()).subscribe((buildings) => {
+      this.numResultados = buildings.length;
+      if (this.shown) this.bindBuildings(buildings);
+    });
+  }
+
+  /** The number of buildings in the latest list, shown in the subheader. */
+  get numResultados(): number {
+    return this.count();
+  }
+
+  set numResultados(count: number) {
+    this.count.set(count);
   }
 
   /** The map engine, style, images and base map get ready while the first answer is on its way. */
@@ -68,31 +85,28 @@ export class MapListPage implements OnInit, OnDestroy {
     );
   }
 
-  /** Every answer of this screen's own search bar is drawn at once. */
+  /** Counts a list and draws it at once. */
   bindBuildings(buildings: Building[]): void {
     if (this.destroyed) return;
     this.numResultados = buildings.length;
     this.initMap(buildings);
   }
 
+  /** Shows the latest answer unless it is the one drawn; asks for one when there is none yet. */
   ionViewDidEnter(): void {
+    this.shown = true;
     // The tab may have been hidden, or the tab bar shown again: measure the map anew.
     this.view?.resize();
-    const g = this.globalVars;
-    if (g.lstBuildingsViewAux === null) {
-      this.searchBar.getItems().then(
-        (buildings) => {
-          g.lstBuildingsViewAux = buildings;
-          if (this.destroyed) return;
-          this.numResultados = buildings.length;
-          this.initMap(buildings);
-        },
-        () => undefined,
-      );
-    } else if (g.poisHanCambiado) {
-      this.numResultados = g.lstBuildingsViewAux.length;
-      this.initMap(g.lstBuildingsViewAux);
+    const latest = this.query.result();
+    if (latest === null) {
+      this.query.ensure();
+    } else if (latest !== this.latest || this.globalVars.poisHanCambiado) {
+      this.bindBuildings(latest);
     }
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
   }
 
   /** Draws on the view, or makes it with the first non-empty list. */

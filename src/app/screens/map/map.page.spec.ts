@@ -9,6 +9,7 @@ import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { StreetMapArea } from '../map-list/street-map-area';
 import { fakeStreetMapLoader } from '../map-list/street-map.fake';
+import { tabScreenOf } from '../../services/back-navigation';
 import { MapPage } from './map.page';
 
 const building = (latitud: string | number = '43.7731', longitud: string | number = '11.2560', codigoClase = 'ab') =>
@@ -16,13 +17,13 @@ const building = (latitud: string | number = '43.7731', longitud: string | numbe
 
 describe('MapPage', () => {
   let loader: ReturnType<typeof fakeStreetMapLoader>;
-  let nav: { pop: ReturnType<typeof vi.fn> };
+  let nav: { pop: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
   let position: FakePosition;
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: overlayProviders() });
     loader = fakeStreetMapLoader();
-    nav = { pop: vi.fn() };
+    nav = { pop: vi.fn(), navigateBack: vi.fn() };
     position = new FakePosition();
   });
 
@@ -85,7 +86,15 @@ describe('MapPage', () => {
     expect(loader.views).toHaveLength(0);
     await screen.getCurrentPosition();
     expect(TestBed.inject(GlobalVarsProvider).user.ubicacion).toEqual({ latitud: '41.3851', longitud: '2.1734' });
+    // Without any building (reached again through the history) it gives way to its tab's screen.
+    expect(nav.navigateBack).toHaveBeenCalledTimes(given ? 0 : 1);
   });
+
+  it.each([
+    ['/tabs/list/building-map', '/tabs/list'],
+    ['/tabs/map/place?x=1', '/tabs/map'],
+    ['/tabs', '/'],
+  ])('the tab screen under %s is %s', (path, tab) => expect(tabScreenOf(path)).toBe(tab));
 
   it('the locate button always zooms to 16 on the position, whether or not the user marker exists', async () => {
     const screen = open(building());

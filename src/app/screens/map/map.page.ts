@@ -1,5 +1,7 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { HistoryBack, tabScreenOf } from '../../services/back-navigation';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -31,7 +33,7 @@ import { StreetMapArea } from '../map-list/street-map-area';
       <street-map-area (locate)="getCurrentPosition()" />
     </ion-content>
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, StreetMapArea],
+  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, StreetMapArea],
 })
 export class MapPage implements OnInit, OnDestroy {
   readonly building: Building | undefined;
@@ -47,12 +49,18 @@ export class MapPage implements OnInit, OnDestroy {
     private readonly log: DebugLog,
     private readonly zone: NgZone,
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
+    @Inject(DOCUMENT) private readonly document: Document = globalThis.document,
   ) {
     this.building = params.take<{ building: Building }>()[0]?.building;
   }
 
   ngOnInit(): void {
-    if (this.building) this.initMap(this.building);
+    if (this.building) {
+      this.initMap(this.building);
+      return;
+    }
+    // Reached again through the history once its stack was replaced, the screen has no building: its tab's screen instead.
+    void this.nav.navigateBack(tabScreenOf(this.document.location.pathname), { replaceUrl: true, animated: false });
   }
 
   /** Makes the view at close-up zoom on the building; the marker comes with the first rendering. */

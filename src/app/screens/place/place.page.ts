@@ -2,6 +2,7 @@ import { Component, OnDestroy, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { HistoryBack } from '../../services/back-navigation';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -96,7 +97,7 @@ function known(coordinate: string | number | null | undefined): boolean {
   selector: 'page-place',
   templateUrl: './place.page.html',
   styleUrl: './place.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonFooter],
 })
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
@@ -136,6 +137,11 @@ export class Place implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // Reached again through the history once its stack was replaced, the screen has no building: its tab's list instead.
+    if (this.building.codigo === '') {
+      void this.nav.navigateBack(['..'], { relativeTo: this.activatedRoute, replaceUrl: true, animated: false });
+      return;
+    }
     this.bindBuildingDetail(this.building.codigo);
     this.readFavourite();
   }

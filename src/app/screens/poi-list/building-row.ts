@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { Building } from '../../shell/records';
 
 /** The marker picture of a building's class and period. */
@@ -13,8 +13,15 @@ export function markerIcon(codigoClase: string, codigoPeriodo: string): string {
   template: `
     <button type="button" class="row" (click)="choose.emit(building())">
       <span class="thumb">
-        @if (building().imagen && !failed) {
-          <img [src]="building().imagen" alt="" decoding="async" [class.loaded]="loaded" (load)="loaded = true" (error)="failed = true" />
+        @if (building().imagen && !failed()) {
+          <img
+            [src]="building().imagen"
+            alt=""
+            decoding="async"
+            [class.loaded]="loaded()"
+            (load)="loadedPhoto.set($any($event.target).getAttribute('src'))"
+            (error)="failedPhoto.set($any($event.target).getAttribute('src'))"
+          />
         }
       </span>
       <span class="text">
@@ -33,8 +40,15 @@ export function markerIcon(codigoClase: string, codigoPeriodo: string): string {
 export class BuildingRow {
   readonly building = input.required<Building>();
   readonly choose = output<Building>();
-  loaded = false;
-  failed = false;
+  /**
+   * The photo address that loaded, or failed, last. The virtual list hands a
+   * row another building as it scrolls; the states belong to the address, so a
+   * row given a new building starts afresh.
+   */
+  readonly loadedPhoto = signal<string | null>(null);
+  readonly failedPhoto = signal<string | null>(null);
+  readonly loaded = computed(() => this.loadedPhoto() === this.building().imagen);
+  readonly failed = computed(() => this.failedPhoto() === this.building().imagen);
 
   marker(): string {
     return markerIcon(this.building().codigoClase, this.building().codigoPeriodo);

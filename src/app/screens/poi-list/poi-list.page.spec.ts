@@ -1,121 +1,101 @@
 import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { overlayProviders } from '../../../testing/overlay-fakes';
+import { serviceTestBed } from '../../../testing/service-test-bed';
 import { DebugLog } from '../../platform/debug-log';
 import { FakePosition } from '../../platform/position.fake';
+import { BuildingQuery } from '../../services/building-query';
 import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { SearchBarComponent } from '../search-bar/search-bar.component';
 import { PoiList } from './poi-list.page';
 import { markerIcon } from './building-row';
 
+const BY_MAP = 'api/Buildings/getByMapa';
 const building = (codigo: string) => ({ codigo, nombre: 'B' + codigo }) as Building;
 
 describe('PoiList', () => {
+  let http: HttpTestingController;
   let g: GlobalVarsProvider;
   let funciones: FuncionesGeneralesProvider;
+  let query: BuildingQuery;
   let position: FakePosition;
-  let answers: (() => Promise<Building[]>)[];
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: overlayProviders() });
-    g = TestBed.inject(GlobalVarsProvider);
-    funciones = TestBed.inject(FuncionesGeneralesProvider);
+    ({ http, globalVars: g, funciones } = serviceTestBed());
+    query = TestBed.inject(BuildingQuery);
+    g.init('m1', 'Barcelona');
     position = new FakePosition();
-    answers = [];
     nav = { navigateForward: vi.fn() };
   });
-  afterEach(() => vi.useRealTimers());
 
   function create() {
-    const searchBar = { getItems: vi.fn(() => (answers.shift() ?? (() => Promise.resolve([])))()) };
-    const screen = new PoiList(
+    return new PoiList(
       nav as unknown as NavController,
       { swipeGesture: vi.fn() } as unknown as MenuController,
       g,
       funciones,
-      searchBar as unknown as SearchBarComponent,
+      query,
       position,
       TestBed.inject(ScreenParams),
       TestBed.inject(DebugLog),
     );
-    return { screen, searchBar };
   }
 
-  it('with no cached list, queries once about 500 ms after being shown, filling list and cache with the flag low', async () => {
-    const { screen, searchBar } = create();
-    answers.push(() => Promise.resolve([building('1')]));
-    g.poisHanCambiado = true;
+  it('shows the latest answer itself at once; entering asks only when there is none here or on its way', () => {
+    const screen = create();
     screen.ionViewDidEnter();
-    await vi.advanceTimersByTimeAsync(499);
-    expect(searchBar.getItems).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(searchBar.getItems).toHaveBeenCalledTimes(1);
+    screen.ionViewDidEnter();
+    const [request] = http.match(BY_MAP);
+    request.flush(JSON.stringify([building('1')]));
+    http.expectNone(BY_MAP);
+    expect(screen.lstBuildings).toBe(g.lstBuildingsViewAux);
     expect(screen.lstBuildings).toEqual([building('1')]);
-    expect(g.lstBuildingsViewAux).toBe(screen.lstBuildings);
-    expect(g.poisHanCambiado).toBe(false);
-  });
-
-  it('with a cached list, shows that very list without a request and lowers the flag', async () => {
-    const cached = [building('7')];
-    g.lstBuildingsViewAux = cached;
-    g.poisHanCambiado = true;
-    const { screen, searchBar } = create();
     screen.ionViewDidEnter();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(screen.lstBuildings).toBe(cached);
-    expect(g.poisHanCambiado).toBe(false);
-    expect(searchBar.getItems).not.toHaveBeenCalled();
+    http.expectNone(BY_MAP);
   });
 
-  it('leaves a destroyed screen alone when its timer fires', async () => {
-    const { screen, searchBar } = create();
+  it('shows the empty notice only once nothing is on its way', () => {
+    const screen = create();
     screen.ionViewDidEnter();
-    screen.ngOnDestroy();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(searchBar.getItems).not.toHaveBeenCalled();
-  });
-
-  it('shows the empty notice only while no overlay request is pending', () => {
-    const { screen } = create();
+    expect(screen.showEmptyNotice).toBe(false);
+    http.expectOne(BY_MAP).flush('[]');
     expect(screen.showEmptyNotice).toBe(true);
     funciones.numLoading = 1;
-    expect(screen.showEmptyNotice).toBe(false);
-    funciones.numLoading = 0;
-    screen.bindBuildings([building('1')]);
     expect(screen.showEmptyNotice).toBe(false);
   });
 
   it('pull-to-refresh stores the position as shortest decimal texts, queries, and completes the control', async () => {
-    const { screen, searchBar } = create();
+    const screen = create();
     position.fix = { latitude: 41.39, longitude: 2.1649000001 };
     const refresher = { complete: vi.fn() };
-    await screen.doRefresh(refresher);
+    const done = screen.doRefresh(refresher);
+    await vi.waitFor(() => http.expectOne(BY_MAP).flush(JSON.stringify([building('2')])));
+    await done;
     expect(g.user.ubicacion).toEqual({ latitud: '41.39', longitud: '2.1649000001' });
-    expect(searchBar.getItems).toHaveBeenCalledTimes(1);
+    expect(screen.lstBuildings).toEqual([building('2')]);
     expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
 
   it('pull-to-refresh with the position refused and the query failing still completes, changing nothing', async () => {
-    const { screen } = create();
+    const screen = create();
+    g.lstBuildingsViewAux = [building('1')];
     g.user.ubicacion.latitud = '1';
     position.error = new Error('denied');
-    answers.push(() => Promise.reject(new Error('503')));
-    screen.bindBuildings([building('1')]);
     const refresher = { complete: vi.fn() };
-    await screen.doRefresh(refresher);
+    const done = screen.doRefresh(refresher);
+    await vi.waitFor(() => http.expectOne(BY_MAP).flush('', { status: 500, statusText: 'x' }));
+    await done;
     expect(g.user.ubicacion.latitud).toBe('1');
     expect(screen.lstBuildings).toEqual([building('1')]);
     expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
 
   it('opens the detail with the tapped record, and names marker pictures by class and period', () => {
-    const { screen } = create();
+    const screen = create();
     screen.goToPlace(building('5'));
     expect(TestBed.inject(ScreenParams).take()).toEqual([{ building: building('5') }]);
     expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/list/place');

@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, Inject, OnDestroy, ViewChild } from '@angular/core';
+import { Component, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -16,11 +16,9 @@ import { storeFix } from '../../shell/position-text';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
-import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
+import { BuildingQuery } from '../../services/building-query';
 import { BuildingRow } from './building-row';
 
-/** How long after being shown the screen takes the cached list. */
-export const ENTRY_DELAY_MS = 500;
 /** Height of one row, in px: rows are fixed-height so only those on screen are rendered. */
 export const ROW_HEIGHT = 88;
 
@@ -28,25 +26,26 @@ export interface Refresher {
   complete(): unknown;
 }
 
-/** List mode: the buildings of the current query as a scrolling list. */
+/**
+ * List mode: the buildings of the current query as a scrolling list. The list
+ * is the browse query's latest answer, shared with map mode.
+ */
 @Component({
   selector: 'page-poi-list',
   templateUrl: './poi-list.page.html',
   styleUrl: './poi-list.page.scss',
   imports: [BrowseHeader, IonContent, IonRefresher, IonRefresherContent, IonIcon, ScrollingModule, BuildingRow],
 })
-export class PoiList implements OnDestroy {
-  lstBuildings: Building[] = [];
+export class PoiList {
   readonly rowHeight = ROW_HEIGHT;
   @ViewChild(CdkVirtualScrollViewport) viewport?: CdkVirtualScrollViewport;
-  private destroyed = false;
 
   constructor(
     private readonly nav: NavController,
     private readonly menu: MenuController,
     readonly globalVars: GlobalVarsProvider,
     readonly funciones: FuncionesGeneralesProvider,
-    @Inject(SHARED_SEARCH_BAR) private readonly searchBar: SearchBarComponent,
+    private readonly query: BuildingQuery,
     private readonly position: Position,
     private readonly params: ScreenParams,
     private readonly log: DebugLog,
@@ -55,13 +54,13 @@ export class PoiList implements OnDestroy {
     void this.menu.swipeGesture(true, 'loggedOutMenu');
   }
 
-  get showEmptyNotice(): boolean {
-    return this.lstBuildings.length === 0 && this.funciones.numLoading === 0;
+  /** The buildings shown, in the order received: the latest answer itself. */
+  get lstBuildings(): Building[] {
+    return this.query.result() ?? [];
   }
 
-  bindBuildings(buildings: Building[]): void {
-    if (this.destroyed) return;
-    this.lstBuildings = buildings;
+  get showEmptyNotice(): boolean {
+    return this.lstBuildings.length === 0 && !this.query.loading() && this.funciones.numLoading === 0;
   }
 
   goToPlace(building: Building): void {
@@ -69,26 +68,18 @@ export class PoiList implements OnDestroy {
     void this.nav.navigateForward('/tabs/list/place');
   }
 
+  /** Shows the latest answer at once; asks for one only when there is none here or on its way. */
   ionViewDidEnter(): void {
     // The list may have been laid out while its tab was hidden: measure it again.
     this.viewport?.checkViewportSize();
-    setTimeout(() => {
-      if (this.destroyed) return;
-      if (this.globalVars.lstBuildingsViewAux === null) {
-        this.updateBuildings();
-        return;
-      }
-      this.globalVars.poisHanCambiado = false;
-      this.lstBuildings = this.globalVars.lstBuildingsViewAux;
-    }, ENTRY_DELAY_MS);
+    this.query.ensure();
   }
 
+  /** Runs the current query again; the control completes once it has answered, or failed. */
   updateBuildings(refresher?: Refresher): Promise<void> {
-    return this.searchBar.getItems().then(
-      (buildings) => {
-        this.globalVars.poisHanCambiado = false;
-        this.globalVars.lstBuildingsViewAux = buildings;
-        if (!this.destroyed) this.lstBuildings = buildings;
+    this.query.run();
+    return this.query.answer().then(
+      () => {
         refresher?.complete();
       },
       () => {
@@ -109,9 +100,5 @@ export class PoiList implements OnDestroy {
 
   trackByCodigo(_index: number, building: Building): unknown {
     return building.codigo;
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
   }
 }

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { HistoryBack } from '../../services/back-navigation';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -29,7 +30,7 @@ export interface RouteSummary {
   selector: 'page-route',
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichText],
+  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichText],
 })
 export class RoutePage {
   /** The parameter's route. */

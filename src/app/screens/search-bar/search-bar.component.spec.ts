@@ -1,11 +1,10 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { serviceTestBed } from '../../../testing/service-test-bed';
 import { DebugLog } from '../../platform/debug-log';
 import { MemorySqlDatabaseService } from '../../platform/sql-database.fake';
-import { BuildingData } from '../../services/building-data';
+import { BuildingQuery } from '../../services/building-query';
 import { CREATE_FAVOURITES_TABLE } from '../../services/favourites-store';
 import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
@@ -35,7 +34,7 @@ describe('SearchBarComponent', () => {
 
   function create() {
     const modals = {};
-    const bar = new SearchBarComponent(g, TestBed.inject(BuildingData), modals as unknown as ModalController, log, TestBed.inject(NgZone));
+    const bar = new SearchBarComponent(g, TestBed.inject(BuildingQuery), modals as unknown as ModalController, log);
     const received: Building[][] = [];
     bar.onGetItems.subscribe((list) => received.push(list));
     return { bar, received };
@@ -50,60 +49,50 @@ describe('SearchBarComponent', () => {
     });
   }
 
-  it('logs its creation and queries once, with the busy overlay', () => {
-    const { received } = create();
+  it('logs its creation; two bars created together send one query, with the busy overlay', () => {
+    const first = create();
+    const second = create();
     expect(log.has('entro en el constructor del searchbar')).toBe(true);
     expect(funciones.numLoading).toBe(1);
     answer(BY_MAP, [building('1')]);
-    expect(received).toEqual([[building('1')]]);
     expect(g.lstBuildingsViewAux).toEqual([building('1')]);
     expect(g.poisHanCambiado).toBe(true);
+    // Only a query a bar started itself is raised by it.
+    expect([first.received, second.received]).toEqual([[], []]);
   });
 
-  describe('cache protocol', () => {
-    it('normal path: the answer sets the cache and the flag; a failure changes nothing', () => {
+  describe('its query', () => {
+    it('the answer becomes the shared list and is raised; a failure changes nothing and raises nothing', async () => {
       const { bar, received } = create();
+      answer(BY_MAP, []);
+      bar.bindEdificios();
       answer(BY_MAP, [building('1')]);
+      await flushMicrotasks();
+      expect(received).toEqual([[building('1')]]);
       g.poisHanCambiado = false;
       bar.bindEdificios();
       http.expectOne(BY_MAP).flush('', { status: 500, statusText: 'x' });
+      await flushMicrotasks();
       expect(g.lstBuildingsViewAux).toEqual([building('1')]);
       expect(g.poisHanCambiado).toBe(false);
       expect(received.length).toBe(1);
     });
 
-    it('favourites path: the store answer raises the flag, the details set the cache, an empty list is sent too', async () => {
-      const { bar, received } = create();
-      answer(BY_MAP, [building('1')]);
-      g.poisHanCambiado = false;
-      g.filter.favoritos = true;
-      bar.bindEdificios();
-      await flushMicrotasks();
-      expect(g.poisHanCambiado).toBe(true);
-      expect(g.lstBuildingsViewAux).toEqual([building('1')]);
-      g.poisHanCambiado = false;
-      const [body] = answer(FAVOURITES, []);
-      expect(body.lstBuilding).toEqual([]);
-      expect(g.lstBuildingsViewAux).toEqual([]);
-      expect(g.poisHanCambiado).toBe(false); // unchanged by the details
-      expect(received).toEqual([[building('1')], []]);
-    });
-
-    it('favourites path: codes go in row order; the flag stays raised when the details fail', async () => {
-      await g.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['m1', '9']);
-      await g.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['m2', '5']);
-      await g.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['m1', '3']);
+    it('favourites path: codes go in row order, an empty list is sent too', async () => {
       const { bar } = create();
       answer(BY_MAP, [building('1')]);
-      g.poisHanCambiado = false;
       bar.presentFavoritos();
       expect(g.filter.favoritos).toBe(true);
       await flushMicrotasks();
-      const request = http.expectOne(FAVOURITES);
-      expect(JSON.parse(request.request.body).lstBuilding).toEqual(['9', '3']);
-      request.flush('', { status: 500, statusText: 'x' });
-      expect(g.poisHanCambiado).toBe(true);
-      expect(g.lstBuildingsViewAux).toEqual([building('1')]);
+      expect(answer(FAVOURITES, []).map((b) => b.lstBuilding)).toEqual([[]]);
+      expect(g.lstBuildingsViewAux).toEqual([]);
+
+      await g.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['m1', '9']);
+      await g.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['m2', '5']);
+      await g.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['m1', '3']);
+      bar.bindEdificios();
+      await flushMicrotasks();
+      expect(answer(FAVOURITES, [building('9'), building('3')]).map((b) => b.lstBuilding)).toEqual([['9', '3']]);
     });
 
     it('favourites path: a store failure is logged as "ERROR: " with the error as JSON', async () => {
@@ -117,24 +106,14 @@ describe('SearchBarComponent', () => {
       http.expectNone(FAVOURITES);
     });
 
-    it('getItems answers the caller only, always with the overlay, and raises the flag on the favourites path', async () => {
+    it('getItems hands over the answer at hand without asking again, or waits for the one on its way', async () => {
       const { bar, received } = create();
-      answer(BY_MAP, []);
-      g.poisHanCambiado = false;
-      const items = bar.getItems();
-      expect(funciones.numLoading).toBe(1);
+      const pending = bar.getItems();
       answer(BY_MAP, [building('2')]);
-      expect(await items).toEqual([building('2')]);
-      expect(g.lstBuildingsViewAux).toEqual([]);
-      expect(received.length).toBe(1);
-
-      g.filter.favoritos = true;
-      const favourites = bar.getItems();
-      await flushMicrotasks();
-      expect(g.poisHanCambiado).toBe(true);
-      answer(FAVOURITES, [building('3')]);
-      expect(await favourites).toEqual([building('3')]);
-      expect(g.lstBuildingsViewAux).toEqual([]);
+      expect(await pending).toEqual([building('2')]);
+      expect(await bar.getItems()).toEqual([building('2')]);
+      http.expectNone(BY_MAP);
+      expect(received).toEqual([]);
     });
   });
 

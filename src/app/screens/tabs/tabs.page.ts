@@ -8,6 +8,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { book, list, map } from 'ionicons/icons';
 import { Subscription, filter } from 'rxjs';
+import { DialogHistory } from '../../services/back-navigation';
 
 /** The browse tabs, in order. */
 export const TABS = ['map', 'list', 'key'] as const;
@@ -50,6 +51,8 @@ export class TabsPage implements OnDestroy {
   constructor(
     private readonly menu: MenuController,
     private readonly router: Router,
+    // Dialogs opened while browsing close on a back step.
+    _dialogs: DialogHistory,
   ) {
     addIcons({ map, list, book });
     const tabIndex = Number(this.router.getCurrentNavigation()?.extras.state?.['tabIndex'] ?? 0);

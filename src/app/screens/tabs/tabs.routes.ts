@@ -1,7 +1,6 @@
 import { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { SHARED_SEARCH_BAR_PROVIDER } from '../search-bar/search-bar.component';
 import { TabsPage } from './tabs.page';
 
 /** Each tab has its own stack; the building detail is pushed inside the tab it was opened from. */
@@ -18,7 +17,7 @@ export const TABS_ROUTES: Routes = [
     // Created once with this route's injector, which lives as long as the app. The overlay
     // controllers are provided here, not at the root, so that their code loads with the tabs
     // and not before the first screen; the modals and popovers opened from the tabs see them.
-    providers: [ModalController, PopoverController, SHARED_SEARCH_BAR_PROVIDER],
+    providers: [ModalController, PopoverController],
     children: [
       {
         path: 'map',

@@ -1,0 +1,111 @@
+import { DOCUMENT, Location } from '@angular/common';
+import { Directive, ElementRef, Injectable, OnDestroy, inject } from '@angular/core';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+
+/** Overlays that a back step closes; the busy overlay is not among them. */
+const OVERLAYS = ['Modal', 'Popover', 'ActionSheet', 'Alert'];
+
+interface OpenOverlay {
+  element: HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+  closedByBack: boolean;
+}
+
+/**
+ * Back steps close dialogs before they move the page: each dialog (modal,
+ * popover, action sheet, alert) takes a history entry of its own while it is
+ * open, at the same address, so the browser's or the device's back closes it
+ * and leaves the screen under it where it was. A dialog closed by its own
+ * buttons gives its entry back.
+ */
+@Injectable({ providedIn: 'root' })
+export class DialogHistory implements OnDestroy {
+  private readonly document = inject(DOCUMENT);
+  private readonly open: OpenOverlay[] = [];
+  /** History steps taken here to give entries back, whose arrival must not close anything. */
+  private ownSteps = 0;
+  private readonly listeners: [EventTarget, string, EventListener][] = [];
+
+  constructor() {
+    const view = this.document.defaultView;
+    if (!view) return;
+    for (const kind of OVERLAYS) {
+      this.listen(this.document, `ion${kind}WillPresent`, (event) => this.presented(event.target as OpenOverlay['element']));
+      this.listen(this.document, `ion${kind}DidDismiss`, (event) => this.dismissed(event.target as OpenOverlay['element']));
+    }
+    this.listen(view, 'popstate', () => this.wentBack());
+  }
+
+  ngOnDestroy(): void {
+    for (const [target, type, listener] of this.listeners) target.removeEventListener(type, listener, true);
+  }
+
+  private listen(target: EventTarget, type: string, listener: EventListener): void {
+    target.addEventListener(type, listener, true);
+    this.listeners.push([target, type, listener]);
+  }
+
+  private presented(element: OpenOverlay['element']): void {
+    if (this.open.some((o) => o.element === element)) return;
+    const history = this.document.defaultView!.history;
+    // The same address and the router's own state: only the dialog tells the entries apart.
+    history.pushState({ ...(history.state ?? {}), dialog: this.open.length + 1 }, '');
+    this.open.push({ element, closedByBack: false });
+  }
+
+  private dismissed(element: OpenOverlay['element']): void {
+    const index = this.open.findIndex((o) => o.element === element);
+    if (index < 0) return;
+    const [overlay] = this.open.splice(index, 1);
+    if (overlay.closedByBack) return;
+    this.ownSteps++;
+    this.document.defaultView!.history.back();
+  }
+
+  private wentBack(): void {
+    if (this.ownSteps > 0) {
+      this.ownSteps--;
+      return;
+    }
+    const top = this.open.at(-1);
+    if (!top) return;
+    top.closedByBack = true;
+    void top.element.dismiss?.(undefined, 'backdrop');
+  }
+}
+
+/**
+ * On a screen's back control: the step back is the browser's own, so the
+ * title bar, the browser's back and the device's back leave the same history.
+ * Where no screen of this run lies behind (an address opened directly), the
+ * control's default address is opened as usual. Inside a modal's own stack the
+ * control keeps its stack's behaviour.
+ */
+@Directive({ selector: 'ion-back-button' })
+export class HistoryBack implements OnDestroy {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly location = inject(Location);
+  private readonly onClick = (event: Event) => {
+    if (this.host.closest('ion-nav') || !this.outlet?.canGoBack()) return;
+    // Runs before the control's own handler, which would push the earlier screen's address as a new entry.
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    this.location.back();
+  };
+
+  constructor() {
+    this.host.addEventListener('click', this.onClick, true);
+  }
+
+  ngOnDestroy(): void {
+    this.host.removeEventListener('click', this.onClick, true);
+  }
+}
+
+/**
+ * The address of the tab's own screen under a screen pushed in that tab:
+ * "/tabs/list" for "/tabs/list/place".
+ */
+export function tabScreenOf(path: string): string {
+  return path.replace(/[?#].*$/, '').replace(/\/[^/]+\/?$/, '') || '/';
+}

@@ -1,0 +1,239 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { EMPTY, Observable, Subject, catchError, defer, firstValueFrom, forkJoin, from, map, of, switchMap, take } from 'rxjs';
+import { DebugLog } from '../platform/debug-log';
+import { GlobalVarsProvider } from '../shell/global-vars.provider';
+import { Building, BuildingOrder, Code, Filter, Location } from '../shell/records';
+import { BuildingData } from './building-data';
+import { FavouritesStore } from './favourites-store';
+import { ServiceError } from './service-error';
+
+/** Records asked for per request; a guide with more is read page after page. */
+export const PAGE_SIZE = 1000;
+/** Further pages are asked for this many at a time. */
+export const PAGES_AT_ONCE = 4;
+
+/** The query that shows every building of a map, nearest first. */
+export function newQuery(): Filter {
+  return new Filter('', BuildingOrder.proximidad, [], [], false, '');
+}
+
+/** A copy the screens can go on editing without touching the query in flight. */
+export function copyFilter(filter: Filter): Filter {
+  const copy = new Filter(filter.search, filter.orden, [...filter.clase], [...filter.periodo], filter.favoritos, filter.idRouteSelected);
+  copy.ordenDirection = filter.ordenDirection;
+  return copy;
+}
+
+/** Two queries with the same key ask for the same list. */
+export function queryKey(guide: Code, filter: Filter): string {
+  return JSON.stringify([
+    guide,
+    filter.search,
+    filter.orden,
+    filter.ordenDirection,
+    filter.clase,
+    filter.periodo,
+    filter.favoritos,
+    filter.idRouteSelected,
+  ]);
+}
+
+interface Ask {
+  guide: Code;
+  filter: Filter;
+  key: string;
+  silent: boolean;
+}
+
+type Outcome = { ask: Ask; buildings: Building[] } | { ask: Ask; error: unknown };
+
+/**
+ * What the user is browsing: the selected guide and its building query, the
+ * latest answer, and whether one is on its way. Every screen of the browse
+ * tabs reads this one state, so one answer serves them all.
+ *
+ * A new query replaces the one in flight (its requests are dropped), so only
+ * the answer to the latest query is ever shown; choosing another guide drops
+ * whatever is on its way for the previous one.
+ */
+@Injectable({ providedIn: 'root' })
+export class BuildingQuery {
+  private readonly buildingData = inject(BuildingData);
+  private readonly favourites = inject(FavouritesStore);
+  private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly log = inject(DebugLog);
+
+  /** The selected guide's code. */
+  readonly guide = signal<Code>('');
+  /** The latest answer; null until the current guide has one. */
+  readonly result = signal<Building[] | null>(null);
+  readonly loading = signal(false);
+  /** The failure of the latest query, until the next one starts. */
+  readonly error = signal<unknown>(null);
+  /** The latest answer has not been drawn on the map yet. */
+  readonly undrawn = signal(false);
+
+  /** Edited field by field by the screens; read through `filter`, so every edit is seen on the next redraw. */
+  private readonly current = signal(newQuery(), { equal: () => false });
+  private readonly asks = new Subject<Ask | null>();
+  private readonly settled = new Subject<Outcome | null>();
+  private readonly answered = new Subject<Building[]>();
+  /** Every answer, as it arrives. */
+  readonly answers = this.answered.asObservable();
+  private answeredKey: string | null = null;
+  private pendingKey: string | null = null;
+
+  constructor() {
+    this.asks
+      .pipe(
+        switchMap((ask) =>
+          ask
+            ? this.execute(ask).pipe(
+                map((buildings): Outcome => ({ ask, buildings })),
+                catchError((error: unknown) => of<Outcome>({ ask, error })),
+              )
+            : EMPTY,
+        ),
+      )
+      .subscribe((outcome) => this.settle(outcome));
+    // A favourite added or removed changes what favourites-only shows.
+    this.favourites.changes.subscribe(() => {
+      if (this.filter.favoritos && this.guide() !== '') this.run();
+    });
+  }
+
+  get filter(): Filter {
+    return this.current();
+  }
+
+  set filter(filter: Filter) {
+    this.current.set(filter);
+  }
+
+  /** Edits the query; it runs only when asked to. */
+  update(edit: (filter: Filter) => void): void {
+    edit(this.current());
+    this.current.set(this.current());
+  }
+
+  /** Chooses a guide: a fresh query over all its buildings, and nothing left of the previous guide's. */
+  selectGuide(guide: Code): void {
+    this.guide.set(guide);
+    this.current.set(newQuery());
+    this.answeredKey = null;
+    this.pendingKey = null;
+    this.result.set(null);
+    this.undrawn.set(false);
+    this.loading.set(false);
+    this.error.set(null);
+    this.asks.next(null);
+    this.settled.next(null);
+  }
+
+  /** Runs the current query, replacing any in flight. A silent query shows no busy overlay. */
+  run(silent = false): void {
+    this.current.set(this.current());
+    const guide = this.guide();
+    const filter = copyFilter(this.current());
+    const key = queryKey(guide, filter);
+    this.pendingKey = key;
+    this.loading.set(true);
+    this.error.set(null);
+    this.asks.next({ guide, filter, key, silent });
+  }
+
+  /** Runs the current query unless its answer is here or on its way. */
+  ensure(): void {
+    if (this.guide() === '') return;
+    const key = queryKey(this.guide(), this.current());
+    if (key === this.pendingKey) return;
+    if (key === this.answeredKey && this.result() !== null) return;
+    this.run();
+  }
+
+  /** The answer to the current query: the one at hand, else the next to arrive (a later query's, if one replaces it). */
+  answer(): Promise<Building[]> {
+    const key = queryKey(this.guide(), this.current());
+    const result = this.result();
+    if (key === this.answeredKey && key !== this.pendingKey && result !== null) return Promise.resolve(result);
+    const next = firstValueFrom(this.settled.pipe(take(1)));
+    this.ensure();
+    return next.then((outcome) => {
+      if (!outcome) throw new ServiceError('Another guide was chosen');
+      if ('error' in outcome) throw outcome.error;
+      return outcome.buildings;
+    });
+  }
+
+  private settle(outcome: Outcome): void {
+    if (outcome.ask.guide !== this.guide()) return;
+    this.pendingKey = null;
+    this.loading.set(false);
+    if ('error' in outcome) {
+      this.error.set(outcome.error);
+    } else {
+      this.answeredKey = outcome.ask.key;
+      this.result.set(outcome.buildings);
+      this.undrawn.set(true);
+      this.answered.next(outcome.buildings);
+    }
+    this.settled.next(outcome);
+  }
+
+  private execute(ask: Ask): Observable<Building[]> {
+    const { guide, filter, silent } = ask;
+    const position = this.globalVars.user.ubicacion;
+    const location = new Location(position.latitud, position.longitud);
+    if (!filter.favoritos) {
+      return allPages((page) => this.buildingData.getBuildings(guide, filter, location, page, PAGE_SIZE, silent));
+    }
+    return defer(() => from(this.favouriteCodes(guide, filter, location))).pipe(
+      switchMap((codes) => allPages((page) => this.buildingData.getDatosListaFavourites(codes, filter, location, page, PAGE_SIZE))),
+    );
+  }
+
+  /** The guide's favourite codes, in row order. */
+  private async favouriteCodes(guide: Code, filter: Filter, location: Location): Promise<string[]> {
+    try {
+      const result = await this.buildingData.getListFavourites(guide, filter, location, 1, PAGE_SIZE);
+      const codes: string[] = [];
+      for (let i = 0; i < result.rows.length; i++) codes.push(String(result.rows.item(i)['idBuilding']));
+      return codes;
+    } catch (error) {
+      this.log.debug('ERROR: ' + serialize(error));
+      throw error;
+    }
+  }
+}
+
+/**
+ * Every page of an answer: page 1, then further pages a few at a time while
+ * each comes back full. The pages are joined in order.
+ */
+export function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
+  return defer(() => {
+    const all: Building[] = [];
+    const from = (first: number, count: number): Observable<Building[]> =>
+      forkJoin(Array.from({ length: count }, (_, i) => fetch(first + i))).pipe(
+        switchMap((pages) => {
+          for (const page of pages) {
+            if (!Array.isArray(page)) throw new ServiceError('Respuesta no válida del servicio');
+            for (const building of page) all.push(building);
+            if (page.length < PAGE_SIZE) return of(all);
+          }
+          return from(first + count, PAGES_AT_ONCE);
+        }),
+      );
+    return from(1, 1);
+  });
+}
+
+/** An error as JSON; Error objects keep their message, which plain JSON would drop. */
+function serialize(error: unknown): string {
+  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
