@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { DatabaseLocation, DatabaseNotOpenError, ResultSet, SqlDatabase, SqlDatabaseService, SqlValue, resultSet } from './sql-database';
+import { DatabaseLocation, DatabaseNotOpenError, ResultSet, SqlDatabase, SqlDatabaseService, SqlValue, Statement, resultSet } from './sql-database';
 import type { StatementResult } from './sqlite-engine';
 // Emitted by the build under a content-hashed name, so browsers may keep it for good.
 import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
@@ -24,6 +24,12 @@ class WorkerSqlDatabase extends SqlDatabase {
     await this.opened;
     const result = (await this.call({ op: 'exec', sql, params })) as StatementResult;
     return resultSet(result.rows, result.rowsAffected);
+  }
+
+  async transaction(statements: Statement[]): Promise<void> {
+    if (!this.opened) throw new DatabaseNotOpenError();
+    await this.opened;
+    await this.call({ op: 'transaction', statements });
   }
 
   private startWorker(): Worker {
@@ -77,6 +83,14 @@ class NativeSqlDatabase extends SqlDatabase {
     }
     const answer = await CapacitorSQLite.run({ database: this.name, statement: sql, values: params, transaction: true });
     return resultSet([], answer.changes?.changes ?? 0);
+  }
+
+  async transaction(statements: Statement[]): Promise<void> {
+    if (!this.opened) throw new DatabaseNotOpenError();
+    await this.opened;
+    const { CapacitorSQLite } = await import('@capacitor-community/sqlite');
+    const set = statements.map(({ sql, params = [] }) => ({ statement: sql, values: params }));
+    await CapacitorSQLite.executeSet({ database: this.name, set, transaction: true });
   }
 }
 
