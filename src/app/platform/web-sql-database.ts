@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { DatabaseLocation, DatabaseNotOpenError, ResultSet, SqlDatabase, SqlDatabaseService, SqlValue, Statement, resultSet } from './sql-database';
+import { SharedSqlDatabase, browserTabLinks } from './shared-sql-database';
 import type { StatementResult } from './sqlite-engine';
 // Emitted by the build under a content-hashed name, so browsers may keep it for good.
 import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
@@ -13,10 +14,23 @@ class WorkerSqlDatabase extends SqlDatabase {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   open(where: DatabaseLocation): Promise<void> {
+    this.opened = this.openWorker(where.name).catch((error: unknown) => {
+      // Let go of whatever the worker holds, so that a later try can have it.
+      this.worker?.terminate();
+      this.worker = null;
+      throw error;
+    });
+    return this.opened;
+  }
+
+  private async openWorker(name: string): Promise<void> {
+    // Refused here (private mode, blocked site data, no origin-private files), refused in the worker:
+    // found out before the engine is fetched.
+    if (typeof navigator.storage?.getDirectory !== 'function') throw new Error('This browser keeps no files for the app');
+    await navigator.storage.getDirectory();
     this.worker ??= this.startWorker();
     const wasmUrl = new URL(sqliteWasm, document.baseURI).href;
-    this.opened = this.call({ op: 'open', name: where.name, wasmUrl }).then(() => undefined);
-    return this.opened;
+    await this.call({ op: 'open', name, wasmUrl });
   }
 
   async executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
@@ -97,6 +111,9 @@ class NativeSqlDatabase extends SqlDatabase {
 @Injectable()
 export class PlatformSqlDatabaseService extends SqlDatabaseService {
   create(): SqlDatabase {
-    return Capacitor.isNativePlatform() ? new NativeSqlDatabase() : new WorkerSqlDatabase();
+    if (Capacitor.isNativePlatform()) return new NativeSqlDatabase();
+    // Several tabs of the app share the one database that a tab may hold.
+    const links = browserTabLinks();
+    return links ? new SharedSqlDatabase(() => new WorkerSqlDatabase(), links) : new WorkerSqlDatabase();
   }
 }
