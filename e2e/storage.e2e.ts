@@ -36,16 +36,17 @@ async function openFromMap(page: Page, search: string) {
   await expect(page.locator('page-map-list .street-map-ready')).toBeVisible({ timeout: 30_000 });
   let marker: { x: number; y: number } | null = null;
   await expect
-    .poll(async () =>
-      (marker = await page.evaluate(() => {
-        const element = document.querySelector('page-map-list .street-map') as any;
-        const map = element?.ovantasMap;
-        if (!map?.loaded() || map.isMoving()) return null;
-        const box = element.getBoundingClientRect();
-        const sprite = (element.ovantasSprites() as { icon: string | null; x: number; y: number }[]).find((s) => s.icon !== null);
-        // The icon's middle: it spans 50 px above its anchor point.
-        return sprite ? { x: box.x + sprite.x, y: box.y + sprite.y - 25 } : null;
-      })),
+    .poll(
+      async () =>
+        (marker = await page.evaluate(() => {
+          const element = document.querySelector('page-map-list .street-map') as any;
+          const map = element?.ovantasMap;
+          if (!map?.loaded() || map.isMoving()) return null;
+          const box = element.getBoundingClientRect();
+          const sprite = (element.ovantasSprites() as { icon: string | null; x: number; y: number }[]).find((s) => s.icon !== null);
+          // The icon's middle: it spans 50 px above its anchor point.
+          return sprite ? { x: box.x + sprite.x, y: box.y + sprite.y - 25 } : null;
+        })),
     )
     .not.toBeNull();
   marker = marker!;
@@ -118,6 +119,7 @@ test('refused storage: the app starts on the tutorial, says once that favourites
   const toast = page.locator('ion-toast');
   await expect(toast).toHaveCount(1);
   await expect(toast).toHaveText(UNAVAILABLE);
+  await page.waitForTimeout(600);
   await page.screenshot({ path: test.info().outputPath('refused-storage.png') });
 
   // Into a guide and a detail: the heart stays off, and no second notice comes.

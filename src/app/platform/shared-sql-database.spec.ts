@@ -36,7 +36,11 @@ class Browser {
 
   close(tab: Tab): void {
     for (const entry of [...this.channels]) if (entry.tab === tab) this.channels.delete(entry);
-    for (const [name, queue] of this.queues) this.queues.set(name, queue.filter((q) => q.tab !== tab));
+    for (const [name, queue] of this.queues)
+      this.queues.set(
+        name,
+        queue.filter((q) => q.tab !== tab),
+      );
     for (const [name, holder] of [...this.holders]) {
       if (holder !== tab) continue;
       this.holders.delete(name);

@@ -2,7 +2,9 @@ import { DatabaseLocation, ResultSet, SqlDatabase, SqlValue, Statement, resultSe
 
 /** The browser features by which the app's tabs share one database. */
 export interface TabLinks {
-  locks: { request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<unknown> | void): Promise<unknown> };
+  locks: {
+    request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<unknown> | void): Promise<unknown>;
+  };
   channel(name: string): TabChannel;
 }
 

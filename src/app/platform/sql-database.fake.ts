@@ -1,6 +1,15 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseLocation, DatabaseNotOpenError, ResultSet, SqlDatabase, SqlDatabaseService, SqlValue, Statement, resultSet } from './sql-database';
+import {
+  DatabaseLocation,
+  DatabaseNotOpenError,
+  ResultSet,
+  SqlDatabase,
+  SqlDatabaseService,
+  SqlValue,
+  Statement,
+  resultSet,
+} from './sql-database';
 import { SqliteEngine } from './sqlite-engine';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;

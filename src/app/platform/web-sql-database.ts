@@ -1,6 +1,15 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { DatabaseLocation, DatabaseNotOpenError, ResultSet, SqlDatabase, SqlDatabaseService, SqlValue, Statement, resultSet } from './sql-database';
+import {
+  DatabaseLocation,
+  DatabaseNotOpenError,
+  ResultSet,
+  SqlDatabase,
+  SqlDatabaseService,
+  SqlValue,
+  Statement,
+  resultSet,
+} from './sql-database';
 import { SharedSqlDatabase, browserTabLinks } from './shared-sql-database';
 import type { StatementResult } from './sqlite-engine';
 // Emitted by the build under a content-hashed name, so browsers may keep it for good.
