@@ -1,4 +1,7 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page, PlaywrightTestOptions, PlaywrightWorkerOptions, chromium, expect, test } from '@playwright/test';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { enterGuide, openApp, waitForLog } from './support';
 
 const BARCELONA = /Barcelona/;
@@ -98,10 +101,24 @@ test('the same building opened from the map tab and the list tab, and held stale
   await page.screenshot({ path: test.info().outputPath('favourite-in-map-tab.png') });
 });
 
-test('refused storage: the app starts on the tutorial, says once that favourites are unavailable, and keeps no flag', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  // As in a private window or with site data blocked: every kind of storage refuses.
+/** A browser profile whose settings block every site from keeping data: storage refuses with a SecurityError. */
+async function siteDataBlocked(options: PlaywrightTestOptions & PlaywrightWorkerOptions) {
+  const profile = mkdtempSync(join(tmpdir(), 'ovantas-blocked-'));
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...options.launchOptions,
+    baseURL: options.baseURL,
+    viewport: options.viewport,
+    deviceScaleFactor: options.deviceScaleFactor,
+    isMobile: options.isMobile,
+    hasTouch: options.hasTouch,
+  });
+  return { page: context.pages()[0] ?? (await context.newPage()), close: () => context.close() };
+}
+
+/** Storage that throws as it does in some private windows, made so by a script that runs before the app's. */
+async function storageThrows(page: Page) {
   await page.addInitScript(() => {
     const refuse = () => {
       throw new DOMException('The operation is insecure.', 'SecurityError');
@@ -113,30 +130,54 @@ test('refused storage: the app starts on the tutorial, says once that favourites
       configurable: true,
     });
   });
-  await page.goto('/');
-  await expect(page.locator('page-tutorial')).toBeVisible();
-  await expect(page.locator('#splash')).toHaveCount(0);
-  const toast = page.locator('ion-toast');
-  await expect(toast).toHaveCount(1);
-  await expect(toast).toHaveText(UNAVAILABLE);
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: test.info().outputPath('refused-storage.png') });
+  return { page, close: async () => undefined };
+}
 
-  // Into a guide and a detail: the heart stays off, and no second notice comes.
-  await enterGuide(page, BARCELONA);
-  await openFromList(page, 'Pedrera');
-  const button = await heart(page);
-  await expect(button).toHaveAttribute('aria-pressed', 'false');
-  await button.click();
-  await expect(await heart(page)).toHaveAttribute('aria-pressed', 'false');
-  await page.waitForTimeout(6000);
-  await expect(toast).toHaveCount(0);
+for (const [refusal, prepare] of [
+  ['site data blocked in the browser settings', 'blocked'],
+  ['storage that throws', 'throws'],
+] as const) {
+  test(`${refusal}: the app starts on the tutorial, says once that favourites are unavailable, and keeps no flag`, async ({
+    page: given,
+    launchOptions,
+    baseURL,
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+  }) => {
+    const { page, close } =
+      prepare === 'blocked'
+        ? await siteDataBlocked({ launchOptions, baseURL, viewport, deviceScaleFactor, isMobile, hasTouch } as never)
+        : await storageThrows(given);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/');
+    await expect(page.locator('page-tutorial')).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    const toast = page.locator('ion-toast');
+    await expect(toast).toHaveCount(1);
+    await expect(toast).toHaveText(UNAVAILABLE);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: test.info().outputPath('refused-storage.png') });
+    await expect(toast).toHaveCount(0, { timeout: 10_000 });
 
-  // Nothing was kept: the next start shows the tutorial again.
-  await page.reload();
-  await expect(page.locator('page-tutorial')).toBeVisible();
-  expect(errors).toEqual([]);
-});
+    // Into a guide and a detail: the heart stays off, and no second notice comes.
+    await enterGuide(page, BARCELONA);
+    await openFromList(page, 'Pedrera');
+    await expect(await heart(page)).toHaveAttribute('aria-pressed', 'false');
+    await (await heart(page)).click();
+    await expect(await heart(page)).toHaveAttribute('aria-pressed', 'false');
+    await page.waitForTimeout(1000);
+    await expect(toast).toHaveCount(0);
+
+    // Nothing was kept: the next start shows the tutorial again.
+    await page.reload();
+    await expect(page.locator('page-tutorial')).toBeVisible();
+    expect(errors).toEqual([]);
+    await close();
+  });
+}
 
 test('two browser tabs both keep favourites, and the second carries on when the first closes', async ({ context }) => {
   const first = await context.newPage();

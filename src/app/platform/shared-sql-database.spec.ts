@@ -50,7 +50,7 @@ class Browser {
 }
 
 class Tab {
-  readonly links: TabLinks;
+  links: TabLinks;
   constructor(private readonly browser: Browser) {
     this.links = {
       locks: { request: (name, options, callback) => browser.request(this, name, !!options.ifAvailable, callback) },
@@ -145,6 +145,19 @@ describe('SharedSqlDatabase', () => {
     await expect(start()).rejects.toThrow('Missing required OPFS APIs.');
     const second = await start();
     await expect(second.database.executeSql('SELECT 1')).rejects.toThrow('Missing required OPFS APIs.');
+  });
+
+  it('where the browser refuses locks too, the tab opens the database alone, and its failure comes through', async () => {
+    const files = new MemorySqlDatabaseService();
+    const refused = new Tab(new Browser()).links;
+    refused.locks = { request: () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError')) };
+    const alone = new SharedSqlDatabase(() => files.create(), refused);
+    await alone.open(WHERE);
+    await alone.executeSql('CREATE TABLE t (a TEXT)');
+    expect(await names(alone)).toEqual([]);
+
+    files.failOpen = new DOMException('The operation is insecure.', 'SecurityError');
+    await expect(new SharedSqlDatabase(() => files.create(), refused).open(WHERE)).rejects.toThrow('insecure');
   });
 
   it('a statement nobody answers fails after a while instead of waiting for ever', async () => {

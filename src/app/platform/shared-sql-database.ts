@@ -75,17 +75,23 @@ export class SharedSqlDatabase extends SqlDatabase {
     this.channel = this.links.channel(name);
     this.channel.onmessage = (event) => this.hear(event.data as Message);
     const first = await new Promise<boolean>((decided) => {
-      void this.links.locks.request(name, { ifAvailable: true }, (lock) => {
-        decided(lock !== null);
-        return lock === null ? undefined : this.own(where, 1);
-      });
+      this.links.locks
+        .request(name, { ifAvailable: true }, (lock) => {
+          decided(lock !== null);
+          return lock === null ? undefined : this.own(where, 1);
+        })
+        .catch(() => {
+          // Locks refused (site data blocked): this tab keeps the database to itself, if the browser lets it have one.
+          void this.own(where, 1);
+          decided(true);
+        });
     });
     if (first) {
       await this.owned;
       return;
     }
     // Another tab holds the database: statements go to it, and this tab waits its turn to hold it.
-    void this.links.locks.request(name, {}, () => this.own(where, TAKE_OVER_TRIES));
+    this.links.locks.request(name, {}, () => this.own(where, TAKE_OVER_TRIES)).catch(() => undefined);
   }
 
   async executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
