@@ -67,7 +67,7 @@ test.describe('a start as a returning user', () => {
     await openApp(page, { tutorialSeen: true });
     await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
     await waitForLog(page, 'TABLE CREATED: ');
-    // The database allows one page at a time: close this one, as a restart does.
+    // Close this one, as a restart does.
     await page.close();
 
     const again = await context.newPage();

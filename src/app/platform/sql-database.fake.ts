@@ -1,6 +1,15 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseLocation, DatabaseNotOpenError, ResultSet, SqlDatabase, SqlDatabaseService, SqlValue, resultSet } from './sql-database';
+import {
+  DatabaseLocation,
+  DatabaseNotOpenError,
+  ResultSet,
+  SqlDatabase,
+  SqlDatabaseService,
+  SqlValue,
+  Statement,
+  resultSet,
+} from './sql-database';
 import { SqliteEngine } from './sqlite-engine';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
@@ -44,11 +53,21 @@ class MemorySqlDatabase extends SqlDatabase {
 
   async executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
     this.statements.push({ sql, params });
+    const engine = await this.ready();
+    const result = engine.exec(sql, params);
+    return resultSet(result.rows, result.rowsAffected);
+  }
+
+  async transaction(statements: Statement[]): Promise<void> {
+    this.statements.push(...statements.map(({ sql, params = [] }) => ({ sql, params })));
+    (await this.ready()).transaction(statements);
+  }
+
+  private async ready(): Promise<SqliteEngine> {
     if (!this.engine) throw new DatabaseNotOpenError();
     const error = this.failNext;
     this.failNext = null;
     if (error) throw error;
-    const result = (await this.engine).exec(sql, params);
-    return resultSet(result.rows, result.rowsAffected);
+    return this.engine;
   }
 }

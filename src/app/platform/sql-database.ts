@@ -6,6 +6,12 @@ export interface ResultSet {
 
 export type SqlValue = string | number | null;
 
+/** One statement of a transaction, with its parameters. */
+export interface Statement {
+  sql: string;
+  params?: SqlValue[];
+}
+
 export interface DatabaseLocation {
   /** File name, e.g. "ovantassql.db". */
   name: string;
@@ -17,6 +23,8 @@ export interface DatabaseLocation {
 export abstract class SqlDatabase {
   abstract open(where: DatabaseLocation): Promise<void>;
   abstract executeSql(sql: string, params?: SqlValue[]): Promise<ResultSet>;
+  /** Runs the statements as one transaction: all of them take effect, or none. */
+  abstract transaction(statements: Statement[]): Promise<void>;
 }
 
 /** Makes database objects; the app keeps the one it opened in its shared state. */
@@ -83,5 +91,10 @@ export class BackgroundOpening extends SqlDatabase {
   async executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
     if (!this.isOpen) await this.begin();
     return this.inner.executeSql(sql, params);
+  }
+
+  async transaction(statements: Statement[]): Promise<void> {
+    if (!this.isOpen) await this.begin();
+    return this.inner.transaction(statements);
   }
 }

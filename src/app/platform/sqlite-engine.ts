@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './sql-database';
+import type { SqlValue, Statement } from './sql-database';
 
 /** What one statement answers: its rows as plain objects, and how many rows it changed. */
 export interface StatementResult {
@@ -34,6 +34,13 @@ export class SqliteEngine {
     }) as Record<string, unknown>[];
     // Rows come back with a null prototype; hand out ordinary objects.
     return { rows: rows.map((row) => ({ ...row })), rowsAffected: this.db.changes() };
+  }
+
+  /** Runs the statements in one transaction, rolled back whole when one of them fails. */
+  transaction(statements: Statement[]): void {
+    this.db.transaction((db) => {
+      for (const { sql, params = [] } of statements) db.exec({ sql, bind: params.length ? params : undefined });
+    });
   }
 
   close(): void {

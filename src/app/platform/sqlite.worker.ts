@@ -1,14 +1,18 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from './sqlite-engine';
-import type { SqlValue } from './sql-database';
+import type { SqlValue, Statement } from './sql-database';
 
 /**
  * The browser's SQLite: runs in this worker so that the persistent store can
  * use synchronous file handles. Messages: {id, op: 'open', name, wasmUrl} and
- * {id, op: 'exec', sql, params}; answers {id, ok, result | error}.
+ * {id, op: 'exec', sql, params} and {id, op: 'transaction', statements};
+ * answers {id, ok, result | error}.
  */
-type Request = { id: number; op: 'open'; name: string; wasmUrl: string } | { id: number; op: 'exec'; sql: string; params: SqlValue[] };
+type Request =
+  | { id: number; op: 'open'; name: string; wasmUrl: string }
+  | { id: number; op: 'exec'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'transaction'; statements: Statement[] };
 
 let engine: Promise<SqliteEngine> | null = null;
 
@@ -21,6 +25,10 @@ async function handle(request: Request): Promise<unknown> {
     return null;
   }
   if (!engine) throw new Error('The database is not open');
+  if (request.op === 'transaction') {
+    (await engine).transaction(request.statements);
+    return null;
+  }
   return (await engine).exec(request.sql, request.params);
 }
 

@@ -1,53 +1,36 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { DatabaseLocation, DatabaseNotOpenError, ResultSet, SqlDatabase, SqlDatabaseService, SqlValue, resultSet } from './sql-database';
-import type { StatementResult } from './sqlite-engine';
-// Emitted by the build under a content-hashed name, so browsers may keep it for good.
-import sqliteWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
+import {
+  DatabaseLocation,
+  DatabaseNotOpenError,
+  ResultSet,
+  SqlDatabase,
+  SqlDatabaseService,
+  SqlValue,
+  Statement,
+  resultSet,
+} from './sql-database';
 
-/** SQLite (WASM) in a worker, stored in the browser's origin-private file system. */
-class WorkerSqlDatabase extends SqlDatabase {
-  private worker: Worker | null = null;
-  private opened: Promise<void> | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+/**
+ * The browser's database, whose code (the tabs' sharing and the worker's
+ * client) is fetched when the database is opened, not with the first screen.
+ */
+class LoadedOnOpen extends SqlDatabase {
+  private inner: Promise<SqlDatabase> | null = null;
 
   open(where: DatabaseLocation): Promise<void> {
-    this.worker ??= this.startWorker();
-    const wasmUrl = new URL(sqliteWasm, document.baseURI).href;
-    this.opened = this.call({ op: 'open', name: where.name, wasmUrl }).then(() => undefined);
-    return this.opened;
+    this.inner ??= import('./worker-sql-database').then((m) => m.browserSqlDatabase());
+    return this.inner.then((database) => database.open(where));
   }
 
   async executeSql(sql: string, params: SqlValue[] = []): Promise<ResultSet> {
-    if (!this.opened) throw new DatabaseNotOpenError();
-    await this.opened;
-    const result = (await this.call({ op: 'exec', sql, params })) as StatementResult;
-    return resultSet(result.rows, result.rowsAffected);
+    if (!this.inner) throw new DatabaseNotOpenError();
+    return (await this.inner).executeSql(sql, params);
   }
 
-  private startWorker(): Worker {
-    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
-    worker.addEventListener('message', (event: MessageEvent) => {
-      const { id, ok, result, error } = event.data as { id: number; ok: boolean; result?: unknown; error?: string };
-      const waiting = this.pending.get(id);
-      this.pending.delete(id);
-      if (ok) waiting?.resolve(result);
-      else waiting?.reject(new Error(error));
-    });
-    worker.addEventListener('error', (event) => {
-      for (const waiting of this.pending.values()) waiting.reject(new Error(event.message || 'database worker failed'));
-      this.pending.clear();
-    });
-    return worker;
-  }
-
-  private call(message: Record<string, unknown>): Promise<unknown> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker!.postMessage({ id, ...message });
-    });
+  async transaction(statements: Statement[]): Promise<void> {
+    if (!this.inner) throw new DatabaseNotOpenError();
+    return (await this.inner).transaction(statements);
   }
 }
 
@@ -78,11 +61,19 @@ class NativeSqlDatabase extends SqlDatabase {
     const answer = await CapacitorSQLite.run({ database: this.name, statement: sql, values: params, transaction: true });
     return resultSet([], answer.changes?.changes ?? 0);
   }
+
+  async transaction(statements: Statement[]): Promise<void> {
+    if (!this.opened) throw new DatabaseNotOpenError();
+    await this.opened;
+    const { CapacitorSQLite } = await import('@capacitor-community/sqlite');
+    const set = statements.map(({ sql, params = [] }) => ({ statement: sql, values: params }));
+    await CapacitorSQLite.executeSet({ database: this.name, set, transaction: true });
+  }
 }
 
 @Injectable()
 export class PlatformSqlDatabaseService extends SqlDatabaseService {
   create(): SqlDatabase {
-    return Capacitor.isNativePlatform() ? new NativeSqlDatabase() : new WorkerSqlDatabase();
+    return Capacitor.isNativePlatform() ? new NativeSqlDatabase() : new LoadedOnOpen();
   }
 }

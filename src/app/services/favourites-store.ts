@@ -1,35 +1,61 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { Code, Filter, Location } from '../shell/records';
-import { DatabaseNotOpenError, ResultSet } from '../platform/sql-database';
+import { DebugLog } from '../platform/debug-log';
+import { DatabaseNotOpenError, ResultSet, SqlDatabase, Statement } from '../platform/sql-database';
+import { Toast } from '../platform/toast';
 
 /** The table of favourite buildings, one row per favourite, per guide map. */
 export const CREATE_FAVOURITES_TABLE = 'CREATE TABLE IF NOT EXISTS favorites (idMap TEXT, idBuilding TEXT)';
 
+/** Which of the changes below a stored database has had; absent or empty means none. */
+const CREATE_SCHEMA_VERSION = 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)';
+
+/**
+ * The changes made to a stored database since its table was first created, in
+ * order; each runs once, as one transaction, and records its version.
+ */
+export const MIGRATIONS: { version: number; statements: Statement[] }[] = [
+  {
+    // A building is a favourite of a guide at most once: fold the repeats that
+    // older versions could store (one row stays for every favourite), then
+    // keep it so.
+    version: 1,
+    statements: [
+      { sql: 'DELETE FROM favorites WHERE rowid NOT IN (SELECT MIN(rowid) FROM favorites GROUP BY idMap, idBuilding)' },
+      { sql: 'CREATE UNIQUE INDEX IF NOT EXISTS favorites_map_building ON favorites (idMap, idBuilding)' },
+    ],
+  },
+];
+
+export const FAVOURITES_UNAVAILABLE = 'Favourites are unavailable: this browser is not letting the app store them.';
+const NOTICE_MS = 5000;
+
+/** A building is a favourite when the store holds a row for it. */
+export function isFavouriteRows(rowCount: number): boolean {
+  return rowCount > 0;
+}
+
 /**
  * The user's favourite buildings, kept on the device. Each operation is one
  * parameterised statement on the database that start-up opened; codes are
- * stored as text.
+ * stored as text. `changes` tells when a favourite was added or removed.
  */
 @Injectable({ providedIn: 'root' })
 export class FavouritesStore {
   private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly injector = inject(Injector);
   private readonly changed = new Subject<void>();
   readonly changes = this.changed.asObservable();
+  private noticeGiven = false;
 
   addFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {
-    return this.run('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', [idMap, idBuilding]).then((result) => {
-      this.changed.next();
-      return result;
-    });
+    return this.change('INSERT OR IGNORE INTO favorites (idMap, idBuilding) VALUES (?, ?)', [idMap, idBuilding]);
   }
 
   removeFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {
-    return this.run('DELETE FROM favorites WHERE idMap=? AND idBuilding=?', [idMap, idBuilding]).then((result) => {
-      this.changed.next();
-      return result;
-    });
+    return this.change('DELETE FROM favorites WHERE idMap=? AND idBuilding=?', [idMap, idBuilding]);
   }
 
   isFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {
@@ -41,9 +67,53 @@ export class FavouritesStore {
     return this.run('SELECT * FROM favorites WHERE idMap=?', [idMap]);
   }
 
+  /**
+   * Readies a freshly opened database: creates the table when it is missing
+   * (its result is what this answers), then brings a stored one up to date.
+   */
+  async prepare(database: SqlDatabase): Promise<ResultSet> {
+    const created = await database.executeSql(CREATE_FAVOURITES_TABLE, []);
+    await database.executeSql(CREATE_SCHEMA_VERSION, []);
+    const stored = await database.executeSql('SELECT MAX(version) AS version FROM schema_version', []);
+    const version = Number(stored.rows.item(0)?.['version'] ?? 0);
+    for (const migration of MIGRATIONS.filter((m) => m.version > version)) {
+      await database.transaction([
+        ...migration.statements,
+        // Recorded with the change itself; a second app window that ran it meanwhile records nothing more.
+        {
+          sql: 'INSERT INTO schema_version (version) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM schema_version WHERE version >= ?)',
+          params: [migration.version, migration.version],
+        },
+      ]);
+    }
+    return created;
+  }
+
+  /** Tells the user, once per run, that favourites cannot be kept. */
+  reportUnavailable(error: unknown): void {
+    if (this.noticeGiven) return;
+    this.noticeGiven = true;
+    this.injector.get(DebugLog).error('favourites unavailable', error);
+    void this.injector
+      .get(Toast, null)
+      ?.show(FAVOURITES_UNAVAILABLE, NOTICE_MS)
+      .catch(() => undefined);
+  }
+
+  private async change(sql: string, codes: Code[]): Promise<ResultSet> {
+    const result = await this.run(sql, codes);
+    this.changed.next();
+    return result;
+  }
+
   private async run(sql: string, codes: Code[]): Promise<ResultSet> {
     const database = this.globalVars.database;
-    if (!database) throw new DatabaseNotOpenError();
-    return database.executeSql(sql, codes.map(String));
+    try {
+      if (!database) throw new DatabaseNotOpenError();
+      return await database.executeSql(sql, codes.map(String));
+    } catch (error) {
+      this.reportUnavailable(error);
+      throw error;
+    }
   }
 }

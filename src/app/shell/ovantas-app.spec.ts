@@ -10,14 +10,21 @@ import { MemorySqlDatabaseService } from '../platform/sql-database.fake';
 import { FakeStatusBar } from '../platform/status-bar.fake';
 import { FakeToast } from '../platform/toast.fake';
 import { GlobalVarsProvider } from './global-vars.provider';
+import { FavouritesStore, FAVOURITES_UNAVAILABLE } from '../services/favourites-store';
+import { Toast } from '../platform/toast';
 import { OvantasApp } from './ovantas-app';
 import { StartupState } from './startup-state';
 
-function boot(flag: string | null, sql = new MemorySqlDatabaseService(), navigated: Promise<boolean> = Promise.resolve(true)) {
-  const keyValue = new FakeKeyValueStore();
+function boot(
+  flag: string | null,
+  sql = new MemorySqlDatabaseService(),
+  navigated: Promise<boolean> = Promise.resolve(true),
+  keyValue = new FakeKeyValueStore(),
+) {
   if (flag !== null) keyValue.values.set('tutorialleido', flag);
   const connectivity = new FakeConnectivity();
   const toast = new FakeToast();
+  TestBed.configureTestingModule({ providers: [{ provide: Toast, useValue: toast }] });
   const statusBar = new FakeStatusBar();
   const splash = new FakeSplashScreen();
   const nav = { navigateRoot: vi.fn(() => navigated) };
@@ -36,6 +43,7 @@ function boot(flag: string | null, sql = new MemorySqlDatabaseService(), navigat
     log,
     TestBed.inject(StartupState),
     TestBed.inject(NgZone),
+    TestBed.inject(FavouritesStore),
   );
   return { app, nav, globalVars, log, connectivity, toast, statusBar, splash };
 }
@@ -77,7 +85,7 @@ describe('OvantasApp start-up', () => {
     expect(log.has('TABLE CREATED: ', 'debug')).toBe(false);
     // A favourite asked for right after start waits for the opening it starts.
     await globalVars.database!.executeSql('INSERT INTO favorites (idMap, idBuilding) VALUES (?, ?)', ['1', '2']);
-    expect(log.has('TABLE CREATED: ', 'debug')).toBe(true);
+    await vi.waitFor(() => expect(log.has('TABLE CREATED: ', 'debug')).toBe(true));
     shown(true);
     entered();
     await settle();
@@ -86,14 +94,25 @@ describe('OvantasApp start-up', () => {
     expect(sql.store.size).toBe(1);
   });
 
-  it('logs a database that does not open, and still chooses the root screen', async () => {
+  it('logs a database that does not open, still chooses the root screen, and says favourites are unavailable', async () => {
     const sql = new MemorySqlDatabaseService();
     sql.failOpen = new Error('denied');
-    const { log, nav } = boot('1', sql);
+    const { log, nav, toast } = boot('1', sql);
     await settle();
     entered();
     await vi.waitFor(() => expect(log.has('Unable to open database', 'error')).toBe(true));
     expect(nav.navigateRoot).toHaveBeenCalled();
+    expect(toast.showing?.text).toBe(FAVOURITES_UNAVAILABLE);
+  });
+
+  it('starts on the tutorial when the key-value store refuses the flag read', async () => {
+    const keyValue = new FakeKeyValueStore();
+    keyValue.failNext = new DOMException('The operation is insecure.', 'SecurityError');
+    const { nav, splash, log } = boot('1', undefined, undefined, keyValue);
+    await settle();
+    expect(splash.hidden).toBe(true);
+    expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/tutorial', { animated: false });
+    expect(log.has('Unable to read tutorialleido', 'error')).toBe(true);
   });
 
   it('shows "Netword not found" for two minutes when offline, hides it when back online', async () => {

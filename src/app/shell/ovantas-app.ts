@@ -22,7 +22,7 @@ import { SplashScreen } from '../platform/splash-screen';
 import { BackgroundOpening, SqlDatabaseService } from '../platform/sql-database';
 import { StatusBar } from '../platform/status-bar';
 import { Toast } from '../platform/toast';
-import { CREATE_FAVOURITES_TABLE } from '../services/favourites-store';
+import { FavouritesStore } from '../services/favourites-store';
 import { GlobalVarsProvider } from './global-vars.provider';
 import { StartupState, nextScreenEntered } from './startup-state';
 
@@ -89,6 +89,7 @@ export class OvantasApp {
     private readonly log: DebugLog,
     private readonly startup: StartupState,
     private readonly zone: NgZone,
+    private readonly favourites: FavouritesStore,
   ) {
     addIcons({ map, 'information-circle': informationCircle });
     void this.platform.ready().then(() => this.start());
@@ -98,7 +99,14 @@ export class OvantasApp {
   start(): void {
     void this.statusBar.styleDefault().catch(() => undefined);
 
-    this.keyValue.get(TUTORIAL_FLAG).then((value) => this.zone.run(() => this.chooseRoot(value)));
+    // Storage that is refused (private mode, blocked site data) reads as no flag: the tutorial.
+    this.keyValue.get(TUTORIAL_FLAG).then(
+      (value) => this.zone.run(() => this.chooseRoot(value)),
+      (error) => {
+        this.log.error('Unable to read ' + TUTORIAL_FLAG, error);
+        this.zone.run(() => this.chooseRoot(null));
+      },
+    );
 
     // The database opens once the first screen has settled (or as soon as a statement needs it).
     const database = new BackgroundOpening(this.sql.create());
@@ -106,11 +114,17 @@ export class OvantasApp {
     this.globalVars.database = database;
     database.open(FAVOURITES_DATABASE).then(
       () =>
-        database.executeSql(CREATE_FAVOURITES_TABLE, []).then(
+        this.favourites.prepare(database).then(
           (result) => this.log.debug('TABLE CREATED: ', result),
-          (error) => this.log.error('Unable to execute sql', error),
+          (error) => {
+            this.log.error('Unable to execute sql', error);
+            this.favourites.reportUnavailable(error);
+          },
         ),
-      (error) => this.log.error('Unable to open database', error),
+      (error) => {
+        this.log.error('Unable to open database', error);
+        this.favourites.reportUnavailable(error);
+      },
     );
 
     this.connectivity.onConnect(() =>

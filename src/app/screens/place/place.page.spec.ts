@@ -180,8 +180,8 @@ describe('Place', () => {
     ])('shows a placeholder built from %s, then replaces it whole by the detail', (_case, building, shown) => {
       const { page, details, buildingData, globalVars } = create(building);
       expect(page.buildingDetail).toMatchObject({ codigo: 7, ...shown, ...EMPTY, ...CREDITLESS });
-      expect(page.isFavorite).toBe(false);
-      expect(page.classFavorito).toBe('heart-outline');
+      expect(page.isFavorite()).toBe(false);
+      expect(page.classFavorito()).toBe('heart-outline');
 
       page.ngOnInit();
       expect(buildingData.getBuildingDetail).toHaveBeenCalledWith(7, globalVars.user.ubicacion);
@@ -202,13 +202,14 @@ describe('Place', () => {
     it('changes nothing when answers arrive after the screen was released', async () => {
       const { page, details, favouriteQueries } = create();
       page.ngOnInit();
+      page.ionViewWillEnter();
       const placeholder = page.buildingDetail;
       page.ngOnDestroy();
       details[0].next(detail());
       favouriteQueries[0].resolve(resultSet([{ idMap: 'm1', idBuilding: '7' }]));
       await settle();
       expect(page.buildingDetail).toBe(placeholder);
-      expect(page.isFavorite).toBe(false);
+      expect(page.isFavorite()).toBe(false);
     });
 
     it.each([
@@ -227,29 +228,55 @@ describe('Place', () => {
     it.each([
       [0, false],
       [1, true],
-      [2, false],
+      // A store written before a pair was kept once may still hold it twice.
+      [2, true],
     ])('a query with %i rows shows a favourite: %s', async (rows, favourite) => {
       const { page, favouriteQueries, buildingData } = create();
       page.ngOnInit();
+      page.ionViewWillEnter();
       expect(buildingData.isFavorite).toHaveBeenCalledWith('m1', 7);
       favouriteQueries[0].resolve(resultSet(Array.from({ length: rows }, () => ({ idMap: 'm1', idBuilding: '7' }))));
       await settle();
-      expect(page.isFavorite).toBe(favourite);
-      expect(page.classFavorito).toBe(favourite ? 'heart' : 'heart-outline');
+      expect(page.isFavorite()).toBe(favourite);
+      expect(page.classFavorito()).toBe(favourite ? 'heart' : 'heart-outline');
+    });
+
+    it('reads the state again each time the screen is entered, but not over a change under way', async () => {
+      const { page, favouriteQueries, changes, buildingData } = create();
+      page.ngOnInit();
+      page.ionViewWillEnter();
+      favouriteQueries[0].resolve(resultSet([]));
+      await settle();
+
+      // Added from another tab's detail while this one was covered.
+      page.ionViewWillEnter();
+      favouriteQueries[1].resolve(resultSet([{ idMap: 'm1', idBuilding: '7' }]));
+      await settle();
+      expect(page.isFavorite()).toBe(true);
+      expect(page.classFavorito()).toBe('heart');
+
+      page.toogleFavorite();
+      page.ionViewWillEnter();
+      expect(buildingData.isFavorite).toHaveBeenCalledTimes(2);
+      changes[0].answer.resolve(resultSet([], 1));
+      await settle();
+      expect(page.isFavorite()).toBe(false);
     });
 
     it('a failed query logs and shows no favourite', async () => {
       const { page, favouriteQueries, log } = create();
       page.ngOnInit();
+      page.ionViewWillEnter();
       favouriteQueries[0].reject(new Error('disk I/O error'));
       await settle();
-      expect(page.isFavorite).toBe(false);
+      expect(page.isFavorite()).toBe(false);
       expect(log.has('resultado is favorito ERROR: disk I/O error')).toBe(true);
     });
 
     it('the heart flips only when the store completes, and taps while a change is pending are ignored', async () => {
       const { page, favouriteQueries, changes, details } = create();
       page.ngOnInit();
+      page.ionViewWillEnter();
       details[0].next(detail());
 
       // Before the stored state is known a tap could add a second row: it is ignored.
@@ -261,30 +288,31 @@ describe('Place', () => {
       page.toogleFavorite();
       page.toogleFavorite();
       expect(changes.map((c) => c.kind)).toEqual(['add']);
-      expect(page.isFavorite).toBe(false);
-      expect(page.favouriteBusy).toBe(true);
+      expect(page.isFavorite()).toBe(false);
+      expect(page.favouriteBusy()).toBe(true);
       changes[0].answer.resolve(resultSet([], 1));
       await settle();
-      expect(page.isFavorite).toBe(true);
-      expect(page.classFavorito).toBe('heart');
+      expect(page.isFavorite()).toBe(true);
+      expect(page.classFavorito()).toBe('heart');
 
       page.toogleFavorite();
       expect(changes.map((c) => c.kind)).toEqual(['add', 'remove']);
       changes[1].answer.resolve(resultSet([], 1));
       await settle();
-      expect(page.isFavorite).toBe(false);
-      expect(page.classFavorito).toBe('heart-outline');
+      expect(page.isFavorite()).toBe(false);
+      expect(page.classFavorito()).toBe('heart-outline');
     });
 
     it('a failed change logs, keeps the heart, and lets the next tap try again', async () => {
       const { page, favouriteQueries, changes, log, buildingData } = create();
       page.ngOnInit();
+      page.ionViewWillEnter();
       favouriteQueries[0].resolve(resultSet([{ idMap: 'm1', idBuilding: '7' }]));
       await settle();
       page.toogleFavorite();
       changes[0].answer.reject(new Error('database is locked'));
       await settle();
-      expect(page.isFavorite).toBe(true);
+      expect(page.isFavorite()).toBe(true);
       expect(log.has('ERROR: database is locked')).toBe(true);
       page.toogleFavorite();
       expect(buildingData.removeFavorite).toHaveBeenCalledTimes(2);

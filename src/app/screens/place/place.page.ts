@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,6 +20,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { EmailComposer } from '../../platform/email-composer';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { BuildingData } from '../../services/building-data';
+import { isFavouriteRows } from '../../services/favourites-store';
 import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { periodColour } from '../../shell/period-colours';
@@ -40,11 +41,6 @@ export const CONTRIBUTION_BODY = 'Hi!, here is my contribution';
 /** Source codes of `takePicture`. */
 export const PHOTO_LIBRARY = 0;
 export const CAMERA = 1;
-
-/** A building is a favourite when the store holds exactly one row for it. */
-export function isFavouriteRows(rowCount: number): boolean {
-  return rowCount === 1;
-}
 
 /** The record shown until the detail arrives: what the caller's building holds, every other field empty. */
 export function placeholderDetail(building: Building): BuildingDetail {
@@ -102,14 +98,14 @@ function known(coordinate: string | number | null | undefined): boolean {
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
   buildingDetail: BuildingDetail;
-  isFavorite = false;
-  classFavorito: 'heart' | 'heart-outline' = 'heart-outline';
+  readonly isFavorite = signal(false);
+  readonly classFavorito = computed(() => (this.isFavorite() ? 'heart' : 'heart-outline'));
   /**
    * True while the favourite state is being read or changed. A tap on the heart
    * meanwhile is ignored: each change starts from a state the store confirmed,
    * so two quick taps can never leave the heart and the store disagreeing.
    */
-  favouriteBusy = false;
+  readonly favouriteBusy = signal(false);
   /** The photo address that failed to load: the block then shows its plain background. */
   failedPhoto: string | null = null;
   private released = false;
@@ -143,6 +139,14 @@ export class Place implements OnInit, OnDestroy {
       return;
     }
     this.bindBuildingDetail(this.building.codigo);
+  }
+
+  /**
+   * The favourite state is read each time the screen is entered: the same
+   * building may have been added or removed meanwhile from another tab's
+   * detail, or from the favourites list.
+   */
+  ionViewWillEnter(): void {
     this.readFavourite();
   }
 
@@ -182,7 +186,9 @@ export class Place implements OnInit, OnDestroy {
   }
 
   private readFavourite(): void {
-    this.favouriteBusy = true;
+    // A change under way settles the state itself.
+    if (this.favouriteBusy()) return;
+    this.favouriteBusy.set(true);
     this.buildingData.isFavorite(this.globalVars.idMapSelected, this.building.codigo).then(
       (result) => this.settleFavourite(isFavouriteRows(result.rows.length)),
       (error) => {
@@ -194,18 +200,17 @@ export class Place implements OnInit, OnDestroy {
 
   private settleFavourite(favourite: boolean | null): void {
     if (this.released) return;
-    this.favouriteBusy = false;
-    if (favourite === null) return;
-    this.isFavorite = favourite;
-    this.classFavorito = favourite ? 'heart' : 'heart-outline';
+    this.favouriteBusy.set(false);
+    if (favourite !== null) this.isFavorite.set(favourite);
   }
 
+  /** Adding a favourite that another tab added meanwhile stores nothing more: the pair is kept once. */
   toogleFavorite(): void {
-    if (this.favouriteBusy) return;
-    this.favouriteBusy = true;
+    if (this.favouriteBusy()) return;
+    this.favouriteBusy.set(true);
     const idMap = this.globalVars.idMapSelected;
     const codigo = this.buildingDetail.codigo;
-    const wasFavourite = this.isFavorite;
+    const wasFavourite = this.isFavorite();
     const change = wasFavourite ? this.buildingData.removeFavorite(idMap, codigo) : this.buildingData.addFavorite(idMap, codigo);
     change.then(
       () => this.settleFavourite(!wasFavourite),
