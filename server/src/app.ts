@@ -10,7 +10,7 @@ import { openStore, type Store } from './store.ts';
 import { readSnapshotFile } from './snapshot.ts';
 import { drawSvg } from './drawing.ts';
 import { AnswerCache } from './answer-cache.ts';
-import { answerClientError, answerError, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
+import { answerClientError, answerError, answerExpectation, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
 
@@ -165,6 +165,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     frameworkErrors: answerFrameworkError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   });
+  app.server.on('checkExpectation', answerExpectation);
   app.decorate('catalogue', catalogue);
   app.addHook('onClose', async () => {
     await catalogue.close();
@@ -300,8 +301,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       );
 
       api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', async (req, reply) => {
-        const m = /^(\d{1,15})\.svg$/.exec(req.params.file);
-        const subject = m ? await catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
+        const id = parseCode(/^(\d{1,15})\.svg$/.exec(req.params.file)?.[1]);
+        const subject = id === null ? undefined : await catalogue.drawingSubject(req.params.kind, id, context(req));
         if (!subject) return notFound(reply);
         return reply
           .header('content-type', 'image/svg+xml; charset=utf-8')

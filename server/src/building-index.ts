@@ -96,8 +96,25 @@ export function indexBuffers(d: IndexData): ArrayBuffer[] {
   );
 }
 
+/**
+ * The collation of names: `CATALOGUE_COLLATION`, a locale such as "sv" or "de", or by default "und", the neutral
+ * order of Unicode's root collation (which JavaScript reaches through English, which does not tailor it). Never
+ * the machine's own locale, so that every process on every machine orders names alike.
+ */
+export function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim() || 'und'): string {
+  const locale = setting === 'und' || setting === 'root' ? 'en' : setting;
+  let supported: string[];
+  try {
+    supported = Intl.Collator.supportedLocalesOf([locale]);
+  } catch {
+    supported = [];
+  }
+  if (!supported.length) throw new Error(`CATALOGUE_COLLATION: no collation for ${JSON.stringify(setting)}; give a locale such as "und", "en", "sv"`);
+  return supported[0];
+}
+
 /** Names in the order people expect, in both directions: a real collation, accents and case aside. */
-export const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+export const nameCollator = new Intl.Collator(collationLocale(), { sensitivity: 'base' });
 
 /** Builds the index's data from building rows given in `INDEX_ORDER`. */
 export class IndexBuilder {

@@ -43,14 +43,13 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** The highest code of a guide, building or route, on every engine (PostgreSQL's `integer`). */
+export const MAX_CODE = 2_147_483_647;
+
 /** Reads a code sent by the app (a number or a text of digits); null when it cannot name anything. */
 export function parseCode(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const n = Number(value);
-    return n > 0 ? n : null;
-  }
-  return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n > 0 && n <= MAX_CODE ? n : null;
 }
 
 /** Reads the user's position from the two texts; null unless both are given. */

@@ -2,19 +2,21 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { foldText, INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from './building-index.ts';
-import type { BuildingInput, GuideCodes, GuideHeader, GuideWriter, ImportSummary, ImportTarget } from './importer.ts';
+import { WRITE_ALL, type BuildingInput, type CommitPlan, type GuideCodes, type GuideHeader, type GuideWriter, type ImportChanges, type ImportSummary, type ImportTarget } from './importer.ts';
 import { snapshotData, type CodeRow, type MapRow, type RouteRow, type SnapshotData, type SnapshotRows } from './snapshot.ts';
 import type { BuildingDetailRow, DrawnBuildingRow, Store } from './store.ts';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
+// Codes of guides, buildings and routes are AUTOINCREMENT: a code once handed out is never handed out again, even
+// after its row is gone, so that a favourite kept on a phone can never come to name another building.
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS maps (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   key TEXT NOT NULL UNIQUE,
   nombre TEXT NOT NULL,
   descripcion TEXT NOT NULL,
@@ -37,7 +39,7 @@ CREATE TABLE IF NOT EXISTS periods (
   PRIMARY KEY (map_id, codigo)
 );
 CREATE TABLE IF NOT EXISTS buildings (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   map_id INTEGER NOT NULL REFERENCES maps(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
   nombre TEXT NOT NULL,
@@ -62,7 +64,7 @@ CREATE TABLE IF NOT EXISTS buildings (
 );
 CREATE INDEX IF NOT EXISTS buildings_map ON buildings(map_id, published, position);
 CREATE TABLE IF NOT EXISTS routes (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   map_id INTEGER NOT NULL REFERENCES maps(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
   nombre TEXT NOT NULL,
@@ -108,7 +110,45 @@ export function openDb(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   whenNotBusy(() => db.transaction(() => db.exec(SCHEMA)).immediate());
+  keepCodes(db);
   return db;
+}
+
+const CODED_TABLES = ['maps', 'buildings', 'routes'];
+
+/**
+ * Files made before codes were AUTOINCREMENT: each coded table is rebuilt as AUTOINCREMENT with every row and code
+ * it has, so no code in use now is ever handed out again. (Codes freed before this step are not known any more.)
+ */
+function keepCodes(db: Db): void {
+  const tableSql = (t: string) => db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(t) as string;
+  const old = () => CODED_TABLES.filter((t) => !/AUTOINCREMENT/i.test(tableSql(t)));
+  if (!old().length) return;
+  // Foreign keys must be off while a referenced table is replaced; the setting has no effect inside a transaction.
+  db.pragma('foreign_keys = OFF');
+  try {
+    whenNotBusy(() =>
+      db
+        .transaction(() => {
+          // Another process may have done it meanwhile.
+          for (const t of old()) {
+            const sql = tableSql(t)
+              .replace(/^CREATE TABLE\s+("?\w+"?)/i, `CREATE TABLE ${t}_codes_kept`)
+              .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+            db.exec(sql);
+            db.exec(`INSERT INTO ${t}_codes_kept SELECT * FROM ${t}`);
+            db.exec(`DROP TABLE ${t}`);
+            db.exec(`ALTER TABLE ${t}_codes_kept RENAME TO ${t}`);
+          }
+          // The indexes went with the old tables.
+          db.exec(SCHEMA);
+          if ((db.pragma('foreign_key_check') as unknown[]).length) throw new Error('the catalogue file has rows whose guide or building is missing');
+        })
+        .immediate(),
+    );
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 export function getMeta(db: Db, name: string): string | undefined {
@@ -148,6 +188,11 @@ export function readSnapshot(db: Db): SnapshotData {
     return snapshotData(rows, buildings);
   })());
 }
+
+/** True when a staged building `i` differs from the stored one `b` in anything but its key. */
+const CHANGED = ['nombre', 'arquitecto', 'tipologia', 'fechastr', 'year', 'codigo_clase', 'codigo_periodo', 'latitud', 'longitud', 'estado', 'masinfourl', 'imagen', 'imagen_autor', 'imagen_licencia', 'imagen_licenciaurl', 'position', 'published']
+  .map((c) => `b.${c} IS NOT i.${c}`)
+  .join(' OR ');
 
 const STAGE_COLUMNS = `key, nombre, nombre_sort, arquitecto, tipologia, fechastr, year, codigo_clase, codigo_periodo, latitud, longitud,
   estado, masinfourl, imagen, imagen_autor, imagen_licencia, imagen_licenciaurl, position, published`;
@@ -205,6 +250,20 @@ class SqliteGuideWriter implements GuideWriter {
     this.count += rows.length;
   }
 
+  /** What the staged buildings change in a map's (counted inside the write transaction). */
+  private changes(mapId: number | undefined): ImportChanges {
+    const staged = this.count;
+    if (mapId === undefined) return { before: 0, added: staged, changed: 0, removed: 0 };
+    const r = this.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM buildings WHERE map_id = @map) AS before,
+           (SELECT COUNT(*) FROM temp.import_buildings i WHERE NOT EXISTS (SELECT 1 FROM buildings b WHERE b.map_id = @map AND b.key = i.key)) AS added,
+           (SELECT COUNT(*) FROM buildings b JOIN temp.import_buildings i ON i.key = b.key WHERE b.map_id = @map AND (${CHANGED})) AS changed`,
+      )
+      .get({ map: mapId }) as { before: number; added: number; changed: number };
+    return { ...r, removed: r.before - (staged - r.added) };
+  }
+
   /** Replaces the map's buildings with the staged ones, keeping the code of every building whose key stays. */
   private writeBuildings(mapId: number) {
     const db = this.db;
@@ -221,12 +280,16 @@ class SqliteGuideWriter implements GuideWriter {
     db.exec(NEXT_GENERATION);
   }
 
-  commitGuide(guide: GuideHeader): ImportSummary {
+  commitGuide(guide: GuideHeader, plan: CommitPlan): ImportSummary {
     this.flush();
     const db = this.db;
     const summary = whenNotBusy(() => db
       .transaction((): ImportSummary => {
         const existing = db.prepare('SELECT id, position FROM maps WHERE key = ?').get(guide.key) as { id: number; position: number } | undefined;
+        const changes = this.changes(existing?.id);
+        plan.check(changes);
+        const routes = guide.routes.length;
+        if (plan.dryRun) return { mapId: existing?.id ?? 0, key: guide.key, buildings: this.count, routes, changes, written: false };
         const position =
           guide.position ?? existing?.position ?? (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 FROM maps').pluck().get() as number);
         const mapId = db
@@ -265,24 +328,27 @@ class SqliteGuideWriter implements GuideWriter {
           r.buildings.forEach((k, j) => member.run(id, j, mapId, k));
         });
         db.prepare('DELETE FROM routes WHERE map_id = ? AND id NOT IN (SELECT value FROM json_each(?))').run(mapId, JSON.stringify(keep));
-        return { mapId, key: guide.key, buildings: this.count, routes: guide.routes.length };
+        return { mapId, key: guide.key, buildings: this.count, routes, changes, written: true };
       })
       .immediate());
     this.discard();
     return summary;
   }
 
-  commitBuildings(mapId: number, key: string): ImportSummary {
+  commitBuildings(mapId: number, key: string, plan: CommitPlan): ImportSummary {
     this.flush();
     const db = this.db;
-    const routes = whenNotBusy(() => db
-      .transaction(() => {
-        this.writeBuildings(mapId);
-        return db.prepare('SELECT COUNT(*) FROM routes WHERE map_id = ?').pluck().get(mapId) as number;
+    const summary = whenNotBusy(() => db
+      .transaction((): ImportSummary => {
+        const changes = this.changes(mapId);
+        plan.check(changes);
+        const routes = db.prepare('SELECT COUNT(*) FROM routes WHERE map_id = ?').pluck().get(mapId) as number;
+        if (!plan.dryRun) this.writeBuildings(mapId);
+        return { mapId, key, buildings: this.count, routes, changes, written: !plan.dryRun };
       })
       .immediate());
     this.discard();
-    return { mapId, key, buildings: this.count, routes };
+    return summary;
   }
 
   discard(): void {
@@ -399,7 +465,7 @@ export function writeGuide(db: Db, guide: GuideHeader & { buildings: BuildingInp
   const writer = new SqliteGuideWriter(db);
   try {
     guide.buildings.forEach((b, i) => writer.building(b, i));
-    return writer.commitGuide(guide);
+    return writer.commitGuide(guide, WRITE_ALL);
   } catch (e) {
     writer.discard();
     throw e;

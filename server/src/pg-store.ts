@@ -1,16 +1,21 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { INDEX_COLUMNS, INDEX_ORDER, IndexBuilder, type BuildingTuple } from './building-index.ts';
-import type { BuildingInput, GuideCodes, GuideHeader, GuideWriter, ImportSummary } from './importer.ts';
+import type { BuildingInput, CommitPlan, GuideCodes, GuideHeader, GuideWriter, ImportChanges, ImportSummary } from './importer.ts';
 import { finishSnapshot, type SnapshotData, type SnapshotRows } from './snapshot.ts';
 import type { BuildingDetailRow, DrawnBuildingRow, SnapshotSource, Store } from './store.ts';
 
 /** The database cannot be reached: answered with status 503 and this message. */
 export class StoreUnavailable extends Error {
   readonly statusCode = 503;
-  constructor() {
-    super('The catalogue database cannot be reached at the moment; please try again shortly');
+  constructor(cause?: unknown) {
+    super('The catalogue database cannot be reached at the moment; please try again shortly', { cause });
   }
+}
+
+/** A lost connection as `StoreUnavailable`; any other error as it is. */
+function unreachable(e: unknown): Error {
+  return e instanceof StoreUnavailable || !isConnectionError(e) ? (e as Error) : new StoreUnavailable(e);
 }
 
 /**
@@ -57,10 +62,17 @@ const CHANNEL = 'catalogue_changed';
 const GENERATION = "SELECT value FROM meta WHERE name = 'generation'";
 const NEXT_GENERATION = `UPDATE meta SET value = (value::bigint + 1)::text WHERE name = 'generation' RETURNING value`;
 
-/** Connection settings from the address, with timeouts so that a lost database never holds a request for long. */
+/**
+ * Connection settings from the address: a lost database is found out quickly when connecting, and by TCP
+ * keep-alive on a connection. Statements have no time limit of their own here: a snapshot's cursor and an
+ * import's writes take as long as the catalogue's size needs; the short reads pass `QUICK` instead.
+ */
 export function clientConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, connectionTimeoutMillis: 3000, query_timeout: 15_000, application_name: 'ovantas-catalogue' };
+  return { connectionString: url, connectionTimeoutMillis: 3000, keepAlive: true, application_name: 'ovantas-catalogue' };
 }
+
+/** The time limit of the service's own short reads (the generation, codes, settings). */
+const QUICK = 15_000;
 
 async function migrate(client: pg.ClientBase): Promise<void> {
   await client.query('BEGIN');
@@ -133,6 +145,10 @@ const STAGE_COLUMNS = [
   ['published', 'smallint'],
 ] as const;
 const COLUMN_LIST = STAGE_COLUMNS.map(([c]) => c).join(', ');
+/** True when a staged building `i` differs from the stored one `b` in anything but its key. */
+const CHANGED = STAGE_COLUMNS.filter(([c]) => c !== 'key')
+  .map(([c]) => `b.${c} IS DISTINCT FROM i.${c}`)
+  .join(' OR ');
 
 /**
  * An import in one transaction: the buildings are staged in a temporary table as they are read (in batches),
@@ -141,12 +157,19 @@ const COLUMN_LIST = STAGE_COLUMNS.map(([c]) => c).join(', ');
 class PgGuideWriter implements GuideWriter {
   private columns: unknown[][] = STAGE_COLUMNS.map(() => []);
   private count = 0;
+  private ended = false;
 
   private constructor(
     private client: pg.ClientBase,
-    /** Ends the work of this writer with the client (commit or roll back, and release). */
-    private end: (commit: boolean) => Promise<void>,
+    /** Ends the work of this writer with the client (commit or roll back, and release); called once. */
+    private finish: (commit: boolean) => Promise<void>,
   ) {}
+
+  private async end(commit: boolean): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    await this.finish(commit);
+  }
 
   static async start(client: pg.ClientBase, end: (commit: boolean) => Promise<void>): Promise<PgGuideWriter> {
     await client.query('DROP TABLE IF EXISTS import_buildings');
@@ -162,7 +185,7 @@ class PgGuideWriter implements GuideWriter {
       b.estado, b.masinfourl, b.imagen, b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl, position, b.published ? 1 : 0,
     ];
     values.forEach((v, i) => this.columns[i].push(v));
-    if (this.columns[0].length >= 5000) await this.flush();
+    if (this.columns[0].length >= 5000) await this.flush().catch((e) => Promise.reject(unreachable(e)));
   }
 
   private async flush() {
@@ -174,6 +197,19 @@ class PgGuideWriter implements GuideWriter {
       columns,
     );
     this.count += columns[0].length;
+  }
+
+  private async changes(mapId: number | undefined): Promise<ImportChanges> {
+    if (mapId === undefined) return { before: 0, added: this.count, changed: 0, removed: 0 };
+    const r = (
+      await this.client.query<{ before: number; added: number; changed: number }>(
+        `SELECT (SELECT COUNT(*)::integer FROM buildings WHERE map_id = $1) AS before,
+           (SELECT COUNT(*)::integer FROM import_buildings i WHERE NOT EXISTS (SELECT 1 FROM buildings b WHERE b.map_id = $1 AND b.key = i.key)) AS added,
+           (SELECT COUNT(*)::integer FROM buildings b JOIN import_buildings i ON i.key = b.key WHERE b.map_id = $1 AND (${CHANGED})) AS changed`,
+        [mapId],
+      )
+    ).rows[0];
+    return { ...r, removed: r.before - (this.count - r.added) };
   }
 
   private async writeBuildings(mapId: number) {
@@ -189,12 +225,18 @@ class PgGuideWriter implements GuideWriter {
     await q('SELECT pg_notify($1, $2)', [CHANNEL, generation]);
   }
 
-  async commitGuide(guide: GuideHeader): Promise<ImportSummary> {
-    await this.flush();
+  async commitGuide(guide: GuideHeader, plan: CommitPlan): Promise<ImportSummary> {
     const q = (sql: string, params: unknown[] = []) => this.client.query(sql, params);
     try {
+      await this.flush();
       await q('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-      const existing = (await q('SELECT position FROM maps WHERE key = $1', [guide.key])).rows[0] as { position: number } | undefined;
+      const existing = (await q('SELECT id, position FROM maps WHERE key = $1', [guide.key])).rows[0] as { id: number; position: number } | undefined;
+      const changes = await this.changes(existing?.id);
+      plan.check(changes);
+      if (plan.dryRun) {
+        await this.end(false);
+        return { mapId: existing?.id ?? 0, key: guide.key, buildings: this.count, routes: guide.routes.length, changes, written: false };
+      }
       const position =
         guide.position ?? existing?.position ?? ((await q('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM maps')).rows[0] as { p: number }).p;
       const mapId = (
@@ -238,24 +280,26 @@ class PgGuideWriter implements GuideWriter {
       }
       await q('DELETE FROM routes WHERE map_id = $1 AND NOT (id = ANY($2::integer[]))', [mapId, keep]);
       await this.end(true);
-      return { mapId, key: guide.key, buildings: this.count, routes: guide.routes.length };
+      return { mapId, key: guide.key, buildings: this.count, routes: guide.routes.length, changes, written: true };
     } catch (e) {
       await this.end(false);
-      throw e;
+      throw unreachable(e);
     }
   }
 
-  async commitBuildings(mapId: number, key: string): Promise<ImportSummary> {
-    await this.flush();
+  async commitBuildings(mapId: number, key: string, plan: CommitPlan): Promise<ImportSummary> {
     try {
+      await this.flush();
       await this.client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-      await this.writeBuildings(mapId);
+      const changes = await this.changes(mapId);
+      plan.check(changes);
+      if (!plan.dryRun) await this.writeBuildings(mapId);
       const routes = (await this.client.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM routes WHERE map_id = $1', [mapId])).rows[0].n;
-      await this.end(true);
-      return { mapId, key, buildings: this.count, routes };
+      await this.end(!plan.dryRun);
+      return { mapId, key, buildings: this.count, routes, changes, written: !plan.dryRun };
     } catch (e) {
       await this.end(false);
-      throw e;
+      throw unreachable(e);
     }
   }
 
@@ -360,7 +404,7 @@ export class PgStore implements Store {
     this.reading = true;
     this.lastRead = Date.now();
     this.pool
-      .query<{ value: string }>(GENERATION)
+      .query<{ value: string }>({ text: GENERATION, query_timeout: QUICK } as pg.QueryConfig)
       .then((r) => {
         const g = r.rows[0]?.value;
         if (g !== undefined && BigInt(g) > BigInt(this.known || '0')) {
@@ -382,7 +426,7 @@ export class PgStore implements Store {
 
   private async query<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T[]> {
     try {
-      return (await this.pool.query<T>(sql, params)).rows;
+      return (await this.pool.query<T>({ text: sql, values: params, query_timeout: QUICK } as pg.QueryConfig)).rows;
     } catch (e) {
       if (isConnectionError(e)) throw new StoreUnavailable();
       throw e;
@@ -422,19 +466,30 @@ export class PgStore implements Store {
         await client.query(commit ? 'RELEASE SAVEPOINT import' : 'ROLLBACK TO SAVEPOINT import');
       });
     }
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((e) => Promise.reject(unreachable(e)));
+    // The connection may break while the import reads its file: the writes then fail (and roll back), rather
+    // than the error ending the process.
+    let broken: Error | undefined;
+    const onError = (e: Error) => (broken = e);
+    client.on('error', onError);
+    const release = (e?: Error) => {
+      client.off('error', onError);
+      client.release(e ?? broken);
+    };
     try {
       await client.query('BEGIN');
       return await PgGuideWriter.start(client, async (commit) => {
         try {
           await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-        } finally {
-          client.release();
+          release();
+        } catch (e) {
+          release(e as Error);
+          if (commit) throw unreachable(e);
         }
       });
     } catch (e) {
-      client.release();
-      throw e;
+      release(e as Error);
+      throw unreachable(e);
     }
   }
 

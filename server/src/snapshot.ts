@@ -166,18 +166,26 @@ export function writeSnapshotFile(s: SnapshotData, file: string): void {
 
 export function readSnapshotFile(file: string): SnapshotData {
   const fd = openSync(file, 'r');
+  // Every read must fill its buffer: a file cut short is refused, not read forever.
+  const readAll = (into: Uint8Array, at: number) => {
+    for (let done = 0; done < into.length; ) {
+      const n = readSync(fd, into, done, into.length - done, at + done);
+      if (n === 0) throw new Error(`snapshot file ${file} is cut short`);
+      done += n;
+    }
+  };
   try {
     const length = Buffer.alloc(4);
-    readSync(fd, length, 0, 4, 0);
+    readAll(length, 0);
     const header = Buffer.alloc(length.readUInt32LE());
-    readSync(fd, header, 0, header.length, 4);
+    readAll(header, 4);
     const h = JSON.parse(header.toString()) as SnapshotData & { arrays: [string, string, number][]; index: Record<string, unknown> };
     let at = 4 + header.length;
     const index = h.index;
     let members: Float64Array = new Float64Array(0);
     for (const [name, type, bytes] of h.arrays) {
       const buffer = new ArrayBuffer(bytes);
-      for (let done = 0; done < bytes; ) done += readSync(fd, new Uint8Array(buffer, done), 0, bytes - done, at + done);
+      readAll(new Uint8Array(buffer), at);
       at += bytes;
       const array = new TYPED[type](buffer);
       if (name === 'members') members = array as Float64Array<ArrayBuffer>;

@@ -89,11 +89,11 @@ describe('import', () => {
     const store = new SqliteStore(db, undefined);
     await importFile(store, fixture('csv-guide.json'));
     const before = snapshot(db);
-    expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv'), 'csv-town'))).toEqual([
+    expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv'), { guide: 'csv-town' }))).toEqual([
       'csv-bad.csv:3 latitud: Invalid input: expected number, received string',
     ]);
     writeFileSync(join(tmpdir(), 'ovantas-bad-class.csv'), 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nt,T,aa,01,1,1\nu,U,zz,01,1,1\n');
-    expect(await problemsOf(() => importFile(store, join(tmpdir(), 'ovantas-bad-class.csv'), 'csv-town'))).toEqual([
+    expect(await problemsOf(() => importFile(store, join(tmpdir(), 'ovantas-bad-class.csv'), { guide: 'csv-town' }))).toEqual([
       'ovantas-bad-class.csv:3 codigoClase: unknown class "zz"',
     ]);
     expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv')))).toEqual([expect.stringMatching(/--guide/)]);
@@ -162,7 +162,7 @@ describe('answers after an import', () => {
     // The import command itself.
     const csv = join(dir, 'b.csv');
     writeFileSync(csv, 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nbeta,Casa Verde,ab,08,40.003,0\n');
-    execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', '--guide', 'test-town', csv], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', '--allow-removals', '--guide', 'test-town', csv], {
       env: { ...process.env, CATALOGUE_DB: dbPath },
       cwd: join(import.meta.dirname, '..'),
     });

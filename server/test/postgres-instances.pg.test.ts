@@ -46,7 +46,7 @@ describe('several service processes on one PostgreSQL database', () => {
       // A CSV file replacing the guide's buildings, in its own transaction too.
       const csv = join(dir, 'fresh.csv');
       writeFileSync(csv, 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nb1,Only One Left,aa,08,41.4,2.17\n');
-      const csvImport = runCommand('import', ['--guide', 'fresh', csv], env);
+      const csvImport = runCommand('import', ['--allow-removals', '--guide', 'fresh', csv], env);
       expect(await csvImport.exited, csvImport.output()).toBe(0);
       const fresh = (await get(services[0].port, 'Maps/get')).body.find((m: { nombre: string }) => m.nombre === 'Freshly imported').codigo;
       const body = JSON.stringify(listQuery(fresh, { registrosPorPagina: 10, latitudUser: '', longitudUser: '' }));
