@@ -50,11 +50,38 @@ export type BuildingTuple = [
   position: number,
   published: number,
   mapPublished: number,
+  estado: string,
+  masinfourl: string,
+  imagenAutor: string,
+  imagenLicencia: string,
+  imagenLicenciaurl: string,
 ];
+
+/** What a building's detail and its drawing need beyond the list: read from the same snapshot as the lists. */
+export interface BuildingDetailData {
+  id: number;
+  mapId: number;
+  nombre: string;
+  arquitecto: string;
+  tipologia: string;
+  fechastr: string;
+  imagen: string;
+  codigoClase: string;
+  codigoPeriodo: string;
+  latitud: number;
+  longitud: number;
+  estado: string;
+  masinfourl: string;
+  imagen_autor: string;
+  imagen_licencia: string;
+  imagen_licenciaurl: string;
+  published: boolean;
+}
 
 /** The columns every engine selects for the index, in `BuildingTuple` order, from `buildings b JOIN maps m`. */
 export const INDEX_COLUMNS = `b.id, b.map_id, b.nombre, b.arquitecto, b.tipologia, b.fechastr, b.year, b.codigo_clase,
-  b.codigo_periodo, b.latitud, b.longitud, b.imagen, b.position, b.published, m.published AS map_published`;
+  b.codigo_periodo, b.latitud, b.longitud, b.imagen, b.position, b.published, m.published AS map_published, b.estado, b.masinfourl,
+  b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl`;
 /** The order the index needs its rows in: each map's buildings together, in the curator's order. */
 export const INDEX_ORDER = 'b.map_id, b.position, b.id';
 
@@ -83,6 +110,8 @@ export interface IndexData {
   arena: Uint8Array;
   piece: Int32Array;
   photoAbsolute: Uint8Array;
+  /** Where each building's detail fields are in the arena (start, end): a JSON array, see `DETAIL_FIELDS`. */
+  detail: Int32Array;
   words: string[];
   /** The buildings of word w are postings[postingStart[w] .. postingStart[w + 1]]. */
   postingStart: Int32Array;
@@ -91,7 +120,7 @@ export interface IndexData {
 
 /** The buffers of an index's data, to transfer rather than copy between threads. */
 export function indexBuffers(d: IndexData): ArrayBuffer[] {
-  return [d.id, d.map, d.lat, d.lon, d.cosLat, d.year, d.position, d.published, d.cls, d.period, d.nameRank, d.byId, d.arena, d.piece, d.photoAbsolute, d.postingStart, d.postings].map(
+  return [d.id, d.map, d.lat, d.lon, d.cosLat, d.year, d.position, d.published, d.cls, d.period, d.nameRank, d.byId, d.arena, d.piece, d.photoAbsolute, d.detail, d.postingStart, d.postings].map(
     (a) => a.buffer as ArrayBuffer,
   );
 }
@@ -150,6 +179,7 @@ export class IndexBuilder {
       arena: new Uint8Array(0),
       piece: new Int32Array(n * 4),
       photoAbsolute: new Uint8Array(n),
+      detail: new Int32Array(n * 2),
       words: [],
       postingStart: new Int32Array(0),
       postings: new Int32Array(0),
@@ -176,7 +206,7 @@ export class IndexBuilder {
   add(r: BuildingTuple): void {
     const i = this.i++;
     if (i >= this.n) throw new Error('more buildings than counted');
-    const [id, mapId, nombre, arquitecto, tipologia, fechastr, year, cls, period, lat, lon, imagen, position, published, mapPublished] = r;
+    const [id, mapId, nombre, arquitecto, tipologia, fechastr, year, cls, period, lat, lon, imagen, position, published, mapPublished, ...more] = r;
     const d = this.d;
     d.id[i] = id;
     d.map[i] = mapId;
@@ -206,6 +236,10 @@ export class IndexBuilder {
     d.piece[4 * i + 3] = this.text(
       `","fechastr":${json(fechastr)},"codigoPeriodo":${json(period)},"latitud":${lat},"longitud":${lon},"codigoClase":${json(cls)}}`,
     );
+    // The photo credit goes with a photo only.
+    const [estado, masinfourl, ...credit] = more;
+    d.detail[2 * i] = this.offset;
+    d.detail[2 * i + 1] = this.text(JSON.stringify([nombre, arquitecto, tipologia, fechastr, imagen, estado, masinfourl, ...(imagen === '' ? [] : credit)]));
     for (const w of new Set(searchWords(`${nombre} ${arquitecto} ${tipologia}`))) {
       const list = this.postingLists.get(w);
       if (list) list.push(i);
@@ -273,6 +307,8 @@ export class BuildingIndex {
   private arena: Buffer;
   private piece: Int32Array;
   private photoAbsolute: Uint8Array;
+  private detailAt: Int32Array;
+  private codeNames: string[];
   private words: string[];
   private postingStart: Int32Array;
   private postings: Int32Array;
@@ -301,6 +337,8 @@ export class BuildingIndex {
     this.arena = Buffer.from(d.arena.buffer, d.arena.byteOffset, d.arena.byteLength);
     this.piece = d.piece;
     this.photoAbsolute = d.photoAbsolute;
+    this.detailAt = d.detail;
+    this.codeNames = d.codes;
     this.words = d.words;
     this.postingStart = d.postingStart;
     this.postings = d.postings;
@@ -322,6 +360,33 @@ export class BuildingIndex {
 
   has(id: number): boolean {
     return this.find(id) !== -1;
+  }
+
+  /** One building's detail fields, or undefined when it is not in this index. */
+  detail(id: number): BuildingDetailData | undefined {
+    const i = this.find(id);
+    if (i === -1) return undefined;
+    const [nombre, arquitecto, tipologia, fechastr, imagen, estado, masinfourl, imagen_autor = '', imagen_licencia = '', imagen_licenciaurl = ''] =
+      JSON.parse(this.arena.toString('utf8', this.detailAt[2 * i], this.detailAt[2 * i + 1])) as string[];
+    return {
+      id,
+      mapId: this.map[i],
+      nombre,
+      arquitecto,
+      tipologia,
+      fechastr,
+      imagen,
+      codigoClase: this.codeNames[this.cls[i]],
+      codigoPeriodo: this.codeNames[this.period[i]],
+      latitud: this.lat[i],
+      longitud: this.lon[i],
+      estado,
+      masinfourl,
+      imagen_autor,
+      imagen_licencia,
+      imagen_licenciaurl,
+      published: this.published[i] === 1,
+    };
   }
 
   /** Buildings whose words start with every one of the given word prefixes. */

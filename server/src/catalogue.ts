@@ -278,11 +278,13 @@ export class Catalogue {
     );
   }
 
-  async buildingDetail(code: unknown, position: Position | null, ctx: Context) {
+  /** A building's detail, from the same snapshot as the lists: never one state listed and another detailed. */
+  buildingDetail(code: unknown, position: Position | null, ctx: Context) {
+    const s = this.snapshot;
     const id = parseCode(code);
-    const row = id === null ? undefined : await this.store.buildingDetail(id);
-    if (!row || (!ctx.admin && !(row.published && row.map_published))) throw new BadRequest(`Unknown building ${quoted(code)}`);
-    const hasPhoto = row.imagen !== '';
+    const row = id === null ? undefined : s.index.detail(id);
+    if (!row || (!ctx.admin && !(row.published && s.map(row.mapId)?.published))) throw new BadRequest(`Unknown building ${quoted(code)}`);
+    const name = (kind: 'classes' | 'periods', c: string) => s.codes(kind, row.mapId).find((x) => x.codigo === c)?.nombre ?? '';
     return {
       codigo: String(row.id),
       nombre: row.nombre,
@@ -291,18 +293,21 @@ export class Catalogue {
       tipologia: row.tipologia,
       distancia: position ? wordDistance(haversine(row.latitud, row.longitud, position.lat, position.lon)) : '',
       fechastr: row.fechastr,
-      codigoPeriodo: row.codigo_periodo,
+      codigoPeriodo: row.codigoPeriodo,
       latitud: row.latitud,
       longitud: row.longitud,
-      codigoClase: row.codigo_clase,
-      clase: row.clase ?? '',
-      periodo: row.periodo ?? '',
-      imagen_autor: hasPhoto ? row.imagen_autor : '',
-      imagen_licencia: hasPhoto ? row.imagen_licencia : '',
-      imagen_licenciaurl: hasPhoto ? row.imagen_licenciaurl : '',
+      codigoClase: row.codigoClase,
+      clase: name('classes', row.codigoClase),
+      periodo: name('periods', row.codigoPeriodo),
+      imagen_autor: row.imagen_autor,
+      imagen_licencia: row.imagen_licencia,
+      imagen_licenciaurl: row.imagen_licenciaurl,
       masinfourl: row.masinfourl,
       estado: row.estado,
-      lstRutas: row.rutas.map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
+      lstRutas: s
+        .routes(row.mapId)
+        .filter((r) => r.members.has(row.id))
+        .map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
     };
   }
 
@@ -328,13 +333,13 @@ export class Catalogue {
   }
 
   /** What a drawing needs to know about a building, map or route; undefined when it has no drawn picture. */
-  async drawingSubject(kind: string, id: number, ctx: Context) {
-    if (kind === 'building') {
-      const b = await this.store.drawnBuilding(id);
-      if (!b || (!ctx.admin && !(b.published && b.map_published))) return undefined;
-      return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.period, seed: b.tipologia, cls: b.cls };
-    }
+  drawingSubject(kind: string, id: number, ctx: Context) {
     const s = this.snapshot;
+    if (kind === 'building') {
+      const b = s.index.detail(id);
+      if (!b || b.imagen !== 'drawn' || (!ctx.admin && !(b.published && s.map(b.mapId)?.published))) return undefined;
+      return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.codigoPeriodo, seed: b.tipologia, cls: b.codigoClase };
+    }
     const row = kind === 'map' ? s.map(id) : kind === 'route' ? s.route(id) : undefined;
     if (!row || row.imagen !== 'drawn') return undefined;
     const published = kind === 'map' ? (row as { published: number }).published : s.map((row as { map_id: number }).map_id)?.published;

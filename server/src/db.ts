@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { foldText, INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from './building-index.ts';
 import { WRITE_ALL, type BuildingInput, type CommitPlan, type GuideCodes, type GuideHeader, type GuideWriter, type ImportChanges, type ImportSummary, type ImportTarget } from './importer.ts';
 import { snapshotData, type CodeRow, type MapRow, type RouteRow, type SnapshotData, type SnapshotRows } from './snapshot.ts';
-import type { BuildingDetailRow, DrawnBuildingRow, Store } from './store.ts';
+import type { Store } from './store.ts';
 
 export type Db = Database.Database;
 
@@ -357,18 +357,6 @@ class SqliteGuideWriter implements GuideWriter {
   }
 }
 
-const DETAIL = `SELECT b.id, b.nombre, b.imagen, b.arquitecto, b.tipologia, b.fechastr, b.codigo_periodo, b.latitud, b.longitud, b.codigo_clase,
-    b.estado, b.masinfourl, b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl, b.published, m.published AS map_published,
-    c.nombre AS clase, p.nombre AS periodo
-  FROM buildings b JOIN maps m ON m.id = b.map_id
-  LEFT JOIN classes c ON c.map_id = b.map_id AND c.codigo = b.codigo_clase
-  LEFT JOIN periods p ON p.map_id = b.map_id AND p.codigo = b.codigo_periodo
-  WHERE b.id = ?`;
-const DETAIL_ROUTES =
-  'SELECT r.id, r.nombre FROM route_buildings rb JOIN routes r ON r.id = rb.route_id WHERE rb.building_id = ? ORDER BY r.position';
-const DRAWN_BUILDING = `SELECT b.nombre, b.arquitecto, b.fechastr, b.codigo_periodo AS period, b.codigo_clase AS cls, b.tipologia, b.published,
-    m.published AS map_published FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.id = ? AND b.imagen = 'drawn'`;
-
 /** The catalogue in one SQLite file (or in memory, for tests). */
 export class SqliteStore implements Store, ImportTarget {
   readonly engine = 'sqlite';
@@ -408,15 +396,6 @@ export class SqliteStore implements Store, ImportTarget {
 
   snapshotSource() {
     return this.file ? { engine: 'sqlite' as const, file: this.file } : undefined;
-  }
-
-  async buildingDetail(id: number): Promise<BuildingDetailRow | undefined> {
-    const row = this.stmt(DETAIL).get(id) as Omit<BuildingDetailRow, 'rutas'> | undefined;
-    return row && { ...row, rutas: this.stmt(DETAIL_ROUTES).all(id) as { id: number; nombre: string }[] };
-  }
-
-  async drawnBuilding(id: number): Promise<DrawnBuildingRow | undefined> {
-    return this.stmt(DRAWN_BUILDING).get(id) as DrawnBuildingRow | undefined;
   }
 
   async keyCodes(table: 'maps' | 'buildings' | 'routes'): Promise<Map<string, number>> {

@@ -3,7 +3,7 @@ import Cursor from 'pg-cursor';
 import { INDEX_COLUMNS, INDEX_ORDER, IndexBuilder, type BuildingTuple } from './building-index.ts';
 import type { BuildingInput, CommitPlan, GuideCodes, GuideHeader, GuideWriter, ImportChanges, ImportSummary } from './importer.ts';
 import { finishSnapshot, type SnapshotData, type SnapshotRows } from './snapshot.ts';
-import type { BuildingDetailRow, DrawnBuildingRow, SnapshotSource, Store } from './store.ts';
+import type { SnapshotSource, Store } from './store.ts';
 
 /** The database cannot be reached: answered with status 503 and this message. */
 export class StoreUnavailable extends Error {
@@ -308,18 +308,6 @@ class PgGuideWriter implements GuideWriter {
   }
 }
 
-const DETAIL = `SELECT b.id, b.nombre, b.imagen, b.arquitecto, b.tipologia, b.fechastr, b.codigo_periodo, b.latitud, b.longitud, b.codigo_clase,
-    b.estado, b.masinfourl, b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl, b.published, m.published AS map_published,
-    c.nombre AS clase, p.nombre AS periodo,
-    COALESCE((SELECT json_agg(json_build_object('id', r.id, 'nombre', r.nombre) ORDER BY r.position)
-      FROM route_buildings rb JOIN routes r ON r.id = rb.route_id WHERE rb.building_id = b.id), '[]') AS rutas
-  FROM buildings b JOIN maps m ON m.id = b.map_id
-  LEFT JOIN classes c ON c.map_id = b.map_id AND c.codigo = b.codigo_clase
-  LEFT JOIN periods p ON p.map_id = b.map_id AND p.codigo = b.codigo_periodo
-  WHERE b.id = $1`;
-const DRAWN_BUILDING = `SELECT b.nombre, b.arquitecto, b.fechastr, b.codigo_periodo AS period, b.codigo_clase AS cls, b.tipologia, b.published,
-    m.published AS map_published FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.id = $1 AND b.imagen = 'drawn'`;
-
 /** The catalogue in PostgreSQL, shared by any number of service processes on any number of machines. */
 export class PgStore implements Store {
   readonly engine = 'postgres';
@@ -444,14 +432,6 @@ export class PgStore implements Store {
 
   snapshotSource(): SnapshotSource {
     return { engine: 'postgres', url: this.url };
-  }
-
-  async buildingDetail(id: number): Promise<BuildingDetailRow | undefined> {
-    return (await this.query<BuildingDetailRow>(DETAIL, [id]))[0];
-  }
-
-  async drawnBuilding(id: number): Promise<DrawnBuildingRow | undefined> {
-    return (await this.query<DrawnBuildingRow>(DRAWN_BUILDING, [id]))[0];
   }
 
   async keyCodes(table: 'maps' | 'buildings' | 'routes'): Promise<Map<string, number>> {

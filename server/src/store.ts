@@ -4,46 +4,12 @@ import { PgStore } from './pg-store.ts';
 import type { GuideCodes, GuideWriter, ImportTarget } from './importer.ts';
 import type { SnapshotData } from './snapshot.ts';
 
-export interface BuildingDetailRow {
-  id: number;
-  nombre: string;
-  imagen: string;
-  arquitecto: string;
-  tipologia: string;
-  fechastr: string;
-  codigo_periodo: string;
-  latitud: number;
-  longitud: number;
-  codigo_clase: string;
-  estado: string;
-  masinfourl: string;
-  imagen_autor: string;
-  imagen_licencia: string;
-  imagen_licenciaurl: string;
-  published: number;
-  map_published: number;
-  clase: string | null;
-  periodo: string | null;
-  rutas: { id: number; nombre: string }[];
-}
-
-export interface DrawnBuildingRow {
-  nombre: string;
-  arquitecto: string;
-  fechastr: string;
-  period: string;
-  cls: string;
-  tipologia: string;
-  published: number;
-  map_published: number;
-}
-
 /** Where a thread of its own can read the catalogue to build a snapshot. */
 export type SnapshotSource = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 /**
- * A storage engine of the catalogue. The service answers lists from a snapshot of the whole catalogue held in
- * memory, and reads single buildings from the engine; imports go through `ImportTarget`.
+ * A storage engine of the catalogue. The service answers every request from a snapshot of the whole catalogue
+ * held in memory; imports go through `ImportTarget`.
  */
 export interface Store extends ImportTarget {
   readonly engine: string;
@@ -55,8 +21,6 @@ export interface Store extends ImportTarget {
   readSnapshot(): Promise<SnapshotData>;
   /** Where another thread can read the same data; undefined when only this thread can (a database in memory). */
   snapshotSource(): SnapshotSource | undefined;
-  buildingDetail(id: number): Promise<BuildingDetailRow | undefined>;
-  drawnBuilding(id: number): Promise<DrawnBuildingRow | undefined>;
   /** Codes by key, of the guides, buildings or routes. */
   keyCodes(table: 'maps' | 'buildings' | 'routes'): Promise<Map<string, number>>;
   guideWriter(): GuideWriter | Promise<GuideWriter>;
