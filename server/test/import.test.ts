@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { openDb, SqliteStore, writeGuide, type Db } from '../src/db.ts';
+import Database from 'better-sqlite3';
+import { openDb, SCHEMA, SqliteStore, writeGuide, type Db } from '../src/db.ts';
 import { ImportError, importFile, validateGuide } from '../src/importer.ts';
 import { buildServer } from '../src/app.ts';
 import { synthGuide } from '../src/synth.ts';
@@ -137,6 +138,29 @@ describe('import', () => {
     guide.buildings[0].nombre = 'Renamed apse';
     writeGuide(db, guide);
     expect(ids()).toEqual(first.filter((r) => r.key !== 'delta'));
+  });
+});
+
+describe('a catalogue file made before codes were kept', () => {
+  it('keeps every code it holds, and never hands out a code again once its building is gone', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'ovantas-old-file-')), 'catalogue.sqlite');
+    const old = new Database(file);
+    old.exec(SCHEMA.replaceAll(' AUTOINCREMENT', ''));
+    writeGuide(old, validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8'))));
+    const before = old.prepare('SELECT key, id FROM buildings ORDER BY id').all() as { key: string; id: number }[];
+    old.close();
+
+    const store = SqliteStore.open(file);
+    expect(store.db.prepare('SELECT key, id FROM buildings ORDER BY id').all()).toEqual(before);
+    const guide = validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8')));
+    const last = before[before.length - 1];
+    guide.buildings = guide.buildings.filter((b) => b.key !== last.key);
+    guide.routes.forEach((r) => (r.buildings = r.buildings.filter((k) => k !== last.key)));
+    writeGuide(store.db, guide);
+    guide.buildings.push({ ...guide.buildings[0], key: 'newcomer' });
+    writeGuide(store.db, guide);
+    expect((await store.keyCodes('buildings')).get('newcomer')).toBeGreaterThan(last.id);
+    await store.close();
   });
 });
 

@@ -132,4 +132,24 @@ describe('the database going away under load', () => {
       await service.stop();
     }
   }, 60_000);
+
+  it('ends an import that loses the database with one line and a failing exit, and writes nothing', async () => {
+    const url = await server.freshDatabase();
+    const scratch = mkdtempSync(join(tmpdir(), 'ovantas-pg-lost-'));
+    onTestFinished(() => rmSync(scratch, { recursive: true, force: true }));
+    const file = join(scratch, 'big.json');
+    writeFileSync(file, JSON.stringify(synthGuide({ count: 60_000, lat: 41.4, lon: 2.17, key: 'lost', seed: 2 })));
+    const importer = runCommand('import', [file], { CATALOGUE_DATABASE_URL: url });
+    // Once the import's transaction is open (its buildings are being staged), the database stops.
+    const database = new URL(url).pathname.slice(1);
+    const staging = () =>
+      withClient(server.url, async (c) => (await c.query("SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND state LIKE 'idle in transaction%'", [database])).rowCount);
+    for (let i = 0; i < 500 && !(await staging()); i++) await new Promise((r) => setTimeout(r, 10));
+    server.pause();
+    const code = await importer.exited;
+    server.resume();
+    expect(code).toBe(1);
+    expect(importer.output().trim().split('\n')).toEqual([expect.stringMatching(/big\.json: not imported, nothing written: the catalogue database cannot be reached/)]);
+    expect(await withClient(url, async (c) => (await c.query("SELECT key FROM maps WHERE key = 'lost'")).rowCount)).toBe(0);
+  }, 60_000);
 });
