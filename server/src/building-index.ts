@@ -362,6 +362,19 @@ export class BuildingIndex {
     return this.find(id) !== -1;
   }
 
+  /** The rows of the listed buildings that are in this index, as read from the database, in `INDEX_ORDER`. */
+  tuples(ids: number[]): BuildingTuple[] {
+    const found = [...new Set(ids.map((id) => this.find(id)).filter((i) => i !== -1))].sort((a, b) => this.position[a] - this.position[b] || this.id[a] - this.id[b]);
+    return found.map((i) => {
+      const d = this.detail(this.id[i])!;
+      return [
+        d.id, d.mapId, d.nombre, d.arquitecto, d.tipologia, d.fechastr, Number.isNaN(this.year[i]) ? null : this.year[i], d.codigoClase,
+        d.codigoPeriodo, d.latitud, d.longitud, d.imagen, this.position[i], this.published[i], this.mapPublished.get(d.mapId) ? 1 : 0,
+        d.estado, d.masinfourl, d.imagen_autor, d.imagen_licencia, d.imagen_licenciaurl,
+      ];
+    });
+  }
+
   /** One building's detail fields, or undefined when it is not in this index. */
   detail(id: number): BuildingDetailData | undefined {
     const i = this.find(id);

@@ -153,22 +153,25 @@ export class Catalogue {
     const source = this.store.snapshotSource();
     const started = Date.now();
     let next: Promise<SnapshotData>;
-    const offer = this.offered && newer(this.offered.generation, this.snapshot.generation) ? this.offered : null;
+    // A build reads only the guides changed since the snapshot it builds on; a file offered holds them all.
+    const base = this.snapshot;
+    const offer = this.offered && newer(this.offered.generation, base.generation) ? this.offered : null;
     if (offer) next = this.thread.load(offer.file);
     else if (this.shared && source) {
       // The offer is on its way; build here only when it does not come.
       this.behindSince ||= Date.now();
       if (Date.now() - this.behindSince < OFFER_WAIT_MS) return;
-      next = this.thread.read(source);
-    } else next = source ? this.thread.read(source) : this.store.readSnapshot();
+      next = this.thread.read(source, base.generations());
+    } else next = source ? this.thread.read(source, base.generations()) : this.store.readSnapshot(base.generations());
     this.loading = next
       .then((data) => {
         if (this.closed) return;
         if (!newer(data.generation, this.snapshot.generation)) return;
-        this.snapshot = new Snapshot(data);
+        this.snapshot = new Snapshot(data, base);
         this.failing = false;
         this.behindSince = 0;
-        if (data.index.size > 10_000) this.log(`Catalogue generation ${data.generation}: ${data.index.size} buildings indexed in ${Date.now() - started} ms`);
+        const size = data.guides.reduce((n, [, index]) => n + index.size, 0);
+        if (size > 10_000) this.log(`Catalogue generation ${data.generation}: ${size} buildings indexed in ${Date.now() - started} ms`);
       })
       .catch((e: Error) => {
         this.retryAt = Date.now() + 1000;
@@ -259,7 +262,7 @@ export class Catalogue {
       if (!r || (mapId !== undefined && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${quoted(routeRaw)}`);
       route = r.members;
     }
-    return s.index.query(
+    return (mapId !== undefined ? s.index(mapId) : s.indexOver(ids!)).query(
       {
         mapId,
         ids,
@@ -282,7 +285,7 @@ export class Catalogue {
   buildingDetail(code: unknown, position: Position | null, ctx: Context) {
     const s = this.snapshot;
     const id = parseCode(code);
-    const row = id === null ? undefined : s.index.detail(id);
+    const row = id === null ? undefined : s.indexOf(id)?.detail(id);
     if (!row || (!ctx.admin && !(row.published && s.map(row.mapId)?.published))) throw new BadRequest(`Unknown building ${quoted(code)}`);
     const name = (kind: 'classes' | 'periods', c: string) => s.codes(kind, row.mapId).find((x) => x.codigo === c)?.nombre ?? '';
     return {
@@ -336,7 +339,7 @@ export class Catalogue {
   drawingSubject(kind: string, id: number, ctx: Context) {
     const s = this.snapshot;
     if (kind === 'building') {
-      const b = s.index.detail(id);
+      const b = s.indexOf(id)?.detail(id);
       if (!b || b.imagen !== 'drawn' || (!ctx.admin && !(b.published && s.map(b.mapId)?.published))) return undefined;
       return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.codigoPeriodo, seed: b.tipologia, cls: b.codigoClase };
     }

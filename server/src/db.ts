@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { foldText, INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from './building-index.ts';
 import { WRITE_ALL, type BuildingInput, type CommitPlan, type GuideCodes, type GuideHeader, type GuideWriter, type ImportChanges, type ImportSummary, type ImportTarget } from './importer.ts';
-import { snapshotData, type CodeRow, type MapRow, type RouteRow, type SnapshotData, type SnapshotRows } from './snapshot.ts';
+import { GuideIndexes, guidesToRead, type CodeRow, type GuideGenerations, type MapRow, type RouteRow, type SnapshotData, type SnapshotRows } from './snapshot.ts';
 import type { Store } from './store.ts';
 
 export type Db = Database.Database;
@@ -22,7 +22,8 @@ CREATE TABLE IF NOT EXISTS maps (
   descripcion TEXT NOT NULL,
   imagen TEXT NOT NULL,
   position INTEGER NOT NULL,
-  published INTEGER NOT NULL
+  published INTEGER NOT NULL,
+  generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS classes (
   map_id INTEGER NOT NULL REFERENCES maps(id) ON DELETE CASCADE,
@@ -111,6 +112,13 @@ export function openDb(path: string): Db {
   db.pragma('foreign_keys = ON');
   whenNotBusy(() => db.transaction(() => db.exec(SCHEMA)).immediate());
   keepCodes(db);
+  // Files made before guides were indexed one by one.
+  const mapColumns = db.prepare("SELECT name FROM pragma_table_info('maps')").pluck().all() as string[];
+  if (!mapColumns.includes('generation'))
+    whenNotBusy(() => db.transaction(() => {
+      if (!(db.prepare("SELECT name FROM pragma_table_info('maps')").pluck().all() as string[]).includes('generation'))
+        db.exec('ALTER TABLE maps ADD COLUMN generation INTEGER NOT NULL DEFAULT 0');
+    }).immediate());
   return db;
 }
 
@@ -167,25 +175,30 @@ const GENERATION = "SELECT COALESCE((SELECT value FROM meta WHERE name = 'genera
 const NEXT_GENERATION =
   "INSERT INTO meta(name, value) VALUES ('generation', '1') ON CONFLICT(name) DO UPDATE SET value = CAST(value AS INTEGER) + 1";
 
-/** Reads one committed state of the catalogue (in one read transaction) and builds its snapshot. */
-export function readSnapshot(db: Db): SnapshotData {
+/**
+ * Reads one committed state of the catalogue (in one read transaction) and builds its snapshot; on top of a
+ * snapshot holding `known`, only the guides written since are read and indexed.
+ */
+export function readSnapshot(db: Db, known?: GuideGenerations): SnapshotData {
   return whenNotBusy(() => db.transaction(() => {
     const codes = (table: string) =>
       db.prepare(`SELECT map_id, codigo, nombre FROM ${table} ORDER BY map_id, position`).all() as CodeRow[];
     const rows: SnapshotRows = {
       generation: String(db.prepare(GENERATION).pluck().get()),
-      maps: db.prepare('SELECT id, nombre, descripcion, imagen, position, published FROM maps ORDER BY position, id').all() as MapRow[],
+      maps: db.prepare('SELECT id, nombre, descripcion, imagen, position, published, generation FROM maps ORDER BY position, id').all() as MapRow[],
       classes: codes('classes'),
       periods: codes('periods'),
       routes: db.prepare('SELECT id, map_id, nombre, descripcion, imagen FROM routes ORDER BY map_id, position').all() as RouteRow[],
       members: db.prepare('SELECT route_id, building_id, position FROM route_buildings').raw().all() as [number, number, number][],
-      buildingCount: db.prepare('SELECT COUNT(*) FROM buildings').pluck().get() as number,
     };
-    const buildings = db
-      .prepare(`SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id ORDER BY ${INDEX_ORDER}`)
-      .raw()
-      .iterate() as IterableIterator<BuildingTuple>;
-    return snapshotData(rows, buildings);
+    const read = guidesToRead(rows.maps, known);
+    const counts = new Map(db.prepare('SELECT map_id, COUNT(*) FROM buildings GROUP BY map_id').raw().all() as [number, number][]);
+    const guides = new GuideIndexes(read, counts);
+    const buildings = db.prepare(
+      `SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.map_id IN (SELECT value FROM json_each(?)) ORDER BY ${INDEX_ORDER}`,
+    );
+    for (const b of buildings.raw().iterate(JSON.stringify(read)) as IterableIterator<BuildingTuple>) guides.add(b);
+    return guides.finish(rows);
   })());
 }
 
@@ -278,6 +291,7 @@ class SqliteGuideWriter implements GuideWriter {
     ).run(mapId);
     db.prepare('DELETE FROM buildings WHERE map_id = ? AND key NOT IN (SELECT key FROM temp.import_buildings)').run(mapId);
     db.exec(NEXT_GENERATION);
+    db.prepare(`UPDATE maps SET generation = (${GENERATION}) WHERE id = ?`).run(mapId);
   }
 
   commitGuide(guide: GuideHeader, plan: CommitPlan): ImportSummary {
@@ -390,8 +404,8 @@ export class SqliteStore implements Store, ImportTarget {
     return String(this.stmt(GENERATION).pluck().get());
   }
 
-  async readSnapshot(): Promise<SnapshotData> {
-    return readSnapshot(this.db);
+  async readSnapshot(known?: GuideGenerations): Promise<SnapshotData> {
+    return readSnapshot(this.db, known);
   }
 
   snapshotSource() {

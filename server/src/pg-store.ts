@@ -1,8 +1,8 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
-import { INDEX_COLUMNS, INDEX_ORDER, IndexBuilder, type BuildingTuple } from './building-index.ts';
+import { INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from './building-index.ts';
 import type { BuildingInput, CommitPlan, GuideCodes, GuideHeader, GuideWriter, ImportChanges, ImportSummary } from './importer.ts';
-import { finishSnapshot, type SnapshotData, type SnapshotRows } from './snapshot.ts';
+import { GuideIndexes, guidesToRead, type GuideGenerations, type SnapshotData, type SnapshotRows } from './snapshot.ts';
 import type { SnapshotSource, Store } from './store.ts';
 
 /** The database cannot be reached: answered with status 503 and this message. */
@@ -51,6 +51,8 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (route_id, building_id));
    CREATE INDEX route_buildings_building ON route_buildings (building_id);
    INSERT INTO meta (name, value) VALUES ('generation', '0');`,
+  // Guides are indexed one by one: a snapshot reads again only the guides written since the one before.
+  `ALTER TABLE maps ADD COLUMN generation bigint NOT NULL DEFAULT 0;`,
 ];
 
 /** Advisory lock keys (any numbers no other application on the database uses). */
@@ -92,32 +94,35 @@ async function migrate(client: pg.ClientBase): Promise<void> {
 }
 
 /** Reads one committed state in one read-only transaction and builds its snapshot (on the caller's thread). */
-export async function readPgSnapshot(client: pg.ClientBase): Promise<SnapshotData> {
+export async function readPgSnapshot(client: pg.ClientBase, known?: GuideGenerations): Promise<SnapshotData> {
   await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   try {
     const all = async <T extends pg.QueryResultRow>(sql: string) => (await client.query<T>(sql)).rows;
     const codes = (table: string) => all<{ map_id: number; codigo: string; nombre: string }>(`SELECT map_id, codigo, nombre FROM ${table} ORDER BY map_id, position`);
     const rows: SnapshotRows = {
       generation: (await all<{ value: string }>(GENERATION))[0].value,
-      maps: await all('SELECT id, nombre, descripcion, imagen, position, published FROM maps ORDER BY position, id'),
+      maps: await all('SELECT id, nombre, descripcion, imagen, position, published, generation::text AS generation FROM maps ORDER BY position, id'),
       classes: await codes('classes'),
       periods: await codes('periods'),
       routes: await all('SELECT id, map_id, nombre, descripcion, imagen FROM routes ORDER BY map_id, position'),
       members: (await client.query({ text: 'SELECT route_id, building_id, position FROM route_buildings', rowMode: 'array' })).rows as [number, number, number][],
-      buildingCount: (await all<{ n: number }>('SELECT COUNT(*)::integer AS n FROM buildings'))[0].n,
     };
-    const builder = new IndexBuilder(rows.buildingCount);
+    const read = guidesToRead(rows.maps, known);
+    const counts = new Map((await all<{ map_id: number; n: number }>('SELECT map_id, COUNT(*)::integer AS n FROM buildings GROUP BY map_id')).map((r) => [r.map_id, r.n]));
+    const guides = new GuideIndexes(read, counts);
     const cursor = client.query(
-      new Cursor(`SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id ORDER BY ${INDEX_ORDER}`, [], { rowMode: 'array' }),
+      new Cursor(`SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.map_id = ANY($1::integer[]) ORDER BY ${INDEX_ORDER}`, [read], {
+        rowMode: 'array',
+      }),
     );
     for (;;) {
       const batch = (await cursor.read(20_000)) as BuildingTuple[];
       if (!batch.length) break;
-      for (const b of batch) builder.add(b);
+      for (const b of batch) guides.add(b);
     }
     await cursor.close();
     await client.query('COMMIT');
-    return finishSnapshot(rows, builder);
+    return guides.finish(rows);
   } catch (e) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw e;
@@ -221,6 +226,7 @@ class PgGuideWriter implements GuideWriter {
     );
     await q('DELETE FROM buildings b WHERE b.map_id = $1 AND NOT EXISTS (SELECT 1 FROM import_buildings i WHERE i.key = b.key)', [mapId]);
     const generation = (await this.client.query<{ value: string }>(NEXT_GENERATION)).rows[0].value;
+    await q('UPDATE maps SET generation = $2::bigint WHERE id = $1', [mapId, generation]);
     // Delivered to every listening process when the transaction commits.
     await q('SELECT pg_notify($1, $2)', [CHANNEL, generation]);
   }
@@ -421,10 +427,10 @@ export class PgStore implements Store {
     }
   }
 
-  async readSnapshot(): Promise<SnapshotData> {
+  async readSnapshot(known?: GuideGenerations): Promise<SnapshotData> {
     const client = await this.pool.connect();
     try {
-      return await readPgSnapshot(client);
+      return await readPgSnapshot(client, known);
     } finally {
       client.release();
     }

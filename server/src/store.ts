@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { SqliteStore } from './db.ts';
 import { PgStore } from './pg-store.ts';
 import type { GuideCodes, GuideWriter, ImportTarget } from './importer.ts';
-import type { SnapshotData } from './snapshot.ts';
+import type { GuideGenerations, SnapshotData } from './snapshot.ts';
 
 /** Where a thread of its own can read the catalogue to build a snapshot. */
 export type SnapshotSource = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
@@ -17,8 +17,8 @@ export interface Store extends ImportTarget {
   generation(): Promise<string | undefined>;
   /** Called when the engine learns of a commit by itself (another process's announcement). */
   onChange?: () => void;
-  /** Reads a snapshot on this thread. */
-  readSnapshot(): Promise<SnapshotData>;
+  /** Reads a snapshot on this thread (on top of one holding `known`: only the guides changed since). */
+  readSnapshot(known?: GuideGenerations): Promise<SnapshotData>;
   /** Where another thread can read the same data; undefined when only this thread can (a database in memory). */
   snapshotSource(): SnapshotSource | undefined;
   /** Codes by key, of the guides, buildings or routes. */
@@ -60,7 +60,9 @@ export class SnapshotThread {
   }
 
   /** One job at a time. */
-  private run(job: { kind: 'build' | 'publish'; source: SnapshotSource; file?: string } | { kind: 'load'; file: string }) {
+  private run(
+    job: { kind: 'build'; source: SnapshotSource; known?: [number, string][] } | { kind: 'publish'; source: SnapshotSource; file: string } | { kind: 'load'; file: string },
+  ) {
     if (this.waiting) return Promise.reject(new Error('the snapshot thread is busy'));
     this.worker ??= this.start();
     return new Promise<{ data?: SnapshotData; generation?: string }>((resolve, reject) => {
@@ -69,12 +71,15 @@ export class SnapshotThread {
     });
   }
 
-  /** Reads the catalogue and builds its snapshot. */
-  async read(source: SnapshotSource): Promise<SnapshotData> {
-    return (await this.run({ kind: 'build', source })).data!;
+  /** Reads the catalogue and builds its snapshot; on top of a snapshot holding `known`, only the guides changed since. */
+  async read(source: SnapshotSource, known?: GuideGenerations): Promise<SnapshotData> {
+    return (await this.run({ kind: 'build', source, known: known && [...known] })).data!;
   }
 
-  /** Builds a snapshot and writes it to `file` for other processes; answers its generation. */
+  /**
+   * Builds a snapshot of the whole catalogue and writes it to `file` for other processes; answers its generation.
+   * The thread keeps the last one, so that each build reads only the guides changed since.
+   */
   async publish(source: SnapshotSource, file: string): Promise<string> {
     return (await this.run({ kind: 'publish', source, file })).generation!;
   }

@@ -77,6 +77,27 @@ describe('building codes', () => {
   });
 });
 
+describe('favourites from several guides', () => {
+  it('come in one order across the guides, and follow an import of one of them', async () => {
+    await load('fav-a', 4);
+    await load('fav-b', 4, {}, (g) => g.buildings.forEach((b) => (b.nombre = `Zz ${b.nombre}`)));
+    const listed = async (key: string) =>
+      (await call(app, 'POST', '/api/Buildings/getByMapa', listQuery(await mapCode(key), { latitudUser: '', longitudUser: '' }))).body as { codigo: string }[];
+    const codes = async () => [...(await listed('fav-a')), ...(await listed('fav-b'))].map((b) => b.codigo);
+    const byName = async (orden: number) => {
+      const { codigoMapa: _m, ordenDirection: _d, ...rest } = listQuery('', { latitudUser: '', longitudUser: '', orden });
+      const listed = (await call(app, 'POST', '/api/Buildings/getInfoFavoritos', { ...rest, lstBuilding: await codes() })).body as { nombre: string }[];
+      return listed.map((b) => b.nombre);
+    };
+    const names = await byName(1);
+    expect(names.filter((n) => n.startsWith('Zz '))).toHaveLength(4);
+    expect(names.slice(-4).every((n) => n.startsWith('Zz '))).toBe(true);
+    expect(names).toEqual([...names].sort(new Intl.Collator('en', { sensitivity: 'base' }).compare));
+    await load('fav-a', 4, {}, (g) => g.buildings.forEach((b) => (b.nombre = `Zzz ${b.nombre}`)));
+    expect((await byName(1)).slice(0, 4).every((n) => n.startsWith('Zz '))).toBe(true);
+  });
+});
+
 describe('an import that removes buildings', () => {
   it.each([
     ['keeps 8 of 10 (a fifth removed)', 8, {}, { before: 10, added: 0, changed: 0, removed: 2 }],
@@ -85,7 +106,7 @@ describe('an import that removes buildings', () => {
     ['keeps none', 0, {}, 'refused'],
     ['keeps none, dry run', 0, { dryRun: true }, 'refused'],
     ['renames 2 and adds 1, dry run', 11, { dryRun: true }, { before: 10, added: 1, changed: 2, removed: 0 }],
-  ] as const)('%s', async (_name, keep, options, expected) => {
+  ] as const)('%s', async (_name, keep, options: ImportOptions, expected) => {
     const key = `guarded-${written}`;
     await load(key, 10);
     const before = await names(key);

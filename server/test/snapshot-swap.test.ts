@@ -95,7 +95,7 @@ describe('a snapshot handed over in a file', () => {
       { words: [], order: 0, route: route.members },
     ]) {
       const query = { mapId, classes: [], periods: [], descending: false, offset: 0, limit: 500, position: null, route: null, admin: false, ...q };
-      expect(b.index.query(query, 'http://x/api/').toString()).toBe(a.index.query(query, 'http://x/api/').toString());
+      expect(b.index(mapId).query(query, 'http://x/api/').toString()).toBe(a.index(mapId).query(query, 'http://x/api/').toString());
     }
   });
 });
