@@ -45,7 +45,12 @@ async function measure(engine: string, where: Record<string, string>): Promise<n
   await writeGuideTo(store, smallGuide(0));
   await store.close();
   const port = await freePort();
-  const service = await startService(SERVER_DIR, { ...where, CATALOGUE_PORT: String(port), CATALOGUE_WORKERS: String(processes), CATALOGUE_WWW: '/nonexistent' });
+  const service = await startService(SERVER_DIR, {
+    ...where,
+    CATALOGUE_PORT: String(port),
+    CATALOGUE_WORKERS: String(processes),
+    CATALOGUE_WWW: '/nonexistent',
+  });
   const times: number[] = [];
   try {
     for (let round = 1; round <= rounds; round++) {
@@ -60,7 +65,7 @@ async function measure(engine: string, where: Record<string, string>): Promise<n
       if ((await new Promise<number | null>((r) => importer.once('exit', r))) !== 0) throw new Error('the import failed');
       const committed = Date.now();
       // Every process must answer it: ask until as many answers in a row as there are processes, four times over, show it.
-      for (let inARow = 0; inARow < processes * 4; ) {
+      for (let inARow = 0; inARow < processes * 4;) {
         const maps = (await (await fetch(`http://127.0.0.1:${port}/api/Maps/get`)).json()) as { nombre: string }[];
         inARow = maps.some((m) => m.nombre === guide.nombre) ? inARow + 1 : 0;
         if (!inARow) await new Promise((r) => setTimeout(r, 10));
@@ -78,7 +83,9 @@ async function measure(engine: string, where: Record<string, string>): Promise<n
 
 const results: [string, number[]][] = [];
 const engines = values.engines!.split(',').filter(Boolean);
-console.log(`A ${SMALL}-building guide imported beside a guide of ${others.toLocaleString('en')} buildings, ${processes} service processes`);
+console.log(
+  `A ${SMALL}-building guide imported beside a guide of ${others.toLocaleString('en')} buildings, ${processes} service processes`,
+);
 if (engines.includes('sqlite')) results.push(['sqlite', await measure('sqlite', { CATALOGUE_DB: join(dir, 'catalogue.sqlite') })]);
 if (engines.includes('postgres')) {
   const pg = await startPostgres();
@@ -92,6 +99,8 @@ rmSync(dir, { recursive: true, force: true });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 console.log(`\n${'engine'.padEnd(10)} ${'other buildings'.padStart(16)} ${'median ms'.padStart(10)} ${'max ms'.padStart(8)}`);
 for (const [engine, times] of results)
-  console.log(`${engine.padEnd(10)} ${others.toLocaleString('en').padStart(16)} ${String(median(times)).padStart(10)} ${String(Math.max(...times)).padStart(8)}`);
+  console.log(
+    `${engine.padEnd(10)} ${others.toLocaleString('en').padStart(16)} ${String(median(times)).padStart(10)} ${String(Math.max(...times)).padStart(8)}`,
+  );
 console.log('target: every process answers a small import within 1000 ms, whatever the size of the other guides');
 process.exit(0);

@@ -82,11 +82,15 @@ describe('favourites from several guides', () => {
     await load('fav-a', 4);
     await load('fav-b', 4, {}, (g) => g.buildings.forEach((b) => (b.nombre = `Zz ${b.nombre}`)));
     const listed = async (key: string) =>
-      (await call(app, 'POST', '/api/Buildings/getByMapa', listQuery(await mapCode(key), { latitudUser: '', longitudUser: '' }))).body as { codigo: string }[];
+      (await call(app, 'POST', '/api/Buildings/getByMapa', listQuery(await mapCode(key), { latitudUser: '', longitudUser: '' }))).body as {
+        codigo: string;
+      }[];
     const codes = async () => [...(await listed('fav-a')), ...(await listed('fav-b'))].map((b) => b.codigo);
     const byName = async (orden: number) => {
       const { codigoMapa: _m, ordenDirection: _d, ...rest } = listQuery('', { latitudUser: '', longitudUser: '', orden });
-      const listed = (await call(app, 'POST', '/api/Buildings/getInfoFavoritos', { ...rest, lstBuilding: await codes() })).body as { nombre: string }[];
+      const listed = (await call(app, 'POST', '/api/Buildings/getInfoFavoritos', { ...rest, lstBuilding: await codes() })).body as {
+        nombre: string;
+      }[];
       return listed.map((b) => b.nombre);
     };
     const names = await byName(1);
@@ -158,10 +162,15 @@ describe('re-imports while readers list and open buildings', () => {
       for (let k = 0; reading; k++) {
         // A new position each time, so that nothing comes from the answer cache.
         const position = { latitudUser: `45.${n}${k}`, longitudUser: '7' };
-        const list = async () => (await call(app, 'POST', '/api/Buildings/getByMapa', listQuery(code, position))).body as { codigo: string; nombre: string }[];
+        const list = async () =>
+          (await call(app, 'POST', '/api/Buildings/getByMapa', listQuery(code, position))).body as { codigo: string; nombre: string }[];
         const first = await list();
         const pick = first[(k * 37 + n) % first.length];
-        const detail = await call(app, 'GET', `/api/Buildings/getDetail?codigo=${pick.codigo}&latitudUser=${position.latitudUser}&longitudUser=7`);
+        const detail = await call(
+          app,
+          'GET',
+          `/api/Buildings/getDetail?codigo=${pick.codigo}&latitudUser=${position.latitudUser}&longitudUser=7`,
+        );
         const after = versionOf(await list());
         const [v1] = versionOf(first);
         reads++;

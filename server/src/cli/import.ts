@@ -24,7 +24,8 @@ if (values.help || positionals.length === 0) {
   process.exit(values.help ? 0 : 2);
 }
 
-const lost = (e: unknown) => `the catalogue database cannot be reached (${((e as Error).cause as Error | undefined)?.message ?? (e as Error).message})`;
+const lost = (e: unknown) =>
+  `the catalogue database cannot be reached (${((e as Error).cause as Error | undefined)?.message ?? (e as Error).message})`;
 
 function report(file: string, s: ImportSummary): string {
   const c = s.changes;
