@@ -52,7 +52,9 @@ const rows: string[][] = [];
 for (const engine of engines) {
   const pg = engine === 'postgres' ? await startPostgres() : null;
   try {
-    const env = pg ? { CATALOGUE_DATABASE_URL: await pg.freshDatabase() } : { CATALOGUE_DB: join(dir, 'catalogue.sqlite') };
+    const env: Record<string, string> = pg
+      ? { CATALOGUE_DATABASE_URL: await pg.freshDatabase() }
+      : { CATALOGUE_DB: join(dir, 'catalogue.sqlite') };
     for (const c of cases) {
       const r = await run(c.file, env);
       rows.push([c.name, engine, String(r.code), r.ms.toFixed(0), r.peak.toFixed(0), r.refused.replace(/^\S*hostile-\d+\.json/, '…')]);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
 import { importFile, type ImportSummary } from './importer.ts';
 import { openStore, type Store } from './store.ts';
-import { readSnapshotFile } from './snapshot.ts';
+import { readOffer, type SnapshotOffer } from './snapshot.ts';
 import { drawSvg } from './drawing.ts';
 import { AnswerCache } from './answer-cache.ts';
 import { answerClientError, answerError, answerExpectation, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
@@ -50,8 +50,8 @@ export interface ServerOptions {
   /** Cache answers in memory (default true). */
   cache?: boolean;
   logger?: boolean;
-  /** A snapshot file to start from (written by the process that builds snapshots for the machine). */
-  snapshotFile?: string;
+  /** A snapshot to start from (offered by the process that builds snapshots for the machine). */
+  snapshotOffer?: SnapshotOffer;
   /** Snapshots are offered to `catalogue.offer` by that process rather than built by this one. */
   sharedSnapshots?: boolean;
   /** Benchmark only: answer POST /api/bench/baseline with these bytes. */
@@ -137,7 +137,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.seed !== false) await seedDemo(store);
   for (const file of options.imports ?? []) await importFile(store, file);
   const catalogue = await Catalogue.open(store, {
-    first: options.snapshotFile ? readSnapshotFile(options.snapshotFile) : undefined,
+    first: options.snapshotOffer ? readOffer(options.snapshotOffer) : undefined,
     shared: options.sharedSnapshots,
   });
 

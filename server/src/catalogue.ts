@@ -1,5 +1,5 @@
 import { searchWords, wordDistance } from './building-index.ts';
-import { Snapshot, type SnapshotData } from './snapshot.ts';
+import { Snapshot, type SnapshotData, type SnapshotOffer } from './snapshot.ts';
 import { SnapshotThread, type Store } from './store.ts';
 import { quoted } from './http-errors.ts';
 
@@ -70,11 +70,7 @@ const CHECK_INTERVAL_MS = 500;
 /** How long a process that shares snapshots waits for the one offered before it builds its own. */
 const OFFER_WAIT_MS = 15_000;
 
-/** A snapshot another process of the machine built, in a file (see `writeSnapshotFile`). */
-export interface SnapshotOffer {
-  generation: string;
-  file: string;
-}
+export type { SnapshotOffer };
 
 const newer = (a: string, b: string) => BigInt(a) > BigInt(b);
 
@@ -156,7 +152,7 @@ export class Catalogue {
     // A build reads only the guides changed since the snapshot it builds on; a file offered holds them all.
     const base = this.snapshot;
     const offer = this.offered && newer(this.offered.generation, base.generation) ? this.offered : null;
-    if (offer) next = this.thread.load(offer.file);
+    if (offer) next = this.thread.load(offer, base.generations());
     else if (this.shared && source) {
       // The offer is on its way; build here only when it does not come.
       this.behindSince ||= Date.now();

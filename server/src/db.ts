@@ -192,7 +192,9 @@ export function readSnapshot(db: Db, known?: GuideGenerations): SnapshotData {
       members: db.prepare('SELECT route_id, building_id, position FROM route_buildings').raw().all() as [number, number, number][],
     };
     const read = guidesToRead(rows.maps, known);
-    const counts = new Map(db.prepare('SELECT map_id, COUNT(*) FROM buildings GROUP BY map_id').raw().all() as [number, number][]);
+    const counts = new Map(
+      db.prepare('SELECT map_id, COUNT(*) FROM buildings WHERE map_id IN (SELECT value FROM json_each(?)) GROUP BY map_id').raw().all(JSON.stringify(read)) as [number, number][],
+    );
     const guides = new GuideIndexes(read, counts);
     const buildings = db.prepare(
       `SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.map_id IN (SELECT value FROM json_each(?)) ORDER BY ${INDEX_ORDER}`,

@@ -108,7 +108,11 @@ export async function readPgSnapshot(client: pg.ClientBase, known?: GuideGenerat
       members: (await client.query({ text: 'SELECT route_id, building_id, position FROM route_buildings', rowMode: 'array' })).rows as [number, number, number][],
     };
     const read = guidesToRead(rows.maps, known);
-    const counts = new Map((await all<{ map_id: number; n: number }>('SELECT map_id, COUNT(*)::integer AS n FROM buildings GROUP BY map_id')).map((r) => [r.map_id, r.n]));
+    const counted = await client.query<{ map_id: number; n: number }>(
+      'SELECT map_id, COUNT(*)::integer AS n FROM buildings WHERE map_id = ANY($1::integer[]) GROUP BY map_id',
+      [read],
+    );
+    const counts = new Map(counted.rows.map((r) => [r.map_id, r.n]));
     const guides = new GuideIndexes(read, counts);
     const cursor = client.query(
       new Cursor(`SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.map_id = ANY($1::integer[]) ORDER BY ${INDEX_ORDER}`, [read], {

@@ -97,18 +97,6 @@ export class GuideIndexes {
   }
 }
 
-/** A snapshot that holds every guide: `data` read on top of `base`, with the guides it left out taken from there. */
-export function completeSnapshot(data: SnapshotData, base: SnapshotData | undefined): SnapshotData {
-  const read = new Map(data.guides);
-  const kept = new Map(base?.guides);
-  const guides = data.maps.map((m): [number, IndexData] => {
-    const index = read.get(m.id) ?? kept.get(m.id);
-    if (!index) throw new Error(`snapshot without guide ${m.id}`);
-    return [m.id, index];
-  });
-  return { ...data, guides };
-}
-
 const EMPTY = new BuildingIndex(new IndexBuilder(0).finish());
 
 const group = <T extends { map_id: number }>(rows: T[]) => {
@@ -276,4 +264,24 @@ export function readSnapshotFile(file: string): SnapshotData {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * A snapshot another process of the machine built, in files: `file` holds the small parts and the guides that
+ * build read; `parts` says, for every guide, its generation and the file that holds that version of its index.
+ */
+export interface SnapshotOffer {
+  generation: string;
+  file: string;
+  parts: [mapId: number, generation: string, file: string][];
+}
+
+/** Reads an offered snapshot: of the guides, only those not in `known` at their generation (all without it). */
+export function readOffer(offer: SnapshotOffer, known?: GuideGenerations): SnapshotData {
+  const head = readSnapshotFile(offer.file);
+  const wanted = new Set(offer.parts.filter(([id, generation]) => known?.get(id) !== generation).map(([id]) => id));
+  const guides = new Map(head.guides.filter(([id]) => wanted.has(id)));
+  for (const file of new Set(offer.parts.filter(([id]) => wanted.has(id) && !guides.has(id)).map(([, , f]) => f)))
+    for (const [id, index] of readSnapshotFile(file).guides) if (wanted.has(id) && !guides.has(id)) guides.set(id, index);
+  return { ...head, guides: [...guides] };
 }

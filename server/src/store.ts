@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { SqliteStore } from './db.ts';
 import { PgStore } from './pg-store.ts';
 import type { GuideCodes, GuideWriter, ImportTarget } from './importer.ts';
-import type { GuideGenerations, SnapshotData } from './snapshot.ts';
+import type { GuideGenerations, SnapshotData, SnapshotOffer } from './snapshot.ts';
 
 /** Where a thread of its own can read the catalogue to build a snapshot. */
 export type SnapshotSource = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
@@ -38,7 +38,7 @@ export interface Store extends ImportTarget {
  */
 export class SnapshotThread {
   private worker: Worker | null = null;
-  private waiting: { resolve: (m: { data?: SnapshotData; generation?: string }) => void; reject: (e: Error) => void } | null = null;
+  private waiting: { resolve: (m: { data?: SnapshotData; generation?: string; read?: [number, string][] }) => void; reject: (e: Error) => void } | null = null;
 
   private start(): Worker {
     const worker = new Worker(new URL('./snapshot-worker.mjs', import.meta.url));
@@ -48,7 +48,7 @@ export class SnapshotThread {
       this.waiting?.reject(e);
       this.waiting = null;
     };
-    worker.on('message', (m: { data?: SnapshotData; generation?: string; error?: string }) => {
+    worker.on('message', (m: { data?: SnapshotData; generation?: string; read?: [number, string][]; error?: string }) => {
       const w = this.waiting;
       this.waiting = null;
       if (m.error === undefined) w?.resolve(m);
@@ -61,11 +61,14 @@ export class SnapshotThread {
 
   /** One job at a time. */
   private run(
-    job: { kind: 'build'; source: SnapshotSource; known?: [number, string][] } | { kind: 'publish'; source: SnapshotSource; file: string } | { kind: 'load'; file: string },
+    job:
+      | { kind: 'build'; source: SnapshotSource; known?: [number, string][] }
+      | { kind: 'publish'; source: SnapshotSource; file: string }
+      | { kind: 'load'; offer: SnapshotOffer; known?: [number, string][] },
   ) {
     if (this.waiting) return Promise.reject(new Error('the snapshot thread is busy'));
     this.worker ??= this.start();
-    return new Promise<{ data?: SnapshotData; generation?: string }>((resolve, reject) => {
+    return new Promise<{ data?: SnapshotData; generation?: string; read?: [number, string][] }>((resolve, reject) => {
       this.waiting = { resolve, reject };
       this.worker!.postMessage(job);
     });
@@ -77,16 +80,17 @@ export class SnapshotThread {
   }
 
   /**
-   * Builds a snapshot of the whole catalogue and writes it to `file` for other processes; answers its generation.
-   * The thread keeps the last one, so that each build reads only the guides changed since.
+   * Builds a snapshot for other processes and writes to `file` its small parts and the guides changed since the
+   * last one this thread published (all of them the first time); answers its generation and the guides written.
    */
-  async publish(source: SnapshotSource, file: string): Promise<string> {
-    return (await this.run({ kind: 'publish', source, file })).generation!;
+  async publish(source: SnapshotSource, file: string): Promise<{ generation: string; read: [number, string][] }> {
+    const m = await this.run({ kind: 'publish', source, file });
+    return { generation: m.generation!, read: m.read! };
   }
 
-  /** Reads a snapshot another process wrote. */
-  async load(file: string): Promise<SnapshotData> {
-    return (await this.run({ kind: 'load', file })).data!;
+  /** Reads a snapshot another process offered: the guides not in `known` at their generation. */
+  async load(offer: SnapshotOffer, known?: GuideGenerations): Promise<SnapshotData> {
+    return (await this.run({ kind: 'load', offer, known: known && [...known] })).data!;
   }
 
   async close(): Promise<void> {

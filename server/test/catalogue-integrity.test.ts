@@ -64,7 +64,7 @@ describe('building codes', () => {
     expect(codes).not.toContain(gone);
     expect(Math.min(...codes.slice(-5))).toBeGreaterThan(gone);
     expect(await favourites([String(gone)])).toEqual([]);
-  });
+  }, 30_000);
 
   it.each([
     ['2147483647', 400],

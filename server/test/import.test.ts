@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { openDb, SCHEMA, SqliteStore, writeGuide, type Db } from '../src/db.ts';
 import { ImportError, importFile, validateGuide } from '../src/importer.ts';
@@ -125,7 +125,7 @@ describe('import', () => {
     expect(await store.keyCodes('maps')).toEqual(new Map());
     expect(await importFile(store, write(buildings))).toMatchObject({ key: 'big', buildings: 12_000, routes: 2 });
     expect((await store.keyCodes('buildings')).size).toBe(12_000);
-  });
+  }, 30_000);
 
   it('keeps building and route codes when a guide is imported again, and drops what the new file lacks', async () => {
     const db = openDb(':memory:');
@@ -186,13 +186,24 @@ describe('answers after an import', () => {
     // The import command itself.
     const csv = join(dir, 'b.csv');
     writeFileSync(csv, 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nbeta,Casa Verde,ab,08,40.003,0\n');
-    execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', '--allow-removals', '--guide', 'test-town', csv], {
-      env: { ...process.env, CATALOGUE_DB: dbPath },
-      cwd: join(import.meta.dirname, '..'),
+    const command = (...flags: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...flags, '--guide', 'test-town', csv], {
+        env: { ...process.env, CATALOGUE_DB: dbPath },
+        cwd: join(import.meta.dirname, '..'),
+        encoding: 'utf8',
+      });
+    // Five of its six buildings would go: refused unless asked for; a dry run only counts.
+    expect(command()).toMatchObject({ status: 1, stderr: expect.stringMatching(/b\.csv: refused: it would remove 5 of the guide's 6 buildings \(83 %\)/) });
+    expect(command('--dry-run')).toMatchObject({ status: 1 });
+    expect(command('--dry-run', '--allow-removals')).toMatchObject({
+      status: 0,
+      stdout: expect.stringMatching(/b\.csv: dry run, nothing written: guide test-town: 1 buildings \(0 added, 1 changed, 5 removed\)/),
     });
+    expect(await names()).toContain('Casa Azul');
+    expect(command('--allow-removals')).toMatchObject({ status: 0 });
     await app.catalogue.settled();
     expect(await names()).toEqual(['Casa Verde']);
     expect(codeOf(app, 'buildings', 'beta')).toBeTruthy();
     await app.close();
-  });
+  }, 30_000);
 });

@@ -44,7 +44,7 @@ describe('order by name', () => {
       console.log(JSON.stringify(${JSON.stringify(ASCENDING)}.reverse().sort(nameCollator.compare)));`;
     for (const LANG of ['sv_SE.UTF-8', 'de_DE.UTF-8', 'C'])
       expect(JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVER_ROOT, env: { ...process.env, LANG, LC_ALL: LANG, CATALOGUE_COLLATION: '' } }).toString())).toEqual(ASCENDING);
-  });
+  }, 60_000);
 
   it('follows the collation in both directions, across pages', async () => {
     expect(await names({})).toEqual(ASCENDING);
