@@ -106,6 +106,7 @@ export class Catalogue {
     this.latest = first.generation;
     this.timer = setInterval(() => this.check(), CHECK_INTERVAL_MS).unref();
     store.onChange = () => this.check();
+    if (store.snapshotSource()) this.thread.warm();
   }
 
   static async open(

@@ -59,6 +59,11 @@ export class SnapshotThread {
     return worker;
   }
 
+  /** Starts the thread ahead of its first job, so that the first snapshot after a start waits for no thread to load its code. */
+  warm(): void {
+    this.worker ??= this.start();
+  }
+
   /** One job at a time. */
   private run(
     job:
