@@ -150,7 +150,7 @@ for (const size of sizes) {
   await store.close();
   const t = performance.now();
   for (let i = 0; i < rounds; i++)
-    snapshot.index.query(
+    snapshot.index(maps.PostgreSQL.big).query(
       { mapId: maps.PostgreSQL.big, words: searchWords('casa'), classes: ['aa', 'ab'], periods: [], order: 3, descending: false, offset: 0, limit: 1000, position: { lat: CENTRE.lat + (i % 10) * 0.001, lon: CENTRE.lon }, route: null, admin: false },
       'http://127.0.0.1/api/',
     );

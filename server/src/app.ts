@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { BadRequest, Catalogue, parseCode, parsePosition, type BuildingQuery, type Context } from './catalogue.ts';
 import { importFile, type ImportSummary } from './importer.ts';
 import { openStore, type Store } from './store.ts';
-import { readSnapshotFile } from './snapshot.ts';
+import { readOffer, type SnapshotOffer } from './snapshot.ts';
 import { drawSvg } from './drawing.ts';
 import { AnswerCache } from './answer-cache.ts';
-import { answerClientError, answerError, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
+import { answerClientError, answerError, answerExpectation, answerFrameworkError, notFound, quoted, sendError } from './http-errors.ts';
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
 import { registerTiles } from './tiles.ts';
@@ -51,8 +51,8 @@ export interface ServerOptions {
   /** Cache answers in memory (default true). */
   cache?: boolean;
   logger?: boolean;
-  /** A snapshot file to start from (written by the process that builds snapshots for the machine). */
-  snapshotFile?: string;
+  /** A snapshot to start from (offered by the process that builds snapshots for the machine). */
+  snapshotOffer?: SnapshotOffer;
   /** Snapshots are offered to `catalogue.offer` by that process rather than built by this one. */
   sharedSnapshots?: boolean;
   /** PMTiles or MBTiles file of the street map, served under /api/tiles/. */
@@ -140,7 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.seed !== false) await seedDemo(store);
   for (const file of options.imports ?? []) await importFile(store, file);
   const catalogue = await Catalogue.open(store, {
-    first: options.snapshotFile ? readSnapshotFile(options.snapshotFile) : undefined,
+    first: options.snapshotOffer ? readOffer(options.snapshotOffer) : undefined,
     shared: options.sharedSnapshots,
   });
 
@@ -168,6 +168,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     frameworkErrors: answerFrameworkError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   });
+  app.server.on('checkExpectation', answerExpectation);
   app.decorate('catalogue', catalogue);
   app.addHook('onClose', async () => {
     await catalogue.close();
@@ -303,8 +304,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       );
 
       api.get<{ Params: { kind: string; file: string } }>('/drawings/:kind/:file', async (req, reply) => {
-        const m = /^(\d{1,15})\.svg$/.exec(req.params.file);
-        const subject = m ? await catalogue.drawingSubject(req.params.kind, Number(m[1]), context(req)) : undefined;
+        const id = parseCode(/^(\d{1,15})\.svg$/.exec(req.params.file)?.[1]);
+        const subject = id === null ? undefined : await catalogue.drawingSubject(req.params.kind, id, context(req));
         if (!subject) return notFound(reply);
         return reply
           .header('content-type', 'image/svg+xml; charset=utf-8')

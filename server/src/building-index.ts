@@ -50,11 +50,38 @@ export type BuildingTuple = [
   position: number,
   published: number,
   mapPublished: number,
+  estado: string,
+  masinfourl: string,
+  imagenAutor: string,
+  imagenLicencia: string,
+  imagenLicenciaurl: string,
 ];
+
+/** What a building's detail and its drawing need beyond the list: read from the same snapshot as the lists. */
+export interface BuildingDetailData {
+  id: number;
+  mapId: number;
+  nombre: string;
+  arquitecto: string;
+  tipologia: string;
+  fechastr: string;
+  imagen: string;
+  codigoClase: string;
+  codigoPeriodo: string;
+  latitud: number;
+  longitud: number;
+  estado: string;
+  masinfourl: string;
+  imagen_autor: string;
+  imagen_licencia: string;
+  imagen_licenciaurl: string;
+  published: boolean;
+}
 
 /** The columns every engine selects for the index, in `BuildingTuple` order, from `buildings b JOIN maps m`. */
 export const INDEX_COLUMNS = `b.id, b.map_id, b.nombre, b.arquitecto, b.tipologia, b.fechastr, b.year, b.codigo_clase,
-  b.codigo_periodo, b.latitud, b.longitud, b.imagen, b.position, b.published, m.published AS map_published`;
+  b.codigo_periodo, b.latitud, b.longitud, b.imagen, b.position, b.published, m.published AS map_published, b.estado, b.masinfourl,
+  b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl`;
 /** The order the index needs its rows in: each map's buildings together, in the curator's order. */
 export const INDEX_ORDER = 'b.map_id, b.position, b.id';
 
@@ -83,6 +110,8 @@ export interface IndexData {
   arena: Uint8Array;
   piece: Int32Array;
   photoAbsolute: Uint8Array;
+  /** Where each building's detail fields are in the arena (start, end): a JSON array, see `DETAIL_FIELDS`. */
+  detail: Int32Array;
   words: string[];
   /** The buildings of word w are postings[postingStart[w] .. postingStart[w + 1]]. */
   postingStart: Int32Array;
@@ -91,13 +120,30 @@ export interface IndexData {
 
 /** The buffers of an index's data, to transfer rather than copy between threads. */
 export function indexBuffers(d: IndexData): ArrayBuffer[] {
-  return [d.id, d.map, d.lat, d.lon, d.cosLat, d.year, d.position, d.published, d.cls, d.period, d.nameRank, d.byId, d.arena, d.piece, d.photoAbsolute, d.postingStart, d.postings].map(
+  return [d.id, d.map, d.lat, d.lon, d.cosLat, d.year, d.position, d.published, d.cls, d.period, d.nameRank, d.byId, d.arena, d.piece, d.photoAbsolute, d.detail, d.postingStart, d.postings].map(
     (a) => a.buffer as ArrayBuffer,
   );
 }
 
+/**
+ * The collation of names: `CATALOGUE_COLLATION`, a locale such as "sv" or "de", or by default "und", the neutral
+ * order of Unicode's root collation (which JavaScript reaches through English, which does not tailor it). Never
+ * the machine's own locale, so that every process on every machine orders names alike.
+ */
+export function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim() || 'und'): string {
+  const locale = setting === 'und' || setting === 'root' ? 'en' : setting;
+  let supported: string[];
+  try {
+    supported = Intl.Collator.supportedLocalesOf([locale]);
+  } catch {
+    supported = [];
+  }
+  if (!supported.length) throw new Error(`CATALOGUE_COLLATION: no collation for ${JSON.stringify(setting)}; give a locale such as "und", "en", "sv"`);
+  return supported[0];
+}
+
 /** Names in the order people expect, in both directions: a real collation, accents and case aside. */
-export const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+export const nameCollator = new Intl.Collator(collationLocale(), { sensitivity: 'base' });
 
 /** Builds the index's data from building rows given in `INDEX_ORDER`. */
 export class IndexBuilder {
@@ -133,6 +179,7 @@ export class IndexBuilder {
       arena: new Uint8Array(0),
       piece: new Int32Array(n * 4),
       photoAbsolute: new Uint8Array(n),
+      detail: new Int32Array(n * 2),
       words: [],
       postingStart: new Int32Array(0),
       postings: new Int32Array(0),
@@ -159,7 +206,7 @@ export class IndexBuilder {
   add(r: BuildingTuple): void {
     const i = this.i++;
     if (i >= this.n) throw new Error('more buildings than counted');
-    const [id, mapId, nombre, arquitecto, tipologia, fechastr, year, cls, period, lat, lon, imagen, position, published, mapPublished] = r;
+    const [id, mapId, nombre, arquitecto, tipologia, fechastr, year, cls, period, lat, lon, imagen, position, published, mapPublished, ...more] = r;
     const d = this.d;
     d.id[i] = id;
     d.map[i] = mapId;
@@ -189,6 +236,10 @@ export class IndexBuilder {
     d.piece[4 * i + 3] = this.text(
       `","fechastr":${json(fechastr)},"codigoPeriodo":${json(period)},"latitud":${lat},"longitud":${lon},"codigoClase":${json(cls)}}`,
     );
+    // The photo credit goes with a photo only.
+    const [estado, masinfourl, ...credit] = more;
+    d.detail[2 * i] = this.offset;
+    d.detail[2 * i + 1] = this.text(JSON.stringify([nombre, arquitecto, tipologia, fechastr, imagen, estado, masinfourl, ...(imagen === '' ? [] : credit)]));
     for (const w of new Set(searchWords(`${nombre} ${arquitecto} ${tipologia}`))) {
       const list = this.postingLists.get(w);
       if (list) list.push(i);
@@ -256,6 +307,8 @@ export class BuildingIndex {
   private arena: Buffer;
   private piece: Int32Array;
   private photoAbsolute: Uint8Array;
+  private detailAt: Int32Array;
+  private codeNames: string[];
   private words: string[];
   private postingStart: Int32Array;
   private postings: Int32Array;
@@ -284,6 +337,8 @@ export class BuildingIndex {
     this.arena = Buffer.from(d.arena.buffer, d.arena.byteOffset, d.arena.byteLength);
     this.piece = d.piece;
     this.photoAbsolute = d.photoAbsolute;
+    this.detailAt = d.detail;
+    this.codeNames = d.codes;
     this.words = d.words;
     this.postingStart = d.postingStart;
     this.postings = d.postings;
@@ -305,6 +360,46 @@ export class BuildingIndex {
 
   has(id: number): boolean {
     return this.find(id) !== -1;
+  }
+
+  /** The rows of the listed buildings that are in this index, as read from the database, in `INDEX_ORDER`. */
+  tuples(ids: number[]): BuildingTuple[] {
+    const found = [...new Set(ids.map((id) => this.find(id)).filter((i) => i !== -1))].sort((a, b) => this.position[a] - this.position[b] || this.id[a] - this.id[b]);
+    return found.map((i) => {
+      const d = this.detail(this.id[i])!;
+      return [
+        d.id, d.mapId, d.nombre, d.arquitecto, d.tipologia, d.fechastr, Number.isNaN(this.year[i]) ? null : this.year[i], d.codigoClase,
+        d.codigoPeriodo, d.latitud, d.longitud, d.imagen, this.position[i], this.published[i], this.mapPublished.get(d.mapId) ? 1 : 0,
+        d.estado, d.masinfourl, d.imagen_autor, d.imagen_licencia, d.imagen_licenciaurl,
+      ];
+    });
+  }
+
+  /** One building's detail fields, or undefined when it is not in this index. */
+  detail(id: number): BuildingDetailData | undefined {
+    const i = this.find(id);
+    if (i === -1) return undefined;
+    const [nombre, arquitecto, tipologia, fechastr, imagen, estado, masinfourl, imagen_autor = '', imagen_licencia = '', imagen_licenciaurl = ''] =
+      JSON.parse(this.arena.toString('utf8', this.detailAt[2 * i], this.detailAt[2 * i + 1])) as string[];
+    return {
+      id,
+      mapId: this.map[i],
+      nombre,
+      arquitecto,
+      tipologia,
+      fechastr,
+      imagen,
+      codigoClase: this.codeNames[this.cls[i]],
+      codigoPeriodo: this.codeNames[this.period[i]],
+      latitud: this.lat[i],
+      longitud: this.lon[i],
+      estado,
+      masinfourl,
+      imagen_autor,
+      imagen_licencia,
+      imagen_licenciaurl,
+      published: this.published[i] === 1,
+    };
   }
 
   /** Buildings whose words start with every one of the given word prefixes. */

@@ -1,6 +1,6 @@
 import { searchWords, wordDistance } from './building-index.ts';
 import { distanceMetres } from './distance.ts';
-import { Snapshot, type SnapshotData } from './snapshot.ts';
+import { Snapshot, type SnapshotData, type SnapshotOffer } from './snapshot.ts';
 import { SnapshotThread, type Store } from './store.ts';
 import { quoted } from './http-errors.ts';
 
@@ -34,14 +34,13 @@ export interface Context {
   apiBase: string;
 }
 
+/** The highest code of a guide, building or route, on every engine (PostgreSQL's `integer`). */
+export const MAX_CODE = 2_147_483_647;
+
 /** Reads a code sent by the app (a number or a text of digits); null when it cannot name anything. */
 export function parseCode(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const n = Number(value);
-    return n > 0 ? n : null;
-  }
-  return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n > 0 && n <= MAX_CODE ? n : null;
 }
 
 /** Reads the user's position from the two texts; null unless both are given. */
@@ -62,11 +61,7 @@ const CHECK_INTERVAL_MS = 500;
 /** How long a process that shares snapshots waits for the one offered before it builds its own. */
 const OFFER_WAIT_MS = 15_000;
 
-/** A snapshot another process of the machine built, in a file (see `writeSnapshotFile`). */
-export interface SnapshotOffer {
-  generation: string;
-  file: string;
-}
+export type { SnapshotOffer };
 
 const newer = (a: string, b: string) => BigInt(a) > BigInt(b);
 
@@ -102,6 +97,7 @@ export class Catalogue {
     this.latest = first.generation;
     this.timer = setInterval(() => this.check(), CHECK_INTERVAL_MS).unref();
     store.onChange = () => this.check();
+    if (store.snapshotSource()) this.thread.warm();
   }
 
   static async open(
@@ -145,22 +141,25 @@ export class Catalogue {
     const source = this.store.snapshotSource();
     const started = Date.now();
     let next: Promise<SnapshotData>;
-    const offer = this.offered && newer(this.offered.generation, this.snapshot.generation) ? this.offered : null;
-    if (offer) next = this.thread.load(offer.file);
+    // A build reads only the guides changed since the snapshot it builds on; a file offered holds them all.
+    const base = this.snapshot;
+    const offer = this.offered && newer(this.offered.generation, base.generation) ? this.offered : null;
+    if (offer) next = this.thread.load(offer, base.generations());
     else if (this.shared && source) {
       // The offer is on its way; build here only when it does not come.
       this.behindSince ||= Date.now();
       if (Date.now() - this.behindSince < OFFER_WAIT_MS) return;
-      next = this.thread.read(source);
-    } else next = source ? this.thread.read(source) : this.store.readSnapshot();
+      next = this.thread.read(source, base.generations());
+    } else next = source ? this.thread.read(source, base.generations()) : this.store.readSnapshot(base.generations());
     this.loading = next
       .then((data) => {
         if (this.closed) return;
         if (!newer(data.generation, this.snapshot.generation)) return;
-        this.snapshot = new Snapshot(data);
+        this.snapshot = new Snapshot(data, base);
         this.failing = false;
         this.behindSince = 0;
-        if (data.index.size > 10_000) this.log(`Catalogue generation ${data.generation}: ${data.index.size} buildings indexed in ${Date.now() - started} ms`);
+        const size = data.guides.reduce((n, [, index]) => n + index.size, 0);
+        if (size > 10_000) this.log(`Catalogue generation ${data.generation}: ${size} buildings indexed in ${Date.now() - started} ms`);
       })
       .catch((e: Error) => {
         this.retryAt = Date.now() + 1000;
@@ -251,7 +250,7 @@ export class Catalogue {
       if (!r || (mapId !== undefined && r.map_id !== mapId)) throw new BadRequest(`Unknown route ${quoted(routeRaw)}`);
       route = r.members;
     }
-    return s.index.query(
+    return (mapId !== undefined ? s.index(mapId) : s.indexOver(ids!)).query(
       {
         mapId,
         ids,
@@ -270,11 +269,13 @@ export class Catalogue {
     );
   }
 
-  async buildingDetail(code: unknown, position: Position | null, ctx: Context) {
+  /** A building's detail, from the same snapshot as the lists: never one state listed and another detailed. */
+  buildingDetail(code: unknown, position: Position | null, ctx: Context) {
+    const s = this.snapshot;
     const id = parseCode(code);
-    const row = id === null ? undefined : await this.store.buildingDetail(id);
-    if (!row || (!ctx.admin && !(row.published && row.map_published))) throw new BadRequest(`Unknown building ${quoted(code)}`);
-    const hasPhoto = row.imagen !== '';
+    const row = id === null ? undefined : s.indexOf(id)?.detail(id);
+    if (!row || (!ctx.admin && !(row.published && s.map(row.mapId)?.published))) throw new BadRequest(`Unknown building ${quoted(code)}`);
+    const name = (kind: 'classes' | 'periods', c: string) => s.codes(kind, row.mapId).find((x) => x.codigo === c)?.nombre ?? '';
     return {
       codigo: String(row.id),
       nombre: row.nombre,
@@ -283,18 +284,21 @@ export class Catalogue {
       tipologia: row.tipologia,
       distancia: position ? wordDistance(distanceMetres(row.latitud, row.longitud, position.lat, position.lon)) : '',
       fechastr: row.fechastr,
-      codigoPeriodo: row.codigo_periodo,
+      codigoPeriodo: row.codigoPeriodo,
       latitud: row.latitud,
       longitud: row.longitud,
-      codigoClase: row.codigo_clase,
-      clase: row.clase ?? '',
-      periodo: row.periodo ?? '',
-      imagen_autor: hasPhoto ? row.imagen_autor : '',
-      imagen_licencia: hasPhoto ? row.imagen_licencia : '',
-      imagen_licenciaurl: hasPhoto ? row.imagen_licenciaurl : '',
+      codigoClase: row.codigoClase,
+      clase: name('classes', row.codigoClase),
+      periodo: name('periods', row.codigoPeriodo),
+      imagen_autor: row.imagen_autor,
+      imagen_licencia: row.imagen_licencia,
+      imagen_licenciaurl: row.imagen_licenciaurl,
       masinfourl: row.masinfourl,
       estado: row.estado,
-      lstRutas: row.rutas.map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
+      lstRutas: s
+        .routes(row.mapId)
+        .filter((r) => r.members.has(row.id))
+        .map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
     };
   }
 
@@ -320,13 +324,13 @@ export class Catalogue {
   }
 
   /** What a drawing needs to know about a building, map or route; undefined when it has no drawn picture. */
-  async drawingSubject(kind: string, id: number, ctx: Context) {
-    if (kind === 'building') {
-      const b = await this.store.drawnBuilding(id);
-      if (!b || (!ctx.admin && !(b.published && b.map_published))) return undefined;
-      return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.period, seed: b.tipologia, cls: b.cls };
-    }
+  drawingSubject(kind: string, id: number, ctx: Context) {
     const s = this.snapshot;
+    if (kind === 'building') {
+      const b = s.indexOf(id)?.detail(id);
+      if (!b || b.imagen !== 'drawn' || (!ctx.admin && !(b.published && s.map(b.mapId)?.published))) return undefined;
+      return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.codigoPeriodo, seed: b.tipologia, cls: b.codigoClase };
+    }
     const row = kind === 'map' ? s.map(id) : kind === 'route' ? s.route(id) : undefined;
     if (!row || row.imagen !== 'drawn') return undefined;
     const published = kind === 'map' ? (row as { published: number }).published : s.map((row as { map_id: number }).map_id)?.published;

@@ -2,25 +2,28 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { foldText, INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from './building-index.ts';
-import type { BuildingInput, GuideCodes, GuideHeader, GuideWriter, ImportSummary, ImportTarget } from './importer.ts';
-import { snapshotData, type CodeRow, type MapRow, type RouteRow, type SnapshotData, type SnapshotRows } from './snapshot.ts';
-import type { BuildingDetailRow, DrawnBuildingRow, Store } from './store.ts';
+import { WRITE_ALL, type BuildingInput, type CommitPlan, type GuideCodes, type GuideHeader, type GuideWriter, type ImportChanges, type ImportSummary, type ImportTarget } from './importer.ts';
+import { GuideIndexes, guidesToRead, type CodeRow, type GuideGenerations, type MapRow, type RouteRow, type SnapshotData, type SnapshotRows } from './snapshot.ts';
+import type { Store } from './store.ts';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
+// Codes of guides, buildings and routes are AUTOINCREMENT: a code once handed out is never handed out again, even
+// after its row is gone, so that a favourite kept on a phone can never come to name another building.
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS maps (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   key TEXT NOT NULL UNIQUE,
   nombre TEXT NOT NULL,
   descripcion TEXT NOT NULL,
   imagen TEXT NOT NULL,
   position INTEGER NOT NULL,
-  published INTEGER NOT NULL
+  published INTEGER NOT NULL,
+  generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS classes (
   map_id INTEGER NOT NULL REFERENCES maps(id) ON DELETE CASCADE,
@@ -37,7 +40,7 @@ CREATE TABLE IF NOT EXISTS periods (
   PRIMARY KEY (map_id, codigo)
 );
 CREATE TABLE IF NOT EXISTS buildings (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   map_id INTEGER NOT NULL REFERENCES maps(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
   nombre TEXT NOT NULL,
@@ -62,7 +65,7 @@ CREATE TABLE IF NOT EXISTS buildings (
 );
 CREATE INDEX IF NOT EXISTS buildings_map ON buildings(map_id, published, position);
 CREATE TABLE IF NOT EXISTS routes (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   map_id INTEGER NOT NULL REFERENCES maps(id) ON DELETE CASCADE,
   key TEXT NOT NULL,
   nombre TEXT NOT NULL,
@@ -108,7 +111,52 @@ export function openDb(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   whenNotBusy(() => db.transaction(() => db.exec(SCHEMA)).immediate());
+  keepCodes(db);
+  // Files made before guides were indexed one by one.
+  const mapColumns = db.prepare("SELECT name FROM pragma_table_info('maps')").pluck().all() as string[];
+  if (!mapColumns.includes('generation'))
+    whenNotBusy(() => db.transaction(() => {
+      if (!(db.prepare("SELECT name FROM pragma_table_info('maps')").pluck().all() as string[]).includes('generation'))
+        db.exec('ALTER TABLE maps ADD COLUMN generation INTEGER NOT NULL DEFAULT 0');
+    }).immediate());
   return db;
+}
+
+const CODED_TABLES = ['maps', 'buildings', 'routes'];
+
+/**
+ * Files made before codes were AUTOINCREMENT: each coded table is rebuilt as AUTOINCREMENT with every row and code
+ * it has, so no code in use now is ever handed out again. (Codes freed before this step are not known any more.)
+ */
+function keepCodes(db: Db): void {
+  const tableSql = (t: string) => db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(t) as string;
+  const old = () => CODED_TABLES.filter((t) => !/AUTOINCREMENT/i.test(tableSql(t)));
+  if (!old().length) return;
+  // Foreign keys must be off while a referenced table is replaced; the setting has no effect inside a transaction.
+  db.pragma('foreign_keys = OFF');
+  try {
+    whenNotBusy(() =>
+      db
+        .transaction(() => {
+          // Another process may have done it meanwhile.
+          for (const t of old()) {
+            const sql = tableSql(t)
+              .replace(/^CREATE TABLE\s+("?\w+"?)/i, `CREATE TABLE ${t}_codes_kept`)
+              .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+            db.exec(sql);
+            db.exec(`INSERT INTO ${t}_codes_kept SELECT * FROM ${t}`);
+            db.exec(`DROP TABLE ${t}`);
+            db.exec(`ALTER TABLE ${t}_codes_kept RENAME TO ${t}`);
+          }
+          // The indexes went with the old tables.
+          db.exec(SCHEMA);
+          if ((db.pragma('foreign_key_check') as unknown[]).length) throw new Error('the catalogue file has rows whose guide or building is missing');
+        })
+        .immediate(),
+    );
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 export function getMeta(db: Db, name: string): string | undefined {
@@ -127,27 +175,39 @@ const GENERATION = "SELECT COALESCE((SELECT value FROM meta WHERE name = 'genera
 const NEXT_GENERATION =
   "INSERT INTO meta(name, value) VALUES ('generation', '1') ON CONFLICT(name) DO UPDATE SET value = CAST(value AS INTEGER) + 1";
 
-/** Reads one committed state of the catalogue (in one read transaction) and builds its snapshot. */
-export function readSnapshot(db: Db): SnapshotData {
+/**
+ * Reads one committed state of the catalogue (in one read transaction) and builds its snapshot; on top of a
+ * snapshot holding `known`, only the guides written since are read and indexed.
+ */
+export function readSnapshot(db: Db, known?: GuideGenerations): SnapshotData {
   return whenNotBusy(() => db.transaction(() => {
     const codes = (table: string) =>
       db.prepare(`SELECT map_id, codigo, nombre FROM ${table} ORDER BY map_id, position`).all() as CodeRow[];
     const rows: SnapshotRows = {
       generation: String(db.prepare(GENERATION).pluck().get()),
-      maps: db.prepare('SELECT id, nombre, descripcion, imagen, position, published FROM maps ORDER BY position, id').all() as MapRow[],
+      maps: db.prepare('SELECT id, nombre, descripcion, imagen, position, published, generation FROM maps ORDER BY position, id').all() as MapRow[],
       classes: codes('classes'),
       periods: codes('periods'),
       routes: db.prepare('SELECT id, map_id, nombre, descripcion, imagen FROM routes ORDER BY map_id, position').all() as RouteRow[],
       members: db.prepare('SELECT route_id, building_id, position FROM route_buildings').raw().all() as [number, number, number][],
-      buildingCount: db.prepare('SELECT COUNT(*) FROM buildings').pluck().get() as number,
     };
-    const buildings = db
-      .prepare(`SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id ORDER BY ${INDEX_ORDER}`)
-      .raw()
-      .iterate() as IterableIterator<BuildingTuple>;
-    return snapshotData(rows, buildings);
+    const read = guidesToRead(rows.maps, known);
+    const counts = new Map(
+      db.prepare('SELECT map_id, COUNT(*) FROM buildings WHERE map_id IN (SELECT value FROM json_each(?)) GROUP BY map_id').raw().all(JSON.stringify(read)) as [number, number][],
+    );
+    const guides = new GuideIndexes(read, counts);
+    const buildings = db.prepare(
+      `SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.map_id IN (SELECT value FROM json_each(?)) ORDER BY ${INDEX_ORDER}`,
+    );
+    for (const b of buildings.raw().iterate(JSON.stringify(read)) as IterableIterator<BuildingTuple>) guides.add(b);
+    return guides.finish(rows);
   })());
 }
+
+/** True when a staged building `i` differs from the stored one `b` in anything but its key. */
+const CHANGED = ['nombre', 'arquitecto', 'tipologia', 'fechastr', 'year', 'codigo_clase', 'codigo_periodo', 'latitud', 'longitud', 'estado', 'masinfourl', 'imagen', 'imagen_autor', 'imagen_licencia', 'imagen_licenciaurl', 'position', 'published']
+  .map((c) => `b.${c} IS NOT i.${c}`)
+  .join(' OR ');
 
 const STAGE_COLUMNS = `key, nombre, nombre_sort, arquitecto, tipologia, fechastr, year, codigo_clase, codigo_periodo, latitud, longitud,
   estado, masinfourl, imagen, imagen_autor, imagen_licencia, imagen_licenciaurl, position, published`;
@@ -205,6 +265,20 @@ class SqliteGuideWriter implements GuideWriter {
     this.count += rows.length;
   }
 
+  /** What the staged buildings change in a map's (counted inside the write transaction). */
+  private changes(mapId: number | undefined): ImportChanges {
+    const staged = this.count;
+    if (mapId === undefined) return { before: 0, added: staged, changed: 0, removed: 0 };
+    const r = this.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM buildings WHERE map_id = @map) AS before,
+           (SELECT COUNT(*) FROM temp.import_buildings i WHERE NOT EXISTS (SELECT 1 FROM buildings b WHERE b.map_id = @map AND b.key = i.key)) AS added,
+           (SELECT COUNT(*) FROM buildings b JOIN temp.import_buildings i ON i.key = b.key WHERE b.map_id = @map AND (${CHANGED})) AS changed`,
+      )
+      .get({ map: mapId }) as { before: number; added: number; changed: number };
+    return { ...r, removed: r.before - (staged - r.added) };
+  }
+
   /** Replaces the map's buildings with the staged ones, keeping the code of every building whose key stays. */
   private writeBuildings(mapId: number) {
     const db = this.db;
@@ -219,14 +293,19 @@ class SqliteGuideWriter implements GuideWriter {
     ).run(mapId);
     db.prepare('DELETE FROM buildings WHERE map_id = ? AND key NOT IN (SELECT key FROM temp.import_buildings)').run(mapId);
     db.exec(NEXT_GENERATION);
+    db.prepare(`UPDATE maps SET generation = (${GENERATION}) WHERE id = ?`).run(mapId);
   }
 
-  commitGuide(guide: GuideHeader): ImportSummary {
+  commitGuide(guide: GuideHeader, plan: CommitPlan): ImportSummary {
     this.flush();
     const db = this.db;
     const summary = whenNotBusy(() => db
       .transaction((): ImportSummary => {
         const existing = db.prepare('SELECT id, position FROM maps WHERE key = ?').get(guide.key) as { id: number; position: number } | undefined;
+        const changes = this.changes(existing?.id);
+        plan.check(changes);
+        const routes = guide.routes.length;
+        if (plan.dryRun) return { mapId: existing?.id ?? 0, key: guide.key, buildings: this.count, routes, changes, written: false };
         const position =
           guide.position ?? existing?.position ?? (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 FROM maps').pluck().get() as number);
         const mapId = db
@@ -265,24 +344,27 @@ class SqliteGuideWriter implements GuideWriter {
           r.buildings.forEach((k, j) => member.run(id, j, mapId, k));
         });
         db.prepare('DELETE FROM routes WHERE map_id = ? AND id NOT IN (SELECT value FROM json_each(?))').run(mapId, JSON.stringify(keep));
-        return { mapId, key: guide.key, buildings: this.count, routes: guide.routes.length };
+        return { mapId, key: guide.key, buildings: this.count, routes, changes, written: true };
       })
       .immediate());
     this.discard();
     return summary;
   }
 
-  commitBuildings(mapId: number, key: string): ImportSummary {
+  commitBuildings(mapId: number, key: string, plan: CommitPlan): ImportSummary {
     this.flush();
     const db = this.db;
-    const routes = whenNotBusy(() => db
-      .transaction(() => {
-        this.writeBuildings(mapId);
-        return db.prepare('SELECT COUNT(*) FROM routes WHERE map_id = ?').pluck().get(mapId) as number;
+    const summary = whenNotBusy(() => db
+      .transaction((): ImportSummary => {
+        const changes = this.changes(mapId);
+        plan.check(changes);
+        const routes = db.prepare('SELECT COUNT(*) FROM routes WHERE map_id = ?').pluck().get(mapId) as number;
+        if (!plan.dryRun) this.writeBuildings(mapId);
+        return { mapId, key, buildings: this.count, routes, changes, written: !plan.dryRun };
       })
       .immediate());
     this.discard();
-    return { mapId, key, buildings: this.count, routes };
+    return summary;
   }
 
   discard(): void {
@@ -290,18 +372,6 @@ class SqliteGuideWriter implements GuideWriter {
     this.db.exec('DROP TABLE IF EXISTS temp.import_buildings');
   }
 }
-
-const DETAIL = `SELECT b.id, b.nombre, b.imagen, b.arquitecto, b.tipologia, b.fechastr, b.codigo_periodo, b.latitud, b.longitud, b.codigo_clase,
-    b.estado, b.masinfourl, b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl, b.published, m.published AS map_published,
-    c.nombre AS clase, p.nombre AS periodo
-  FROM buildings b JOIN maps m ON m.id = b.map_id
-  LEFT JOIN classes c ON c.map_id = b.map_id AND c.codigo = b.codigo_clase
-  LEFT JOIN periods p ON p.map_id = b.map_id AND p.codigo = b.codigo_periodo
-  WHERE b.id = ?`;
-const DETAIL_ROUTES =
-  'SELECT r.id, r.nombre FROM route_buildings rb JOIN routes r ON r.id = rb.route_id WHERE rb.building_id = ? ORDER BY r.position';
-const DRAWN_BUILDING = `SELECT b.nombre, b.arquitecto, b.fechastr, b.codigo_periodo AS period, b.codigo_clase AS cls, b.tipologia, b.published,
-    m.published AS map_published FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.id = ? AND b.imagen = 'drawn'`;
 
 /** The catalogue in one SQLite file (or in memory, for tests). */
 export class SqliteStore implements Store, ImportTarget {
@@ -336,21 +406,12 @@ export class SqliteStore implements Store, ImportTarget {
     return String(this.stmt(GENERATION).pluck().get());
   }
 
-  async readSnapshot(): Promise<SnapshotData> {
-    return readSnapshot(this.db);
+  async readSnapshot(known?: GuideGenerations): Promise<SnapshotData> {
+    return readSnapshot(this.db, known);
   }
 
   snapshotSource() {
     return this.file ? { engine: 'sqlite' as const, file: this.file } : undefined;
-  }
-
-  async buildingDetail(id: number): Promise<BuildingDetailRow | undefined> {
-    const row = this.stmt(DETAIL).get(id) as Omit<BuildingDetailRow, 'rutas'> | undefined;
-    return row && { ...row, rutas: this.stmt(DETAIL_ROUTES).all(id) as { id: number; nombre: string }[] };
-  }
-
-  async drawnBuilding(id: number): Promise<DrawnBuildingRow | undefined> {
-    return this.stmt(DRAWN_BUILDING).get(id) as DrawnBuildingRow | undefined;
   }
 
   async keyCodes(table: 'maps' | 'buildings' | 'routes'): Promise<Map<string, number>> {
@@ -399,7 +460,7 @@ export function writeGuide(db: Db, guide: GuideHeader & { buildings: BuildingInp
   const writer = new SqliteGuideWriter(db);
   try {
     guide.buildings.forEach((b, i) => writer.building(b, i));
-    return writer.commitGuide(guide);
+    return writer.commitGuide(guide, WRITE_ALL);
   } catch (e) {
     writer.discard();
     throw e;

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -37,9 +37,15 @@ export function quoted(value: unknown): string {
  * straight to the socket, which is then closed.
  */
 export function answerClientError(err: Error & { code?: string }, socket: Socket) {
+  const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (pending && !pending.writableFinished && pending.req.complete && err.code !== 'ECONNRESET') {
+    // The fault is in bytes after a whole request: after one that asked to close the connection they are not
+    // read (it is answered, then the connection closes); else the fault is answered after the answer before it.
+    if (err.code !== 'HPE_CLOSED_CONNECTION') pending.once('finish', () => answerClientError(err, socket));
+    return;
+  }
   // An answer already under way on this connection must not be interleaved with another one.
-  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
-  if (err.code === 'ECONNRESET' || !socket.writable || answering) {
+  if (err.code === 'ECONNRESET' || err.code === 'HPE_CLOSED_CONNECTION' || !socket.writable || pending?.headersSent) {
     socket.destroy();
     return;
   }
@@ -88,4 +94,17 @@ export function answerError(err: Error & { statusCode?: number; code?: string },
   }
   if (err instanceof SyntaxError) return sendError(reply, 400, 'The request body is not valid JSON');
   return sendError(reply, status, err.message || STATUS_CODES[status] || 'Bad request');
+}
+
+/** A request with an Expect header other than "100-continue" (which Node itself would answer with an empty 417). */
+export function answerExpectation(_req: IncomingMessage, res: ServerResponse) {
+  const body = errorJson('The Expect header of the request cannot be met');
+  res
+    .writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    })
+    .end(body);
 }

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { dirname, resolve, basename } from 'node:path';
+import { createReadStream, realpathSync } from 'node:fs';
+import { dirname, resolve, basename, relative, isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { Tokenizer, TokenParser, TokenType } from '@streamparser/json';
 import { parse as parseCsv } from 'csv-parse';
@@ -28,13 +28,21 @@ const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 /** Photo reference: empty, "drawn", an http(s) address, or a file below the photo folder. */
 const PHOTO_FILE = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9][A-Za-z0-9._/-]{0,199}$/;
 
-const text = (max: number) => z.string().max(max, `at most ${max} characters`);
-const httpUrl = z
-  .string()
+/**
+ * Control characters other than tab, line feed and carriage return, and the two non-characters U+FFFE and U+FFFF:
+ * XML cannot hold them (the drawings are SVG) and PostgreSQL refuses U+0000, so no text of a guide has them.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+const noControls = (v: string) => !CONTROL.test(v);
+const CONTROL_MESSAGE = 'must not contain control characters (only tab and line breaks are allowed)';
+const plain = () => z.string().refine(noControls, CONTROL_MESSAGE);
+
+const text = (max: number) => plain().max(max, `at most ${max} characters`);
+const httpUrl = plain()
   .max(2000)
   .refine((v) => v === '' || /^https?:\/\/[^\s]+$/i.test(v), 'must be empty or an http(s) address');
-const photoRef = z
-  .string()
+const photoRef = plain()
   .max(2000)
   .refine(
     (v) => v === '' || v === 'drawn' || /^https?:\/\/[^\s]+$/i.test(v) || PHOTO_FILE.test(v),
@@ -71,7 +79,7 @@ const guideSchema = z.strictObject({
   descripcion: text(100_000).default(''),
   imagen: photoRef.default(''),
   published: z.boolean().default(true),
-  position: z.number().int().optional(),
+  position: z.number().int().min(-1_000_000_000).max(1_000_000_000).optional(),
   classes: z.array(codeName(z.string().regex(/^[A-Za-z0-9_-]{1,16}$/, 'must be 1-16 letters, digits, "_" or "-"'))).min(1),
   periods: z.array(codeName(z.string().regex(/^\d{2}$/, 'must be two digits'))).min(1),
   buildings: z.array(buildingSchema).optional(),
@@ -118,11 +126,68 @@ export type GuideHeader = Omit<GuideInput, 'buildings'>;
 
 const headerSchema = guideSchema.omit({ buildings: true }).extend({ buildings: z.array(z.unknown()).optional() });
 
+/** What an import does to a guide's buildings, by key: counted before anything is written. */
+export interface ImportChanges {
+  /** Buildings the guide had. */
+  before: number;
+  added: number;
+  changed: number;
+  removed: number;
+}
+
 export interface ImportSummary {
   mapId: number;
   key: string;
   buildings: number;
   routes: number;
+  changes: ImportChanges;
+  /** False for a dry run. */
+  written: boolean;
+}
+
+/**
+ * How a writer commits: `check` sees the changes inside the write transaction, before anything is written, and
+ * throws to write nothing; a dry run writes nothing either way.
+ */
+export interface CommitPlan {
+  check(changes: ImportChanges): void;
+  dryRun: boolean;
+}
+
+/** Writes whatever the file holds (the generator's and tests' guides). */
+export const WRITE_ALL: CommitPlan = { check: () => undefined, dryRun: false };
+
+export interface ImportOptions {
+  /** The guide whose buildings a CSV file replaces. */
+  guide?: string;
+  /** Allow an import to remove more than `REMOVAL_SHARE` of a guide's buildings, or all of them. */
+  allowRemovals?: boolean;
+  /** Check and count, write nothing. */
+  dryRun?: boolean;
+}
+
+/** The share of a guide's buildings an import may remove without `allowRemovals`. */
+export const REMOVAL_SHARE = 0.2;
+
+/** An import refused because it would remove too much of a guide; nothing was written. */
+export class RemovalRefused extends Error {
+  constructor(readonly changes: ImportChanges) {
+    const share = Math.round((100 * changes.removed) / changes.before);
+    super(
+      `it would remove ${changes.removed} of the guide's ${changes.before} buildings (${share} %); ` +
+        `nothing written. Check the file, or give --allow-removals to remove them`,
+    );
+  }
+}
+
+export function commitPlan(options: ImportOptions): CommitPlan {
+  return {
+    dryRun: options.dryRun === true,
+    check(c) {
+      if (options.allowRemovals || !c.removed) return;
+      if (c.removed === c.before || c.removed > c.before * REMOVAL_SHARE) throw new RemovalRefused(c);
+    },
+  };
 }
 
 /**
@@ -132,9 +197,9 @@ export interface ImportSummary {
 export interface GuideWriter {
   building(b: BuildingInput, position: number): void | Promise<void>;
   /** Writes the staged buildings with the guide, replacing an earlier guide with the same key. */
-  commitGuide(guide: GuideHeader): ImportSummary | Promise<ImportSummary>;
+  commitGuide(guide: GuideHeader, plan: CommitPlan): ImportSummary | Promise<ImportSummary>;
   /** Replaces the buildings of an existing guide with the staged ones; its classes, periods and routes stay. */
-  commitBuildings(mapId: number, key: string): ImportSummary | Promise<ImportSummary>;
+  commitBuildings(mapId: number, key: string, plan: CommitPlan): ImportSummary | Promise<ImportSummary>;
   /** Forgets what was staged (after a problem). */
   discard(): void | Promise<void>;
 }
@@ -274,94 +339,161 @@ interface JsonGuide {
 
 const pathKey = (path: PropertyKey[]) => path.join('\u0001');
 
-/** Streams a guide file: the buildings go to `checks` one by one as they are read, the rest is kept. Throws ImportError on bad JSON. */
+/** Bounds that keep a hostile file from taking unbounded time or memory. Real guides stay far below them. */
+export const JSON_LIMITS = {
+  /** Levels of objects and arrays; a guide needs four. */
+  depth: 32,
+  /** Bytes of one text or number (the longest field allowed is 100,000 characters). */
+  value: 2 << 20,
+  /** Bytes of one building. */
+  building: 1 << 20,
+  /** Bytes of everything outside the buildings (descriptions, classes, periods, routes). */
+  header: 32 << 20,
+};
+
+/** The names a guide file may have at its top level; any other is refused without being read into memory. */
+const GUIDE_FIELDS = new Set(Object.keys(guideSchema.shape));
+
+/**
+ * Streams a guide file: the buildings go to `checks` one by one as they are read, the rest is kept. The grammar
+ * is checked here, token by token, so that only the values that are needed are ever assembled. Throws
+ * ImportError on bad JSON or a file past `JSON_LIMITS`.
+ */
 async function streamJsonGuide(path: string, file: string, checks: BuildingChecks, writer: GuideWriter): Promise<JsonGuide> {
   const lines = new Map<string, number>();
   const header: Record<string, unknown> = {};
   const counter = new LineCounter();
   const tokenizer = new Tokenizer();
-  // The outer parser checks the grammar of the whole file and hands out the buildings; each other top-level
-  // value is assembled by a parser of its own.
-  const outer = new TokenParser({ paths: ['$.buildings.*'], keepStack: false });
+  // What each open object or array expects next.
+  type Expect = 'key-or-end' | 'key' | 'colon' | 'value' | 'value-or-end' | 'comma-or-end';
   interface Frame {
     array: boolean;
     key: string | number;
     keyLine: number;
-    expectKey: boolean;
+    expect: Expect;
   }
   const stack: Frame[] = [];
-  let sub: TokenParser | null = null;
-  let subDone = false;
   let started = false;
   let ended = false;
   let hasBuildings = false;
+  let lastLine = 1;
+  let lastOffset = 0;
+  // The value being assembled (a building, or a known top-level field) and the depth it started at.
+  let sink: { parser: TokenParser; depth: number; start: number; limit: number; what: string } | null = null;
+  // A top-level field that is not read: its tokens are checked and dropped.
+  let skipDepth = 0;
+  let headerBytes = 0;
   let buildingLine = 0;
   const fieldLines = new Map<string, number>();
-  let lastLine = 1;
-
-  checks.source(file, (i, name) => `buildings[${i}]${name ? '.' + name : ''}`);
-  outer.onValue = ({ value }) => {
-    checks.take(value, (p) => (p.length ? fieldLines.get(String(p[0])) : undefined) ?? buildingLine);
-  };
-  tokenizer.onToken = (t) => {
-    const line = (lastLine = counter.at(t.offset));
-    const top = stack[stack.length - 1];
-    if (top && !top.array && top.expectKey) {
-      if (t.token === TokenType.STRING) {
-        top.key = t.value as string;
-        top.keyLine = line;
-        top.expectKey = false;
-      } else if (t.token === TokenType.RIGHT_BRACE) stack.pop();
-    } else if (t.token === TokenType.COMMA) {
-      if (top && !top.array) top.expectKey = true;
-    } else if (t.token === TokenType.RIGHT_BRACE || t.token === TokenType.RIGHT_BRACKET) {
-      stack.pop();
-    } else if (t.token !== TokenType.COLON) {
-      // A value starts here.
-      if (!top) {
-        if (started || t.token !== TokenType.LEFT_BRACE)
-          throw new ImportError([{ file, line, field: '', message: 'invalid JSON (a guide file holds one object)' }]);
-        started = true;
-      } else {
-        if (top.array) (top.key as number)++;
-        const valueLine = top.array ? line : top.keyLine;
-        if (stack.length === 1) {
-          const key = String(top.key);
-          lines.set(pathKey([key]), valueLine);
-          if (key === 'buildings' && t.token === TokenType.LEFT_BRACKET) hasBuildings = true;
-          else {
-            sub = new TokenParser({ paths: ['$'] });
-            sub.onValue = ({ value }) => {
-              header[key] = value;
-              subDone = true;
-            };
-          }
-        } else if (hasBuildings && stack[0].key === 'buildings') {
-          if (stack.length === 2) {
-            buildingLine = valueLine;
-            fieldLines.clear();
-          } else if (stack.length === 3) fieldLines.set(String(stack[2].key), valueLine);
-        } else lines.set(pathKey(stack.map((f) => f.key)), valueLine);
-      }
-      if (t.token === TokenType.LEFT_BRACE) stack.push({ array: false, key: '', keyLine: line, expectKey: true });
-      else if (t.token === TokenType.LEFT_BRACKET) stack.push({ array: true, key: -1, keyLine: line, expectKey: false });
-    }
-    outer.write(t);
-    if (sub) {
-      sub.write(t);
-      if (subDone) {
-        sub = null;
-        subDone = false;
-      }
-    }
-    if (started && stack.length === 0) ended = true;
-  };
 
   const invalid = (message: string, line = lastLine) => new ImportError([{ file, line, field: '', message: `invalid JSON (${message})` }]);
+  const refuse = (message: string, line = lastLine) => new ImportError([{ file, line, field: '', message }]);
+
+  checks.source(file, (i, name) => `buildings[${i}]${name ? '.' + name : ''}`);
+  const buildingParser = new TokenParser({ paths: ['$'], keepStack: false, separator: '' });
+  buildingParser.onValue = ({ value }) => {
+    checks.take(value, (p) => (p.length ? fieldLines.get(String(p[0])) : undefined) ?? buildingLine);
+  };
+
+  const valueStarts = (t: { token: TokenType }, line: number) => {
+    const top = stack[stack.length - 1];
+    if (top.array) (top.key as number)++;
+    const valueLine = top.array ? line : top.keyLine;
+    const depth = stack.length;
+    if (sink || skipDepth) {
+      if (sink?.what === 'a building' && depth === 3) fieldLines.set(String(top.key), valueLine);
+      else if (sink && sink.what !== 'a building') lines.set(pathKey(stack.map((f) => f.key)), valueLine);
+      return;
+    }
+    if (depth === 1) {
+      const key = String(top.key);
+      lines.set(pathKey([key]), valueLine);
+      if (key === 'buildings' && t.token === TokenType.LEFT_BRACKET) hasBuildings = true;
+      else if (!GUIDE_FIELDS.has(key)) {
+        // Refused by the checks later on; its contents are of no interest.
+        header[key] = null;
+        skipDepth = t.token === TokenType.LEFT_BRACE || t.token === TokenType.LEFT_BRACKET ? depth : 0;
+      } else {
+        const parser = new TokenParser({ paths: ['$'] });
+        parser.onValue = ({ value }) => (header[key] = value);
+        sink = { parser, depth, start: lastOffset, limit: JSON_LIMITS.header - headerBytes, what: 'the guide outside its buildings' };
+      }
+    } else if (hasBuildings && depth === 2 && stack[0].key === 'buildings') {
+      buildingLine = valueLine;
+      fieldLines.clear();
+      sink = { parser: buildingParser, depth, start: lastOffset, limit: JSON_LIMITS.building, what: 'a building' };
+    }
+  };
+
+  tokenizer.onToken = (t) => {
+    const line = (lastLine = counter.at(t.offset));
+    lastOffset = t.offset;
+    const top = stack[stack.length - 1];
+    const open = t.token === TokenType.LEFT_BRACE || t.token === TokenType.LEFT_BRACKET;
+    const isValue = open || t.token === TokenType.STRING || t.token === TokenType.NUMBER || (t.token >= TokenType.TRUE && t.token <= TokenType.NULL);
+    if (!top) {
+      if (started) throw invalid('more after the end of the guide');
+      if (t.token !== TokenType.LEFT_BRACE) throw invalid('a guide file holds one object');
+      started = true;
+      stack.push({ array: false, key: '', keyLine: line, expect: 'key-or-end' });
+      return;
+    }
+    if (t.token === TokenType.STRING && (t.value as string).length > JSON_LIMITS.value)
+      throw refuse(`a text longer than ${JSON_LIMITS.value >> 20} MB`);
+    let closes = false;
+    switch (top.expect) {
+      case 'key-or-end':
+      case 'key':
+        if (t.token === TokenType.STRING) {
+          top.key = t.value as string;
+          top.keyLine = line;
+          top.expect = 'colon';
+        } else if (t.token === TokenType.RIGHT_BRACE && top.expect === 'key-or-end') closes = true;
+        else throw invalid('a name in quotes expected');
+        break;
+      case 'colon':
+        if (t.token !== TokenType.COLON) throw invalid('":" expected');
+        top.expect = 'value';
+        break;
+      case 'comma-or-end':
+        if (t.token === TokenType.COMMA) top.expect = top.array ? 'value' : 'key';
+        else if (t.token === (top.array ? TokenType.RIGHT_BRACKET : TokenType.RIGHT_BRACE)) closes = true;
+        else throw invalid(`"," or "${top.array ? ']' : '}'}" expected`);
+        break;
+      default:
+        if (t.token === TokenType.RIGHT_BRACKET && top.expect === 'value-or-end') closes = true;
+        else if (!isValue) throw invalid('a value expected');
+        else {
+          top.expect = 'comma-or-end';
+          valueStarts(t, line);
+          if (open) {
+            if (stack.length >= JSON_LIMITS.depth) throw refuse(`nested deeper than ${JSON_LIMITS.depth} levels`);
+            const array = t.token === TokenType.LEFT_BRACKET;
+            stack.push({ array, key: array ? -1 : '', keyLine: line, expect: array ? 'value-or-end' : 'key-or-end' });
+          }
+        }
+    }
+    if (sink) {
+      if (t.offset - sink.start > sink.limit)
+        throw refuse(sink.what === 'a building' ? `a building longer than ${JSON_LIMITS.building >> 20} MB` : `the guide outside its buildings is longer than ${JSON_LIMITS.header >> 20} MB`);
+      sink.parser.write(t);
+    }
+    if (closes) stack.pop();
+    const depth = stack.length;
+    if (sink && (depth < sink.depth || (depth === sink.depth && !open))) {
+      if (sink.what !== 'a building') headerBytes += t.offset - sink.start;
+      sink = null;
+    }
+    if (skipDepth && depth <= skipDepth) skipDepth = 0;
+    if (depth === 0) ended = true;
+  };
+
   const stream = createReadStream(path, { highWaterMark: 1 << 20 });
+  let read = 0;
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       counter.next(chunk);
+      read += chunk.length;
       try {
         tokenizer.write(chunk);
       } catch (e) {
@@ -369,6 +501,8 @@ async function streamJsonGuide(path: string, file: string, checks: BuildingCheck
         const m = /^Unexpected "(.*?)" at .*absolute position "(\d+)"/.exec((e as Error).message);
         throw invalid(m ? `unexpected ${JSON.stringify(m[1])}` : (e as Error).message, m ? counter.at(Number(m[2])) : lastLine);
       }
+      // A text or number still open this far past the last token is held whole by the tokenizer: stop it here.
+      if (read - lastOffset > 2 * JSON_LIMITS.value) throw refuse(`a single value longer than ${JSON_LIMITS.value >> 20} MB`, counter.at(lastOffset));
       await checks.flush(writer);
       if (checks.full) break;
     }
@@ -491,7 +625,7 @@ async function withWriter<T>(target: ImportTarget, run: (w: GuideWriter) => Prom
 }
 
 /** Reads, checks and writes a guide file (JSON, with its buildings inline or in a CSV file). Throws ImportError. */
-export function importGuideFile(target: ImportTarget, path: string): Promise<ImportSummary> {
+export function importGuideFile(target: ImportTarget, path: string, options: ImportOptions = {}): Promise<ImportSummary> {
   const file = basename(path);
   return withWriter(target, async (writer) => {
     const checks = new BuildingChecks();
@@ -509,8 +643,11 @@ export function importGuideFile(target: ImportTarget, path: string): Promise<Imp
       for (const issue of parsed.error.issues.slice(0, MAX_PROBLEMS)) problems.push({ file, ...at(issuePath(issue)), message: issue.message });
     else if (hasBuildings === (parsed.data.buildingsCsv !== undefined))
       throw new ImportError([{ file, line: 1, field: 'buildings', message: 'give either "buildings" or "buildingsCsv"' }]);
-    else if (parsed.data.buildingsCsv !== undefined && !checks.full)
-      await streamCsvBuildings(resolve(dirname(path), parsed.data.buildingsCsv), checks, writer);
+    else if (parsed.data.buildingsCsv !== undefined && !checks.full) {
+      const csv = besideGuide(path, parsed.data.buildingsCsv);
+      if (!csv) throw new ImportError([{ file, ...at(['buildingsCsv']), message: 'must name a CSV file in the folder of the guide file' }]);
+      await streamCsvBuildings(csv, checks, writer);
+    }
     const csvRows = parsed.success && parsed.data.buildingsCsv !== undefined;
     if (!(csvRows && checks.problems.length)) {
       const refs = headerReferenceProblems(file, header, checks.keys, at);
@@ -520,12 +657,28 @@ export function importGuideFile(target: ImportTarget, path: string): Promise<Imp
     problems.push(...checks.problems);
     if (problems.length || !parsed.success) throw new ImportError(sortedProblems(problems));
     const { buildingsCsv: _csv, buildings: _b, ...guide } = parsed.data;
-    return writer.commitGuide(guide);
+    return writer.commitGuide(guide, commitPlan(options));
   });
 }
 
+/**
+ * The file a guide names for its buildings, when it is a CSV file in the guide file's own folder (or below it),
+ * links followed; else undefined.
+ */
+function besideGuide(guidePath: string, name: string): string | undefined {
+  if (!/\.csv$/i.test(name) || isAbsolute(name)) return undefined;
+  try {
+    const folder = realpathSync(dirname(guidePath));
+    const target = realpathSync(resolve(dirname(guidePath), name));
+    const inside = relative(folder, target);
+    return inside && !inside.startsWith('..') && !isAbsolute(inside) ? target : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Replaces the buildings of an existing guide from a CSV file; classes, periods and routes stay. Throws ImportError. */
-export async function importBuildingsCsv(target: ImportTarget, path: string, guideKey: string): Promise<ImportSummary> {
+export async function importBuildingsCsv(target: ImportTarget, path: string, guideKey: string, options: ImportOptions = {}): Promise<ImportSummary> {
   const file = basename(path);
   const guide = await target.guideCodes(guideKey);
   if (!guide) throw new ImportError([{ file, line: 0, field: '', message: `no guide with key ${JSON.stringify(guideKey)}` }]);
@@ -534,20 +687,21 @@ export async function importBuildingsCsv(target: ImportTarget, path: string, gui
     await streamCsvBuildings(path, checks, writer);
     if (!checks.problems.length) checks.checkCodes(guide.classes, guide.periods);
     if (checks.problems.length) throw new ImportError(sortedProblems(checks.problems));
-    return writer.commitBuildings(guide.mapId, guideKey);
+    return writer.commitBuildings(guide.mapId, guideKey, commitPlan(options));
   });
 }
 
 /** Imports one file: a guide (.json) or, with a guide key, the buildings of that guide (.csv). */
-export function importFile(target: ImportTarget, path: string, guideKey?: string): Promise<ImportSummary> {
+export function importFile(target: ImportTarget, path: string, options: ImportOptions = {}): Promise<ImportSummary> {
   if (/\.csv$/i.test(path)) {
+    const guideKey = options.guide;
     if (!guideKey)
       return Promise.reject(
         new ImportError([{ file: basename(path), line: 0, field: '', message: 'a CSV file needs --guide KEY (the guide it belongs to)' }]),
       );
-    return importBuildingsCsv(target, path, guideKey);
+    return importBuildingsCsv(target, path, guideKey, options);
   }
-  return importGuideFile(target, path);
+  return importGuideFile(target, path, options);
 }
 
 /** Checks a guide given as a value (used by the generator and by tests). Throws ImportError. */
@@ -572,6 +726,6 @@ export function writeGuideTo(target: ImportTarget, guide: GuideInput): Promise<I
   const { buildings, ...header } = guide;
   return withWriter(target, async (writer) => {
     for (const [i, b] of buildings.entries()) await writer.building(b, i);
-    return writer.commitGuide(header);
+    return writer.commitGuide(header, WRITE_ALL);
   });
 }

@@ -1,16 +1,21 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
-import { INDEX_COLUMNS, INDEX_ORDER, IndexBuilder, type BuildingTuple } from './building-index.ts';
-import type { BuildingInput, GuideCodes, GuideHeader, GuideWriter, ImportSummary } from './importer.ts';
-import { finishSnapshot, type SnapshotData, type SnapshotRows } from './snapshot.ts';
-import type { BuildingDetailRow, DrawnBuildingRow, SnapshotSource, Store } from './store.ts';
+import { INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from './building-index.ts';
+import type { BuildingInput, CommitPlan, GuideCodes, GuideHeader, GuideWriter, ImportChanges, ImportSummary } from './importer.ts';
+import { GuideIndexes, guidesToRead, type GuideGenerations, type SnapshotData, type SnapshotRows } from './snapshot.ts';
+import type { SnapshotSource, Store } from './store.ts';
 
 /** The database cannot be reached: answered with status 503 and this message. */
 export class StoreUnavailable extends Error {
   readonly statusCode = 503;
-  constructor() {
-    super('The catalogue database cannot be reached at the moment; please try again shortly');
+  constructor(cause?: unknown) {
+    super('The catalogue database cannot be reached at the moment; please try again shortly', { cause });
   }
+}
+
+/** A lost connection as `StoreUnavailable`; any other error as it is. */
+function unreachable(e: unknown): Error {
+  return e instanceof StoreUnavailable || !isConnectionError(e) ? (e as Error) : new StoreUnavailable(e);
 }
 
 /**
@@ -46,6 +51,8 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (route_id, building_id));
    CREATE INDEX route_buildings_building ON route_buildings (building_id);
    INSERT INTO meta (name, value) VALUES ('generation', '0');`,
+  // Guides are indexed one by one: a snapshot reads again only the guides written since the one before.
+  `ALTER TABLE maps ADD COLUMN generation bigint NOT NULL DEFAULT 0;`,
 ];
 
 /** Advisory lock keys (any numbers no other application on the database uses). */
@@ -57,10 +64,17 @@ const CHANNEL = 'catalogue_changed';
 const GENERATION = "SELECT value FROM meta WHERE name = 'generation'";
 const NEXT_GENERATION = `UPDATE meta SET value = (value::bigint + 1)::text WHERE name = 'generation' RETURNING value`;
 
-/** Connection settings from the address, with timeouts so that a lost database never holds a request for long. */
+/**
+ * Connection settings from the address: a lost database is found out quickly when connecting, and by TCP
+ * keep-alive on a connection. Statements have no time limit of their own here: a snapshot's cursor and an
+ * import's writes take as long as the catalogue's size needs; the short reads pass `QUICK` instead.
+ */
 export function clientConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, connectionTimeoutMillis: 3000, query_timeout: 15_000, application_name: 'ovantas-catalogue' };
+  return { connectionString: url, connectionTimeoutMillis: 3000, keepAlive: true, application_name: 'ovantas-catalogue' };
 }
+
+/** The time limit of the service's own short reads (the generation, codes, settings). */
+const QUICK = 15_000;
 
 async function migrate(client: pg.ClientBase): Promise<void> {
   await client.query('BEGIN');
@@ -80,32 +94,39 @@ async function migrate(client: pg.ClientBase): Promise<void> {
 }
 
 /** Reads one committed state in one read-only transaction and builds its snapshot (on the caller's thread). */
-export async function readPgSnapshot(client: pg.ClientBase): Promise<SnapshotData> {
+export async function readPgSnapshot(client: pg.ClientBase, known?: GuideGenerations): Promise<SnapshotData> {
   await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   try {
     const all = async <T extends pg.QueryResultRow>(sql: string) => (await client.query<T>(sql)).rows;
     const codes = (table: string) => all<{ map_id: number; codigo: string; nombre: string }>(`SELECT map_id, codigo, nombre FROM ${table} ORDER BY map_id, position`);
     const rows: SnapshotRows = {
       generation: (await all<{ value: string }>(GENERATION))[0].value,
-      maps: await all('SELECT id, nombre, descripcion, imagen, position, published FROM maps ORDER BY position, id'),
+      maps: await all('SELECT id, nombre, descripcion, imagen, position, published, generation::text AS generation FROM maps ORDER BY position, id'),
       classes: await codes('classes'),
       periods: await codes('periods'),
       routes: await all('SELECT id, map_id, nombre, descripcion, imagen FROM routes ORDER BY map_id, position'),
       members: (await client.query({ text: 'SELECT route_id, building_id, position FROM route_buildings', rowMode: 'array' })).rows as [number, number, number][],
-      buildingCount: (await all<{ n: number }>('SELECT COUNT(*)::integer AS n FROM buildings'))[0].n,
     };
-    const builder = new IndexBuilder(rows.buildingCount);
+    const read = guidesToRead(rows.maps, known);
+    const counted = await client.query<{ map_id: number; n: number }>(
+      'SELECT map_id, COUNT(*)::integer AS n FROM buildings WHERE map_id = ANY($1::integer[]) GROUP BY map_id',
+      [read],
+    );
+    const counts = new Map(counted.rows.map((r) => [r.map_id, r.n]));
+    const guides = new GuideIndexes(read, counts);
     const cursor = client.query(
-      new Cursor(`SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id ORDER BY ${INDEX_ORDER}`, [], { rowMode: 'array' }),
+      new Cursor(`SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.map_id = ANY($1::integer[]) ORDER BY ${INDEX_ORDER}`, [read], {
+        rowMode: 'array',
+      }),
     );
     for (;;) {
       const batch = (await cursor.read(20_000)) as BuildingTuple[];
       if (!batch.length) break;
-      for (const b of batch) builder.add(b);
+      for (const b of batch) guides.add(b);
     }
     await cursor.close();
     await client.query('COMMIT');
-    return finishSnapshot(rows, builder);
+    return guides.finish(rows);
   } catch (e) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw e;
@@ -133,6 +154,10 @@ const STAGE_COLUMNS = [
   ['published', 'smallint'],
 ] as const;
 const COLUMN_LIST = STAGE_COLUMNS.map(([c]) => c).join(', ');
+/** True when a staged building `i` differs from the stored one `b` in anything but its key. */
+const CHANGED = STAGE_COLUMNS.filter(([c]) => c !== 'key')
+  .map(([c]) => `b.${c} IS DISTINCT FROM i.${c}`)
+  .join(' OR ');
 
 /**
  * An import in one transaction: the buildings are staged in a temporary table as they are read (in batches),
@@ -141,12 +166,19 @@ const COLUMN_LIST = STAGE_COLUMNS.map(([c]) => c).join(', ');
 class PgGuideWriter implements GuideWriter {
   private columns: unknown[][] = STAGE_COLUMNS.map(() => []);
   private count = 0;
+  private ended = false;
 
   private constructor(
     private client: pg.ClientBase,
-    /** Ends the work of this writer with the client (commit or roll back, and release). */
-    private end: (commit: boolean) => Promise<void>,
+    /** Ends the work of this writer with the client (commit or roll back, and release); called once. */
+    private finish: (commit: boolean) => Promise<void>,
   ) {}
+
+  private async end(commit: boolean): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    await this.finish(commit);
+  }
 
   static async start(client: pg.ClientBase, end: (commit: boolean) => Promise<void>): Promise<PgGuideWriter> {
     await client.query('DROP TABLE IF EXISTS import_buildings');
@@ -162,7 +194,7 @@ class PgGuideWriter implements GuideWriter {
       b.estado, b.masinfourl, b.imagen, b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl, position, b.published ? 1 : 0,
     ];
     values.forEach((v, i) => this.columns[i].push(v));
-    if (this.columns[0].length >= 5000) await this.flush();
+    if (this.columns[0].length >= 5000) await this.flush().catch((e) => Promise.reject(unreachable(e)));
   }
 
   private async flush() {
@@ -176,6 +208,19 @@ class PgGuideWriter implements GuideWriter {
     this.count += columns[0].length;
   }
 
+  private async changes(mapId: number | undefined): Promise<ImportChanges> {
+    if (mapId === undefined) return { before: 0, added: this.count, changed: 0, removed: 0 };
+    const r = (
+      await this.client.query<{ before: number; added: number; changed: number }>(
+        `SELECT (SELECT COUNT(*)::integer FROM buildings WHERE map_id = $1) AS before,
+           (SELECT COUNT(*)::integer FROM import_buildings i WHERE NOT EXISTS (SELECT 1 FROM buildings b WHERE b.map_id = $1 AND b.key = i.key)) AS added,
+           (SELECT COUNT(*)::integer FROM buildings b JOIN import_buildings i ON i.key = b.key WHERE b.map_id = $1 AND (${CHANGED})) AS changed`,
+        [mapId],
+      )
+    ).rows[0];
+    return { ...r, removed: r.before - (this.count - r.added) };
+  }
+
   private async writeBuildings(mapId: number) {
     const q = (sql: string, params: unknown[]) => this.client.query(sql, params);
     await q(
@@ -185,16 +230,23 @@ class PgGuideWriter implements GuideWriter {
     );
     await q('DELETE FROM buildings b WHERE b.map_id = $1 AND NOT EXISTS (SELECT 1 FROM import_buildings i WHERE i.key = b.key)', [mapId]);
     const generation = (await this.client.query<{ value: string }>(NEXT_GENERATION)).rows[0].value;
+    await q('UPDATE maps SET generation = $2::bigint WHERE id = $1', [mapId, generation]);
     // Delivered to every listening process when the transaction commits.
     await q('SELECT pg_notify($1, $2)', [CHANNEL, generation]);
   }
 
-  async commitGuide(guide: GuideHeader): Promise<ImportSummary> {
-    await this.flush();
+  async commitGuide(guide: GuideHeader, plan: CommitPlan): Promise<ImportSummary> {
     const q = (sql: string, params: unknown[] = []) => this.client.query(sql, params);
     try {
+      await this.flush();
       await q('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-      const existing = (await q('SELECT position FROM maps WHERE key = $1', [guide.key])).rows[0] as { position: number } | undefined;
+      const existing = (await q('SELECT id, position FROM maps WHERE key = $1', [guide.key])).rows[0] as { id: number; position: number } | undefined;
+      const changes = await this.changes(existing?.id);
+      plan.check(changes);
+      if (plan.dryRun) {
+        await this.end(false);
+        return { mapId: existing?.id ?? 0, key: guide.key, buildings: this.count, routes: guide.routes.length, changes, written: false };
+      }
       const position =
         guide.position ?? existing?.position ?? ((await q('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM maps')).rows[0] as { p: number }).p;
       const mapId = (
@@ -238,24 +290,26 @@ class PgGuideWriter implements GuideWriter {
       }
       await q('DELETE FROM routes WHERE map_id = $1 AND NOT (id = ANY($2::integer[]))', [mapId, keep]);
       await this.end(true);
-      return { mapId, key: guide.key, buildings: this.count, routes: guide.routes.length };
+      return { mapId, key: guide.key, buildings: this.count, routes: guide.routes.length, changes, written: true };
     } catch (e) {
       await this.end(false);
-      throw e;
+      throw unreachable(e);
     }
   }
 
-  async commitBuildings(mapId: number, key: string): Promise<ImportSummary> {
-    await this.flush();
+  async commitBuildings(mapId: number, key: string, plan: CommitPlan): Promise<ImportSummary> {
     try {
+      await this.flush();
       await this.client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-      await this.writeBuildings(mapId);
+      const changes = await this.changes(mapId);
+      plan.check(changes);
+      if (!plan.dryRun) await this.writeBuildings(mapId);
       const routes = (await this.client.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM routes WHERE map_id = $1', [mapId])).rows[0].n;
-      await this.end(true);
-      return { mapId, key, buildings: this.count, routes };
+      await this.end(!plan.dryRun);
+      return { mapId, key, buildings: this.count, routes, changes, written: !plan.dryRun };
     } catch (e) {
       await this.end(false);
-      throw e;
+      throw unreachable(e);
     }
   }
 
@@ -263,18 +317,6 @@ class PgGuideWriter implements GuideWriter {
     await this.end(false);
   }
 }
-
-const DETAIL = `SELECT b.id, b.nombre, b.imagen, b.arquitecto, b.tipologia, b.fechastr, b.codigo_periodo, b.latitud, b.longitud, b.codigo_clase,
-    b.estado, b.masinfourl, b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl, b.published, m.published AS map_published,
-    c.nombre AS clase, p.nombre AS periodo,
-    COALESCE((SELECT json_agg(json_build_object('id', r.id, 'nombre', r.nombre) ORDER BY r.position)
-      FROM route_buildings rb JOIN routes r ON r.id = rb.route_id WHERE rb.building_id = b.id), '[]') AS rutas
-  FROM buildings b JOIN maps m ON m.id = b.map_id
-  LEFT JOIN classes c ON c.map_id = b.map_id AND c.codigo = b.codigo_clase
-  LEFT JOIN periods p ON p.map_id = b.map_id AND p.codigo = b.codigo_periodo
-  WHERE b.id = $1`;
-const DRAWN_BUILDING = `SELECT b.nombre, b.arquitecto, b.fechastr, b.codigo_periodo AS period, b.codigo_clase AS cls, b.tipologia, b.published,
-    m.published AS map_published FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.id = $1 AND b.imagen = 'drawn'`;
 
 /** The catalogue in PostgreSQL, shared by any number of service processes on any number of machines. */
 export class PgStore implements Store {
@@ -360,7 +402,7 @@ export class PgStore implements Store {
     this.reading = true;
     this.lastRead = Date.now();
     this.pool
-      .query<{ value: string }>(GENERATION)
+      .query<{ value: string }>({ text: GENERATION, query_timeout: QUICK } as pg.QueryConfig)
       .then((r) => {
         const g = r.rows[0]?.value;
         if (g !== undefined && BigInt(g) > BigInt(this.known || '0')) {
@@ -382,17 +424,17 @@ export class PgStore implements Store {
 
   private async query<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T[]> {
     try {
-      return (await this.pool.query<T>(sql, params)).rows;
+      return (await this.pool.query<T>({ text: sql, values: params, query_timeout: QUICK } as pg.QueryConfig)).rows;
     } catch (e) {
       if (isConnectionError(e)) throw new StoreUnavailable();
       throw e;
     }
   }
 
-  async readSnapshot(): Promise<SnapshotData> {
+  async readSnapshot(known?: GuideGenerations): Promise<SnapshotData> {
     const client = await this.pool.connect();
     try {
-      return await readPgSnapshot(client);
+      return await readPgSnapshot(client, known);
     } finally {
       client.release();
     }
@@ -400,14 +442,6 @@ export class PgStore implements Store {
 
   snapshotSource(): SnapshotSource {
     return { engine: 'postgres', url: this.url };
-  }
-
-  async buildingDetail(id: number): Promise<BuildingDetailRow | undefined> {
-    return (await this.query<BuildingDetailRow>(DETAIL, [id]))[0];
-  }
-
-  async drawnBuilding(id: number): Promise<DrawnBuildingRow | undefined> {
-    return (await this.query<DrawnBuildingRow>(DRAWN_BUILDING, [id]))[0];
   }
 
   async keyCodes(table: 'maps' | 'buildings' | 'routes'): Promise<Map<string, number>> {
@@ -422,19 +456,30 @@ export class PgStore implements Store {
         await client.query(commit ? 'RELEASE SAVEPOINT import' : 'ROLLBACK TO SAVEPOINT import');
       });
     }
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((e) => Promise.reject(unreachable(e)));
+    // The connection may break while the import reads its file: the writes then fail (and roll back), rather
+    // than the error ending the process.
+    let broken: Error | undefined;
+    const onError = (e: Error) => (broken = e);
+    client.on('error', onError);
+    const release = (e?: Error) => {
+      client.off('error', onError);
+      client.release(e ?? broken);
+    };
     try {
       await client.query('BEGIN');
       return await PgGuideWriter.start(client, async (commit) => {
         try {
           await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-        } finally {
-          client.release();
+          release();
+        } catch (e) {
+          release(e as Error);
+          if (commit) throw unreachable(e);
         }
       });
     } catch (e) {
-      client.release();
-      throw e;
+      release(e as Error);
+      throw unreachable(e);
     }
   }
 

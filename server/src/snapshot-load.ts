@@ -2,15 +2,15 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { readSnapshot } from './db.ts';
 import { clientConfig, readPgSnapshot } from './pg-store.ts';
-import type { SnapshotData } from './snapshot.ts';
+import type { GuideGenerations, SnapshotData } from './snapshot.ts';
 import type { SnapshotSource } from './store.ts';
 
 /** Reads a snapshot from its source with a connection of its own. */
-export async function loadSnapshot(source: SnapshotSource): Promise<SnapshotData> {
+export async function loadSnapshot(source: SnapshotSource, known?: GuideGenerations): Promise<SnapshotData> {
   if (source.engine === 'sqlite') {
     const db = new Database(source.file, { readonly: true, fileMustExist: true });
     try {
-      return readSnapshot(db);
+      return readSnapshot(db, known);
     } finally {
       db.close();
     }
@@ -18,7 +18,7 @@ export async function loadSnapshot(source: SnapshotSource): Promise<SnapshotData
   const client = new pg.Client(clientConfig(source.url));
   await client.connect();
   try {
-    return await readPgSnapshot(client);
+    return await readPgSnapshot(client, known);
   } finally {
     await client.end();
   }

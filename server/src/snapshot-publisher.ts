@@ -1,18 +1,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SnapshotOffer } from './catalogue.ts';
+import type { SnapshotOffer } from './snapshot.ts';
 import { SnapshotThread, type Store } from './store.ts';
 
 /**
  * Builds the snapshots for all the service processes of a machine, once, on a thread of its own, and writes each
- * to a file that the processes read (a read of the file instead of a build in every process). Runs in the
- * process that starts the others.
+ * to a file that the processes read (a read of the file instead of a build in every process). Each build reads
+ * and writes only the guides changed since the one before; the offer names, for every guide, the file holding
+ * its current index, so that a process reads only the guides it does not have. Runs in the process that starts
+ * the others.
  */
 export class SnapshotPublisher {
   private thread = new SnapshotThread();
   private dir = mkdtempSync(join(tmpdir(), 'ovantas-snapshots-'));
-  private files: string[] = [];
+  /** Each guide's generation and the file holding that version of its index. */
+  private parts = new Map<number, [generation: string, file: string]>();
+  /** The files of the offers made, newest last. */
+  private offers: SnapshotOffer[] = [];
   private busy = false;
   private timer: NodeJS.Timeout;
   latest: SnapshotOffer | null = null;
@@ -46,11 +51,16 @@ export class SnapshotPublisher {
     this.busy = true;
     const file = join(this.dir, `snapshot-${Date.now()}.bin`);
     try {
-      const generation = await this.thread.publish(source, file);
-      this.latest = { generation, file };
-      this.files.push(file);
-      // Keep the one before too: a process may still be reading it.
-      while (this.files.length > 2) rmSync(this.files.shift()!, { force: true });
+      const { generation, read } = await this.thread.publish(source, file);
+      for (const [id, guideGeneration] of read) this.parts.set(id, [guideGeneration, file]);
+      this.latest = { generation, file, parts: [...this.parts].map(([id, [g, f]]) => [id, g, f]) };
+      this.offers.push(this.latest);
+      // Keep the files of the offer before too (a process may still be reading them), and any a guide still needs.
+      while (this.offers.length > 2) {
+        const old = this.offers.shift()!;
+        const needed = new Set(this.offers.flatMap((o) => [o.file, ...o.parts.map(([, , f]) => f)]));
+        for (const f of new Set([old.file, ...old.parts.map(([, , f]) => f)])) if (!needed.has(f)) rmSync(f, { force: true });
+      }
       this.announce(this.latest);
     } catch (e) {
       this.log(`Snapshot for the service processes failed (they build their own meanwhile): ${(e as Error).message}`);

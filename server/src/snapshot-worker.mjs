@@ -11,18 +11,21 @@ try {
 }
 register();
 const { loadSnapshot } = await import('./snapshot-load.ts');
-const { snapshotBuffers, readSnapshotFile, writeSnapshotFile } = await import('./snapshot.ts');
+const { snapshotBuffers, readOffer, writeSnapshotFile } = await import('./snapshot.ts');
+// The guides' generations in the last snapshot published, so that the next one reads only the guides changed since.
+let published;
 // "build": read the catalogue and hand the snapshot over; "publish": build and write it to a file for the other
-// processes of the machine, handing over only its generation; "load": read such a file.
-parentPort.on('message', async ({ kind, source, file }) => {
+// processes of the machine, handing over only its generation; "load": read what such files offer.
+parentPort.on('message', async ({ kind, source, file, known, offer }) => {
   try {
     if (kind === 'publish') {
-      const data = await loadSnapshot(source);
+      const data = await loadSnapshot(source, published);
       writeSnapshotFile(data, file);
-      parentPort.postMessage({ generation: data.generation });
+      published = new Map(data.maps.map((m) => [m.id, m.generation]));
+      parentPort.postMessage({ generation: data.generation, read: data.guides.map(([id]) => [id, published.get(id)]) });
       return;
     }
-    const data = kind === 'load' ? readSnapshotFile(file) : await loadSnapshot(source);
+    const data = kind === 'load' ? readOffer(offer, known && new Map(known)) : await loadSnapshot(source, known && new Map(known));
     parentPort.postMessage({ data }, snapshotBuffers(data));
   } catch (e) {
     parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });

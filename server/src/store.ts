@@ -2,48 +2,14 @@ import { Worker } from 'node:worker_threads';
 import { SqliteStore } from './db.ts';
 import { PgStore } from './pg-store.ts';
 import type { GuideCodes, GuideWriter, ImportTarget } from './importer.ts';
-import type { SnapshotData } from './snapshot.ts';
-
-export interface BuildingDetailRow {
-  id: number;
-  nombre: string;
-  imagen: string;
-  arquitecto: string;
-  tipologia: string;
-  fechastr: string;
-  codigo_periodo: string;
-  latitud: number;
-  longitud: number;
-  codigo_clase: string;
-  estado: string;
-  masinfourl: string;
-  imagen_autor: string;
-  imagen_licencia: string;
-  imagen_licenciaurl: string;
-  published: number;
-  map_published: number;
-  clase: string | null;
-  periodo: string | null;
-  rutas: { id: number; nombre: string }[];
-}
-
-export interface DrawnBuildingRow {
-  nombre: string;
-  arquitecto: string;
-  fechastr: string;
-  period: string;
-  cls: string;
-  tipologia: string;
-  published: number;
-  map_published: number;
-}
+import type { GuideGenerations, SnapshotData, SnapshotOffer } from './snapshot.ts';
 
 /** Where a thread of its own can read the catalogue to build a snapshot. */
 export type SnapshotSource = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 /**
- * A storage engine of the catalogue. The service answers lists from a snapshot of the whole catalogue held in
- * memory, and reads single buildings from the engine; imports go through `ImportTarget`.
+ * A storage engine of the catalogue. The service answers every request from a snapshot of the whole catalogue
+ * held in memory; imports go through `ImportTarget`.
  */
 export interface Store extends ImportTarget {
   readonly engine: string;
@@ -51,12 +17,10 @@ export interface Store extends ImportTarget {
   generation(): Promise<string | undefined>;
   /** Called when the engine learns of a commit by itself (another process's announcement). */
   onChange?: () => void;
-  /** Reads a snapshot on this thread. */
-  readSnapshot(): Promise<SnapshotData>;
+  /** Reads a snapshot on this thread (on top of one holding `known`: only the guides changed since). */
+  readSnapshot(known?: GuideGenerations): Promise<SnapshotData>;
   /** Where another thread can read the same data; undefined when only this thread can (a database in memory). */
   snapshotSource(): SnapshotSource | undefined;
-  buildingDetail(id: number): Promise<BuildingDetailRow | undefined>;
-  drawnBuilding(id: number): Promise<DrawnBuildingRow | undefined>;
   /** Codes by key, of the guides, buildings or routes. */
   keyCodes(table: 'maps' | 'buildings' | 'routes'): Promise<Map<string, number>>;
   guideWriter(): GuideWriter | Promise<GuideWriter>;
@@ -74,7 +38,7 @@ export interface Store extends ImportTarget {
  */
 export class SnapshotThread {
   private worker: Worker | null = null;
-  private waiting: { resolve: (m: { data?: SnapshotData; generation?: string }) => void; reject: (e: Error) => void } | null = null;
+  private waiting: { resolve: (m: { data?: SnapshotData; generation?: string; read?: [number, string][] }) => void; reject: (e: Error) => void } | null = null;
 
   private start(): Worker {
     const worker = new Worker(new URL('./snapshot-worker.mjs', import.meta.url));
@@ -84,7 +48,7 @@ export class SnapshotThread {
       this.waiting?.reject(e);
       this.waiting = null;
     };
-    worker.on('message', (m: { data?: SnapshotData; generation?: string; error?: string }) => {
+    worker.on('message', (m: { data?: SnapshotData; generation?: string; read?: [number, string][]; error?: string }) => {
       const w = this.waiting;
       this.waiting = null;
       if (m.error === undefined) w?.resolve(m);
@@ -95,29 +59,43 @@ export class SnapshotThread {
     return worker;
   }
 
+  /** Starts the thread ahead of its first job, so that the first snapshot after a start waits for no thread to load its code. */
+  warm(): void {
+    this.worker ??= this.start();
+  }
+
   /** One job at a time. */
-  private run(job: { kind: 'build' | 'publish'; source: SnapshotSource; file?: string } | { kind: 'load'; file: string }) {
+  private run(
+    job:
+      | { kind: 'build'; source: SnapshotSource; known?: [number, string][] }
+      | { kind: 'publish'; source: SnapshotSource; file: string }
+      | { kind: 'load'; offer: SnapshotOffer; known?: [number, string][] },
+  ) {
     if (this.waiting) return Promise.reject(new Error('the snapshot thread is busy'));
     this.worker ??= this.start();
-    return new Promise<{ data?: SnapshotData; generation?: string }>((resolve, reject) => {
+    return new Promise<{ data?: SnapshotData; generation?: string; read?: [number, string][] }>((resolve, reject) => {
       this.waiting = { resolve, reject };
       this.worker!.postMessage(job);
     });
   }
 
-  /** Reads the catalogue and builds its snapshot. */
-  async read(source: SnapshotSource): Promise<SnapshotData> {
-    return (await this.run({ kind: 'build', source })).data!;
+  /** Reads the catalogue and builds its snapshot; on top of a snapshot holding `known`, only the guides changed since. */
+  async read(source: SnapshotSource, known?: GuideGenerations): Promise<SnapshotData> {
+    return (await this.run({ kind: 'build', source, known: known && [...known] })).data!;
   }
 
-  /** Builds a snapshot and writes it to `file` for other processes; answers its generation. */
-  async publish(source: SnapshotSource, file: string): Promise<string> {
-    return (await this.run({ kind: 'publish', source, file })).generation!;
+  /**
+   * Builds a snapshot for other processes and writes to `file` its small parts and the guides changed since the
+   * last one this thread published (all of them the first time); answers its generation and the guides written.
+   */
+  async publish(source: SnapshotSource, file: string): Promise<{ generation: string; read: [number, string][] }> {
+    const m = await this.run({ kind: 'publish', source, file });
+    return { generation: m.generation!, read: m.read! };
   }
 
-  /** Reads a snapshot another process wrote. */
-  async load(file: string): Promise<SnapshotData> {
-    return (await this.run({ kind: 'load', file })).data!;
+  /** Reads a snapshot another process offered: the guides not in `known` at their generation. */
+  async load(offer: SnapshotOffer, known?: GuideGenerations): Promise<SnapshotData> {
+    return (await this.run({ kind: 'load', offer, known: known && [...known] })).data!;
   }
 
   async close(): Promise<void> {

@@ -126,6 +126,22 @@ describe('every error answer is a Message in JSON with the status HTTP gives it'
     expectServiceError(answers[0], status);
   });
 
+  it('answers an Expect header it cannot meet with 417', async () => {
+    const { answers } = await converse(port, (s) => s.write('GET /api/Maps/get HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: bogus\r\nConnection: close\r\n\r\n'));
+    expect(answers).toHaveLength(1);
+    expectServiceError(answers[0], 417);
+  });
+
+  it.each([
+    ['after a request that closes the connection, bytes that are no request', 'Connection: close\r\n', 'GARBAGE\r\n\r\n', [200]],
+    ['after a request that closes the connection, another request', 'Connection: close\r\n', 'GET /api/Maps/get HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', [200]],
+    ['a broken request right behind a good one', '', 'GET /api/Maps/get HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n', [200, 400]],
+  ])('%s, in the same packet: the good one is answered first', async (_name, close, after, statuses) => {
+    const { answers } = await converse(port, (s) => s.write(`GET /api/Maps/get HTTP/1.1\r\nHost: 127.0.0.1\r\n${close}\r\n${after}`));
+    expect(answers.map((a) => a.status)).toEqual(statuses);
+    if (statuses.length > 1) expectServiceError(answers[1], 400);
+  });
+
   it('answers a broken request that follows a good one on the same connection', async () => {
     const { answers } = await converse(port, (s) => {
       s.write('GET /api/Maps/get HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');

@@ -2,8 +2,9 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { openDb, SqliteStore, writeGuide, type Db } from '../src/db.ts';
+import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { openDb, SCHEMA, SqliteStore, writeGuide, type Db } from '../src/db.ts';
 import { ImportError, importFile, validateGuide } from '../src/importer.ts';
 import { buildServer } from '../src/app.ts';
 import { synthGuide } from '../src/synth.ts';
@@ -89,11 +90,11 @@ describe('import', () => {
     const store = new SqliteStore(db, undefined);
     await importFile(store, fixture('csv-guide.json'));
     const before = snapshot(db);
-    expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv'), 'csv-town'))).toEqual([
+    expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv'), { guide: 'csv-town' }))).toEqual([
       'csv-bad.csv:3 latitud: Invalid input: expected number, received string',
     ]);
     writeFileSync(join(tmpdir(), 'ovantas-bad-class.csv'), 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nt,T,aa,01,1,1\nu,U,zz,01,1,1\n');
-    expect(await problemsOf(() => importFile(store, join(tmpdir(), 'ovantas-bad-class.csv'), 'csv-town'))).toEqual([
+    expect(await problemsOf(() => importFile(store, join(tmpdir(), 'ovantas-bad-class.csv'), { guide: 'csv-town' }))).toEqual([
       'ovantas-bad-class.csv:3 codigoClase: unknown class "zz"',
     ]);
     expect(await problemsOf(() => importFile(store, fixture('csv-bad.csv')))).toEqual([expect.stringMatching(/--guide/)]);
@@ -124,7 +125,7 @@ describe('import', () => {
     expect(await store.keyCodes('maps')).toEqual(new Map());
     expect(await importFile(store, write(buildings))).toMatchObject({ key: 'big', buildings: 12_000, routes: 2 });
     expect((await store.keyCodes('buildings')).size).toBe(12_000);
-  });
+  }, 30_000);
 
   it('keeps building and route codes when a guide is imported again, and drops what the new file lacks', async () => {
     const db = openDb(':memory:');
@@ -137,6 +138,29 @@ describe('import', () => {
     guide.buildings[0].nombre = 'Renamed apse';
     writeGuide(db, guide);
     expect(ids()).toEqual(first.filter((r) => r.key !== 'delta'));
+  });
+});
+
+describe('a catalogue file made before codes were kept', () => {
+  it('keeps every code it holds, and never hands out a code again once its building is gone', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'ovantas-old-file-')), 'catalogue.sqlite');
+    const old = new Database(file);
+    old.exec(SCHEMA.replaceAll(' AUTOINCREMENT', ''));
+    writeGuide(old, validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8'))));
+    const before = old.prepare('SELECT key, id FROM buildings ORDER BY id').all() as { key: string; id: number }[];
+    old.close();
+
+    const store = SqliteStore.open(file);
+    expect(store.db.prepare('SELECT key, id FROM buildings ORDER BY id').all()).toEqual(before);
+    const guide = validateGuide(JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8')));
+    const last = before[before.length - 1];
+    guide.buildings = guide.buildings.filter((b) => b.key !== last.key);
+    guide.routes.forEach((r) => (r.buildings = r.buildings.filter((k) => k !== last.key)));
+    writeGuide(store.db, guide);
+    guide.buildings.push({ ...guide.buildings[0], key: 'newcomer' });
+    writeGuide(store.db, guide);
+    expect((await store.keyCodes('buildings')).get('newcomer')).toBeGreaterThan(last.id);
+    await store.close();
   });
 });
 
@@ -162,13 +186,24 @@ describe('answers after an import', () => {
     // The import command itself.
     const csv = join(dir, 'b.csv');
     writeFileSync(csv, 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nbeta,Casa Verde,ab,08,40.003,0\n');
-    execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', '--guide', 'test-town', csv], {
-      env: { ...process.env, CATALOGUE_DB: dbPath },
-      cwd: join(import.meta.dirname, '..'),
+    const command = (...flags: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...flags, '--guide', 'test-town', csv], {
+        env: { ...process.env, CATALOGUE_DB: dbPath },
+        cwd: join(import.meta.dirname, '..'),
+        encoding: 'utf8',
+      });
+    // Five of its six buildings would go: refused unless asked for; a dry run only counts.
+    expect(command()).toMatchObject({ status: 1, stderr: expect.stringMatching(/b\.csv: refused: it would remove 5 of the guide's 6 buildings \(83 %\)/) });
+    expect(command('--dry-run')).toMatchObject({ status: 1 });
+    expect(command('--dry-run', '--allow-removals')).toMatchObject({
+      status: 0,
+      stdout: expect.stringMatching(/b\.csv: dry run, nothing written: guide test-town: 1 buildings \(0 added, 1 changed, 5 removed\)/),
     });
+    expect(await names()).toContain('Casa Azul');
+    expect(command('--allow-removals')).toMatchObject({ status: 0 });
     await app.catalogue.settled();
     expect(await names()).toEqual(['Casa Verde']);
     expect(codeOf(app, 'buildings', 'beta')).toBeTruthy();
     await app.close();
-  });
+  }, 30_000);
 });

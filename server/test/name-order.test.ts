@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { byMapa, call, codeOf, fixture, loadCodes } from './helpers.ts';
 import { engineOptions } from './engine.ts';
+import { execFileSync } from 'node:child_process';
+import { SERVER_ROOT } from './processes.ts';
 
 // What a reader expects in a list ordered by name: letters with accents, ligatures and letters of other
 // alphabets among their neighbours, punctuation before letters.
@@ -36,6 +38,13 @@ describe('order by name', () => {
     (
       await call(app, 'POST', '/api/Buildings/getByMapa', byMapa(app, { codigoMapa: codeOf(app, 'maps', 'order-town'), orden: 1, ...overrides }))
     ).body.map((b: { nombre: string }) => b.nombre);
+
+  it('is the same whatever the locale of the machine', () => {
+    const script = `import { nameCollator } from './src/building-index.ts';
+      console.log(JSON.stringify(${JSON.stringify(ASCENDING)}.reverse().sort(nameCollator.compare)));`;
+    for (const LANG of ['sv_SE.UTF-8', 'de_DE.UTF-8', 'C'])
+      expect(JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVER_ROOT, env: { ...process.env, LANG, LC_ALL: LANG, CATALOGUE_COLLATION: '' } }).toString())).toEqual(ASCENDING);
+  }, 60_000);
 
   it('follows the collation in both directions, across pages', async () => {
     expect(await names({})).toEqual(ASCENDING);

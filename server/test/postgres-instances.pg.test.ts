@@ -46,7 +46,7 @@ describe('several service processes on one PostgreSQL database', () => {
       // A CSV file replacing the guide's buildings, in its own transaction too.
       const csv = join(dir, 'fresh.csv');
       writeFileSync(csv, 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud\nb1,Only One Left,aa,08,41.4,2.17\n');
-      const csvImport = runCommand('import', ['--guide', 'fresh', csv], env);
+      const csvImport = runCommand('import', ['--allow-removals', '--guide', 'fresh', csv], env);
       expect(await csvImport.exited, csvImport.output()).toBe(0);
       const fresh = (await get(services[0].port, 'Maps/get')).body.find((m: { nombre: string }) => m.nombre === 'Freshly imported').codigo;
       const body = JSON.stringify(listQuery(fresh, { registrosPorPagina: 10, latitudUser: '', longitudUser: '' }));
@@ -72,7 +72,7 @@ describe('the database going away under load', () => {
   });
   afterAll(() => server.stop());
 
-  it('answers 503 with a Message while it is down, keeps lists from memory, and recovers by itself', async () => {
+  it('goes on answering lists and details from memory while it is down, and picks up imports again once it is back', async () => {
     const env = { CATALOGUE_DATABASE_URL: await server.freshDatabase() };
     const service = await startService(env);
     try {
@@ -91,7 +91,7 @@ describe('the database going away under load', () => {
       // A new position each time, so that no answer can come from the answer cache.
       let asked = 0;
       const detail = () => get(service.port, `Buildings/getDetail?codigo=${code}&latitudUser=41.${asked++}&longitudUser=2`);
-      expect((await detail()).status).toBe(200);
+      const { distancia: _d, ...shown } = (await detail()).body;
 
       // Requests keep coming while the database stops and starts again.
       const statuses = new Map<number, number>();
@@ -100,27 +100,19 @@ describe('the database going away under load', () => {
         while (running) {
           const [d, l] = await Promise.all([detail(), buildings()]);
           for (const r of [d, l]) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-          if (d.status === 503) expect(d.body.Message).toMatch(/database/);
-          if (l.status === 200) expect(l.body).toEqual(before.body);
+          expect(d.body).toMatchObject(shown);
+          expect(l.body).toEqual(before.body);
         }
       })();
       await new Promise((r) => setTimeout(r, 300));
       server.pause();
-      const down = await detail();
-      expect(down).toEqual({ status: 503, body: { Message: expect.stringMatching(/database/) } });
+      expect(await detail()).toMatchObject({ status: 200, body: shown });
       expect(await buildings()).toEqual(before);
       await new Promise((r) => setTimeout(r, 1500));
       server.resume();
-      let recovered = await detail();
-      for (let i = 0; i < 200 && recovered.status !== 200; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        recovered = await detail();
-      }
       running = false;
       await load;
-      expect(recovered.status).toBe(200);
-      expect(recovered.body.codigo).toBe(code);
-      expect([...statuses.keys()].sort()).toEqual([200, 503]);
+      expect([...statuses.keys()]).toEqual([200]);
 
       // Announcements reach the process again: an import after the outage is answered.
       const scratch = mkdtempSync(join(tmpdir(), 'ovantas-pg-outage-'));
@@ -139,5 +131,25 @@ describe('the database going away under load', () => {
     } finally {
       await service.stop();
     }
+  }, 60_000);
+
+  it('ends an import that loses the database with one line and a failing exit, and writes nothing', async () => {
+    const url = await server.freshDatabase();
+    const scratch = mkdtempSync(join(tmpdir(), 'ovantas-pg-lost-'));
+    onTestFinished(() => rmSync(scratch, { recursive: true, force: true }));
+    const file = join(scratch, 'big.json');
+    writeFileSync(file, JSON.stringify(synthGuide({ count: 60_000, lat: 41.4, lon: 2.17, key: 'lost', seed: 2 })));
+    const importer = runCommand('import', [file], { CATALOGUE_DATABASE_URL: url });
+    // Once the import's transaction is open (its buildings are being staged), the database stops.
+    const database = new URL(url).pathname.slice(1);
+    const staging = () =>
+      withClient(server.url, async (c) => (await c.query("SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND state LIKE 'idle in transaction%'", [database])).rowCount);
+    for (let i = 0; i < 500 && !(await staging()); i++) await new Promise((r) => setTimeout(r, 10));
+    server.pause();
+    const code = await importer.exited;
+    server.resume();
+    expect(code).toBe(1);
+    expect(importer.output().trim().split('\n')).toEqual([expect.stringMatching(/big\.json: not imported, nothing written: the catalogue database cannot be reached/)]);
+    expect(await withClient(url, async (c) => (await c.query("SELECT key FROM maps WHERE key = 'lost'")).rowCount)).toBe(0);
   }, 60_000);
 });

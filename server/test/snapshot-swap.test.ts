@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.ts';
@@ -85,13 +85,17 @@ describe('a snapshot handed over in a file', () => {
     const mapId = a.maps[0].id;
     expect(b.routes(mapId)).toEqual(a.routes(mapId));
     const route = a.routes(mapId)[0];
+    // A file cut short is refused rather than read for ever.
+    const cut = `${file}.cut`;
+    writeFileSync(cut, readFileSync(file).subarray(0, 9000));
+    expect(() => readSnapshotFile(cut)).toThrow(/cut short/);
     for (const q of [
       { words: ['casa'], order: 3, position: { lat: 41.41, lon: 2.16 } },
       { words: [], order: 1, descending: true, classes: ['ab'] },
       { words: [], order: 0, route: route.members },
     ]) {
       const query = { mapId, classes: [], periods: [], descending: false, offset: 0, limit: 500, position: null, route: null, admin: false, ...q };
-      expect(b.index.query(query, 'http://x/api/').toString()).toBe(a.index.query(query, 'http://x/api/').toString());
+      expect(b.index(mapId).query(query, 'http://x/api/').toString()).toBe(a.index(mapId).query(query, 'http://x/api/').toString());
     }
   });
 });

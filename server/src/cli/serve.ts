@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { buildServer, hasBuiltApp, seedDemo } from '../app.ts';
 import { openStore } from '../store.ts';
 import { SnapshotPublisher } from '../snapshot-publisher.ts';
-import type { SnapshotOffer } from '../catalogue.ts';
+import type { SnapshotOffer } from '../snapshot.ts';
 import { importFile } from '../importer.ts';
 import { readSettings } from '../config.ts';
 
@@ -27,7 +27,7 @@ async function startWorker() {
     tiles: settings.tiles,
     benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
     // Worker processes read the snapshots the first process builds for them all.
-    snapshotFile: cluster.isWorker ? process.env.CATALOGUE_SNAPSHOT_FILE : undefined,
+    snapshotOffer: cluster.isWorker && process.env.CATALOGUE_SNAPSHOT_OFFER ? (JSON.parse(process.env.CATALOGUE_SNAPSHOT_OFFER) as SnapshotOffer) : undefined,
     sharedSnapshots: cluster.isWorker,
   });
   if (cluster.isWorker)
@@ -85,7 +85,7 @@ if (cluster.isPrimary) {
     const publisher = await SnapshotPublisher.start(await openStore(settings), (offer) => {
       for (const w of Object.values(cluster.workers ?? {})) w?.send({ snapshot: offer });
     });
-    const fork = () => cluster.fork({ CATALOGUE_SNAPSHOT_FILE: publisher.latest?.file ?? '' });
+    const fork = () => cluster.fork({ CATALOGUE_SNAPSHOT_OFFER: publisher.latest ? JSON.stringify(publisher.latest) : '' });
     cluster.on('listening', () => {
       if (++listening === settings.workers) {
         announce();
