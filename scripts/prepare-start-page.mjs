@@ -6,10 +6,13 @@
 // - the small favicon inline, so a repeat start does not revalidate it;
 // - the stylesheet after the splash element, so the splash paints while the
 //   stylesheet loads (the app's own elements come after it and wait for it).
-// Then removes the build statistics, which are not to be served.
+// Then removes the build statistics, which are not to be served, and brings the
+// service worker's table of file hashes (ngsw.json) up to date with the files as
+// they are now, so that its copy of the start page checks out.
 //
 //   node scripts/prepare-start-page.mjs [DIR]     (default: www/)
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const FIRST_SCREEN = [
@@ -69,4 +72,18 @@ if (stylesheet && splash > 0) {
   html = html.slice(0, after) + stylesheet[0] + html.slice(after);
 }
 writeFileSync(indexFile, html);
-console.log(`Start page: ${hints.length} chunks of the first screen preloaded${favicon ? ', favicon inline' : ''}`);
+
+const manifestFile = join(dir, 'ngsw.json');
+let rehashed = 0;
+if (existsSync(manifestFile)) {
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  for (const url of Object.keys(manifest.hashTable)) {
+    const file = join(dir, decodeURIComponent(url));
+    const hash = createHash('sha1').update(readFileSync(file)).digest('hex');
+    if (hash !== manifest.hashTable[url]) ((manifest.hashTable[url] = hash), rehashed++);
+  }
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+}
+console.log(
+  `Start page: ${hints.length} chunks of the first screen preloaded${favicon ? ', favicon inline' : ''}${rehashed ? `, ${rehashed} hashes of the offline copy updated` : ''}`,
+);

@@ -98,7 +98,8 @@ builds.unshift(floor);
 const importsOf = (source) => {
   const found = new Set();
   // Static imports of esbuild's output: `import{a as b}from"./chunk-X.js";` and `import"./chunk-X.js";`
-  for (const m of source.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) found.add(m[1].slice(2));
+  for (const m of source.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+\.js)["']/g))
+    found.add(m[1].slice(2));
   return [...found];
 };
 const dynamicImportsOf = (source) => [...source.matchAll(/import\(\s*["'](\.\/[^"']+\.js)["']\s*\)/g)].map((m) => m[1].slice(2));
@@ -135,7 +136,7 @@ function firstScreenJs(www) {
       break;
     }
     for (const next of [...dynamicImportsOf(source), ...importsOf(source)]) {
-      if (!parents.has(next) && !initial.has(next) && existsSync(join(www, next))) parents.set(next, file), queue.push(next);
+      if (!parents.has(next) && !initial.has(next) && existsSync(join(www, next))) (parents.set(next, file), queue.push(next));
     }
   }
   const path = [];
@@ -171,7 +172,15 @@ async function serve(build) {
   const base = `http://127.0.0.1:${port}/`;
   const server = spawn('npm', ['--prefix', build.server, 'run', 'serve'], {
     cwd: root,
-    env: { ...process.env, CATALOGUE_PORT: String(port), CATALOGUE_HOST: '127.0.0.1', CATALOGUE_DB: join(tmpdir(), `ovantas-bench-cold-${port}.sqlite`), CATALOGUE_WWW: build.www, CATALOGUE_IMPORT: '', CATALOGUE_LOG: '1' },
+    env: {
+      ...process.env,
+      CATALOGUE_PORT: String(port),
+      CATALOGUE_HOST: '127.0.0.1',
+      CATALOGUE_DB: join(tmpdir(), `ovantas-bench-cold-${port}.sqlite`),
+      CATALOGUE_WWW: build.www,
+      CATALOGUE_IMPORT: '',
+      CATALOGUE_LOG: '1',
+    },
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   });
@@ -235,7 +244,8 @@ async function load(context, build, { profile = null } = {}) {
     const r = requests.get(e.requestId);
     if (!r) return;
     r.status = e.response.status;
-    r.cached = e.response.fromDiskCache || e.response.fromMemoryCache || e.response.fromPrefetchCache || e.response.fromServiceWorker || false;
+    r.cached =
+      e.response.fromDiskCache || e.response.fromMemoryCache || e.response.fromPrefetchCache || e.response.fromServiceWorker || false;
     r.encoding = e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? '';
   });
   cdp.on('Network.requestServedFromCache', (e) => {
@@ -244,7 +254,7 @@ async function load(context, build, { profile = null } = {}) {
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId);
-    if (r) (r.wire = e.encodedDataLength), (r.doneAt = e.timestamp);
+    if (r) ((r.wire = e.encodedDataLength), (r.doneAt = e.timestamp));
   });
   if (profile) {
     await cdp.send('Profiler.enable');
@@ -296,7 +306,11 @@ function whereTimeWent(cpu) {
     const name = `${f.functionName || '(anonymous)'} ${script}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
     functions.set(name, (functions.get(name) ?? 0) + us);
   }
-  const top = (m, n) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, us]) => `  ${(us / 1000).toFixed(0).padStart(6)} ms  ${k}`);
+  const top = (m, n) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, us]) => `  ${(us / 1000).toFixed(0).padStart(6)} ms  ${k}`);
   return ['self time by script:', ...top(scripts, 15), 'self time by function:', ...top(functions, 25)].join('\n');
 }
 
@@ -306,7 +320,7 @@ const browser = await chromium.launch({
 });
 const contextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-for (const build of builds) (build.cold = []), (build.warm = []);
+for (const build of builds) ((build.cold = []), (build.warm = []));
 for (let i = 0; i < RUNS; i++) {
   for (const build of builds) {
     const context = await browser.newContext(contextOptions);
@@ -365,7 +379,9 @@ function figures(build) {
   // What a warm load asked the service for (the workers' requests included), by the service's own log;
   // the service worker's check for a new version (ngsw.json) is the one expected request besides.
   const warmFetched = warm.map((r) => r.served);
-  const warmOther = [...new Set(warmFetched.flat().filter((u) => !/^\/(?:$|index\.html|settings\.json|ngsw\.json|api\/)/.test(u.split('?')[0])))];
+  const warmOther = [
+    ...new Set(warmFetched.flat().filter((u) => !/^\/(?:$|index\.html|settings\.json|ngsw\.json|api\/)/.test(u.split('?')[0]))),
+  ];
   return { numbers, js, graph, dbEarly, warmFetched, warmOther };
 }
 
@@ -377,15 +393,28 @@ const rows = [
   ['warm: first contentful paint (ratio to the cold floor)', (t) => ms(t.numbers.warmFcp) + ratio(t.numbers.warmFcp, f.coldFcp)],
   ['warm: first row visible (ratio to the cold floor)', (t) => ms(t.numbers.warmRow) + ratio(t.numbers.warmRow, f.coldRow)],
   ['JS fetched before the first row (gzip -9, files)', (t) => `${kB(t.js.bytes)}, ${t.js.files} files` + ratio(t.js.bytes, f.jsBytes)],
-  ['cold: Maps/get sent', (t, b) => (b.floor ? '-' : ms(median(b.cold.map((r) => r.mapsSent))) + ratio(median(b.cold.map((r) => r.mapsSent)), f.coldRow))],
-  ['first-screen JS, static graph of index.html (gzip -9)', (t) => (t.graph ? `${kB(t.graph.initial.bytes)}, ${t.graph.initial.files} files` : '-')],
-  ['bytes on the wire, cold load to the first row', (t, b) => kB(median(b.cold.map((r) => wire(r.beforeRow)))) + ratio(median(b.cold.map((r) => wire(r.beforeRow))), median(floor.cold.map((r) => wire(r.beforeRow))))],
+  [
+    'cold: Maps/get sent',
+    (t, b) => (b.floor ? '-' : ms(median(b.cold.map((r) => r.mapsSent))) + ratio(median(b.cold.map((r) => r.mapsSent)), f.coldRow)),
+  ],
+  [
+    'first-screen JS, static graph of index.html (gzip -9)',
+    (t) => (t.graph ? `${kB(t.graph.initial.bytes)}, ${t.graph.initial.files} files` : '-'),
+  ],
+  [
+    'bytes on the wire, cold load to the first row',
+    (t, b) =>
+      kB(median(b.cold.map((r) => wire(r.beforeRow)))) +
+      ratio(median(b.cold.map((r) => wire(r.beforeRow))), median(floor.cold.map((r) => wire(r.beforeRow)))),
+  ],
   ['compressed answers in a cold load', (t, b) => `${b.cold[0].all.filter((r) => r.encoding).length} of ${b.cold[0].all.length}`],
   ['cold loads asking for the database before Maps/get is answered', (t, b) => (b.floor ? '-' : `${t.dbEarly} of ${RUNS}`)],
   ['warm load: requests that reached the service', (t) => `${median(t.warmFetched.map((x) => x.length))}`],
   ['warm load: of those, besides index.html, settings.json, ngsw.json, API', (t) => (t.warmOther.length ? t.warmOther.join(' ') : 'none')],
 ];
-console.log(`Cold start, CPU throttled ${THROTTLE}x, median of ${RUNS} loads each, loads of the builds interleaved; (n×) is the ratio to the floor\n`);
+console.log(
+  `Cold start, CPU throttled ${THROTTLE}x, median of ${RUNS} loads each, loads of the builds interleaved; (n×) is the ratio to the floor\n`,
+);
 console.log(`| measure | ${builds.map((b) => b.label).join(' | ')} |`);
 console.log(`|---|${builds.map(() => '---|').join('')}`);
 for (const [name, cell] of rows) console.log(`| ${name} | ${table.map((t, i) => cell(t, builds[i])).join(' | ')} |`);
@@ -395,10 +424,28 @@ const targets = [
   ['warm first row / floor cold first item', (n) => n.warmRow / f.coldRow, 0.8],
   ['JS before the first row / floor', (n) => n.jsBytes / f.jsBytes, 1.3],
 ];
-console.log(`\n| target (ratio to the floor) | ${builds.slice(1).map((b) => b.label).join(' | ')} |`);
-console.log(`|---|${builds.slice(1).map(() => '---|').join('')}`);
+console.log(
+  `\n| target (ratio to the floor) | ${builds
+    .slice(1)
+    .map((b) => b.label)
+    .join(' | ')} |`,
+);
+console.log(
+  `|---|${builds
+    .slice(1)
+    .map(() => '---|')
+    .join('')}`,
+);
 for (const [name, value, bound] of targets) {
-  console.log(`| ${name} ≤ ${bound} | ${table.slice(1).map((t) => { const v = value(t.numbers); return `${v.toFixed(2)}× ${v <= bound ? 'met' : 'NOT met'}`; }).join(' | ')} |`);
+  console.log(
+    `| ${name} ≤ ${bound} | ${table
+      .slice(1)
+      .map((t) => {
+        const v = value(t.numbers);
+        return `${v.toFixed(2)}× ${v <= bound ? 'met' : 'NOT met'}`;
+      })
+      .join(' | ')} |`,
+  );
 }
 if (profileReport) console.log('\n' + profileReport);
 process.exit(0);
