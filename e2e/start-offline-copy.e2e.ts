@@ -31,6 +31,8 @@ async function firstStart(page: Page) {
 }
 
 test.describe("the app's offline copy", () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test('a repeat start is served by the service worker: only the settings and the catalogue go to the network', async ({
     page,
     context,
