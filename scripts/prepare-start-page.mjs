@@ -1,8 +1,8 @@
 // After `ng build --stats-json`, readies the start page for a fast start:
 // - module preload hints for the chunks the first screen needs beyond the
 //   start-up bundle (the map chooser, the web parts of the plugins start-up
-//   asks, the screen framework's transitions), so they all load in the same
-//   wave as the start-up bundle instead of one wave per import;
+//   asks), so they all load in the same wave as the start-up bundle instead of
+//   one wave per import;
 // - the small favicon inline, so a repeat start does not revalidate it;
 // - the stylesheet after the splash element, so the splash paints while the
 //   stylesheet loads (the app's own elements come after it and wait for it).
@@ -26,7 +26,7 @@ const FIRST_SCREEN = [
 
 const dir = resolve(process.argv[2] ?? 'www');
 const statsFile = join(dir, 'stats.json');
-const { inputs, outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
 rmSync(statsFile);
 
 const chunkOf = (entry) => Object.keys(outputs).find((file) => outputs[file].entryPoint === entry);
@@ -35,12 +35,9 @@ const visit = (file) => {
   if (graph.has(file) || !outputs[file]) return;
   graph.add(file);
   for (const i of outputs[file].imports) if (i.kind === 'import-statement') visit(i.path);
-  // The screen framework's components load their transitions and gestures on first use, which
-  // the first screen makes at once: those belong to it too.
-  for (const module of Object.keys(outputs[file].inputs)) {
-    if (!module.startsWith('node_modules/@ionic/core/')) continue;
-    for (const i of inputs[module]?.imports ?? []) if (i.kind === 'dynamic-import') visit(chunkOf(i.path));
-  }
+  // The screen framework's own on-demand parts (its transitions and gestures) are left to load
+  // when its components ask for them: preloaded, they are compiled while the first screen is
+  // being made and delay its first row more than the late wave of two small files they save.
 };
 for (const entry of FIRST_SCREEN) {
   const chunk = chunkOf(entry);
