@@ -7,7 +7,7 @@ import {
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -29,6 +29,10 @@ const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEna
  * and the device adapters. The shared services are root singletons, created on
  * first use.
  *
+ * Change detection is zoneless: a screen refreshes when one of its signals
+ * changes or on its template's events, so screen state that an answer, a timer
+ * or a device callback changes is kept in signals.
+ *
  * Ionic is set up here rather than through its provider function, which also
  * provides the modal and popover controllers at the root and so pulls both
  * overlays' code into the start-up bundle. Those two controllers are provided
@@ -39,7 +43,7 @@ const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEna
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     { provide: ConfigToken, useValue: IONIC_CONFIG },
     provideAppInitializer(() => {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');

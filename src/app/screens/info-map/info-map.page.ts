@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,10 +32,22 @@ import { ScreenParams } from '../../shell/screen-params';
 export class InfoMap implements OnInit {
   /** The map chosen in the list. */
   readonly map: MapSummary;
+  private readonly mapDetailState = signal<MapDetail>(new MapDetail('', '', '', ''));
   /** What is shown: a placeholder built from `map` until the detail arrives. */
-  mapDetail: MapDetail;
+  get mapDetail(): MapDetail {
+    return this.mapDetailState();
+  }
+  set mapDetail(value: MapDetail) {
+    this.mapDetailState.set(value);
+  }
+  private readonly loadedImageState = signal<string | null>(null);
   /** The picture address that has finished loading; the picture shows only then. */
-  loadedImage: string | null = null;
+  get loadedImage(): string | null {
+    return this.loadedImageState();
+  }
+  set loadedImage(value: string | null) {
+    this.loadedImageState.set(value);
+  }
 
   constructor(
     private readonly navCtrl: NavController,

@@ -1,4 +1,4 @@
-import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -29,7 +29,13 @@ import { StreetMapArea } from './street-map-area';
   imports: [BrowseHeader, IonContent, StreetMapArea],
 })
 export class MapListPage implements OnInit, OnDestroy {
-  numResultados = 0;
+  private readonly numResultadosState = signal<number>(0);
+  get numResultados(): number {
+    return this.numResultadosState();
+  }
+  set numResultados(value: number) {
+    this.numResultadosState.set(value);
+  }
   /** The list drawn last. */
   drawn: Building[] = [];
   /** The view, once the first non-empty list has made it. */

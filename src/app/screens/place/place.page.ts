@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -100,17 +100,49 @@ function known(coordinate: string | number | null | undefined): boolean {
 })
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
-  buildingDetail: BuildingDetail;
-  isFavorite = false;
-  classFavorito: 'heart' | 'heart-outline' = 'heart-outline';
+  private readonly buildingDetailState = signal<BuildingDetail>(
+    placeholderDetail(new Building('', '', '', '', '', '', '', '', '', '', '')),
+  );
+  get buildingDetail(): BuildingDetail {
+    return this.buildingDetailState();
+  }
+  set buildingDetail(value: BuildingDetail) {
+    this.buildingDetailState.set(value);
+  }
+  private readonly isFavoriteState = signal<boolean>(false);
+  get isFavorite(): boolean {
+    return this.isFavoriteState();
+  }
+  set isFavorite(value: boolean) {
+    this.isFavoriteState.set(value);
+  }
+  private readonly classFavoritoState = signal<'heart' | 'heart-outline'>('heart-outline');
+  get classFavorito(): 'heart' | 'heart-outline' {
+    return this.classFavoritoState();
+  }
+  set classFavorito(value: 'heart' | 'heart-outline') {
+    this.classFavoritoState.set(value);
+  }
   /**
    * True while the favourite state is being read or changed. A tap on the heart
    * meanwhile is ignored: each change starts from a state the store confirmed,
    * so two quick taps can never leave the heart and the store disagreeing.
    */
-  favouriteBusy = false;
+  private readonly favouriteBusyState = signal<boolean>(false);
+  get favouriteBusy(): boolean {
+    return this.favouriteBusyState();
+  }
+  set favouriteBusy(value: boolean) {
+    this.favouriteBusyState.set(value);
+  }
+  private readonly failedPhotoState = signal<string | null>(null);
   /** The photo address that failed to load: the block then shows its plain background. */
-  failedPhoto: string | null = null;
+  get failedPhoto(): string | null {
+    return this.failedPhotoState();
+  }
+  set failedPhoto(value: string | null) {
+    this.failedPhotoState.set(value);
+  }
   private released = false;
 
   constructor(

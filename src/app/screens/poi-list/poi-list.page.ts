@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, Inject, OnDestroy, ViewChild } from '@angular/core';
+import { Component, Inject, OnDestroy, ViewChild, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -36,7 +36,13 @@ export interface Refresher {
   imports: [BrowseHeader, IonContent, IonRefresher, IonRefresherContent, IonIcon, ScrollingModule, BuildingRow],
 })
 export class PoiList implements OnDestroy {
-  lstBuildings: Building[] = [];
+  private readonly lstBuildingsState = signal<Building[]>([]);
+  get lstBuildings(): Building[] {
+    return this.lstBuildingsState();
+  }
+  set lstBuildings(value: Building[]) {
+    this.lstBuildingsState.set(value);
+  }
   readonly rowHeight = ROW_HEIGHT;
   @ViewChild(CdkVirtualScrollViewport) viewport?: CdkVirtualScrollViewport;
   private destroyed = false;

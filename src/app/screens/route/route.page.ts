@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,10 +32,22 @@ export interface RouteSummary {
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichText],
 })
 export class RoutePage {
+  private readonly itemState = signal<RouteSummary>({ codigo: '', nombre: '' });
   /** The parameter's route. */
-  item: RouteSummary;
+  get item(): RouteSummary {
+    return this.itemState();
+  }
+  set item(value: RouteSummary) {
+    this.itemState.set(value);
+  }
+  private readonly routeState = signal<Route>(new Route('', '', '', [], ''));
   /** The record shown: a placeholder until the service answers. */
-  route: Route;
+  get route(): Route {
+    return this.routeState();
+  }
+  set route(value: Route) {
+    this.routeState.set(value);
+  }
   private readonly param: RouteSummary;
 
   constructor(

@@ -1,4 +1,4 @@
-import { Component, EventEmitter, InjectionToken, NgZone, OnDestroy, Output, Provider, inject } from '@angular/core';
+import { Component, EventEmitter, InjectionToken, NgZone, OnDestroy, Output, Provider, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -34,6 +34,8 @@ export class SearchBarComponent implements OnDestroy {
   @Output() readonly onGetItems = new EventEmitter<Building[]>();
 
   private typedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped on every change of the query made here, so that the buttons' highlights refresh with it. */
+  private readonly queryChanged = signal(0);
 
   constructor(
     readonly globalVars: GlobalVarsProvider,
@@ -48,15 +50,23 @@ export class SearchBarComponent implements OnDestroy {
   }
 
   get filterActive(): boolean {
+    this.queryChanged();
     return this.globalVars.filter.clase.length > 0 || this.globalVars.filter.periodo.length > 0;
   }
 
+  get favouritesActive(): boolean {
+    this.queryChanged();
+    return this.globalVars.filter.favoritos;
+  }
+
   get routeActive(): boolean {
+    this.queryChanged();
     return this.globalVars.filter.idRouteSelected !== '';
   }
 
   /** The three buttons give their width to the field while it is in use. */
   get buttonsCollapsed(): boolean {
+    this.queryChanged();
     return this.focusSearch || this.globalVars.filter.search !== '';
   }
 
@@ -76,7 +86,7 @@ export class SearchBarComponent implements OnDestroy {
     this.clearTypedTimer();
     this.typedTimer = setTimeout(() => {
       this.typedTimer = null;
-      this.zone.run(() => this.onSearch(text));
+      this.onSearch(text);
     }, TYPED_SEARCH_MS);
   }
 
@@ -110,7 +120,10 @@ export class SearchBarComponent implements OnDestroy {
 
   /** Only a modal that closes with true changed the query. */
   async runModal(open: () => Promise<boolean | undefined>): Promise<void> {
-    if ((await open()) === true) this.bindEdificios();
+    if ((await open()) === true) {
+      this.queryChanged.update((n) => n + 1);
+      this.bindEdificios();
+    }
   }
 
   presentFavoritos(): void {
@@ -120,6 +133,7 @@ export class SearchBarComponent implements OnDestroy {
 
   setFavorites(on: boolean): void {
     this.globalVars.filter.favoritos = on;
+    this.queryChanged.update((n) => n + 1);
   }
 
   /** Runs the query, caches its answer and raises `onGetItems`. */
