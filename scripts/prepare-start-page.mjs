@@ -20,8 +20,6 @@ const FIRST_SCREEN = [
   'src/app/screens/choose-map/choose-map.page.ts',
   'node_modules/@capacitor/preferences/dist/esm/web.js',
   'node_modules/@capacitor/network/dist/esm/web.js',
-  // Not for the first screen, but it must load while the network is there: it tells that the network has gone.
-  'node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js',
 ];
 
 const dir = resolve(process.argv[2] ?? 'www');
