@@ -13,7 +13,7 @@
 //
 //   npm run build && node bench/cold-start/bench.mjs [--runs 9] [--short] [--profile FILE.cpuprofile]
 //
-// --short makes one cold and one warm load of each (for CI); --profile writes the
+// --short makes three cold and three warm loads of each (for CI); --profile writes the
 // CPU profile of one more cold load of the (first) build and prints where its main
 // thread went before the first row.
 //
@@ -40,7 +40,7 @@ const option = (name, fallback) => {
   return i >= 0 ? args[i + 1] : fallback;
 };
 const SHORT = args.includes('--short');
-const RUNS = SHORT ? 1 : Number(option('runs', process.env.BENCH_RUNS ?? 9));
+const RUNS = SHORT ? 3 : Number(option('runs', process.env.BENCH_RUNS ?? 9));
 const PROFILE = option('profile', null);
 const THROTTLE = 4;
 const ROW = 'page-choose-map ion-list ion-item';
@@ -321,6 +321,12 @@ const browser = await chromium.launch({
 const contextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 for (const build of builds) ((build.cold = []), (build.warm = []));
+// One load of each, not counted: the browser's, the service's and the machine's first-time work falls on none of the figures.
+for (const build of builds) {
+  const context = await browser.newContext(contextOptions);
+  await load(context, build);
+  await context.close();
+}
 for (let i = 0; i < RUNS; i++) {
   for (const build of builds) {
     const context = await browser.newContext(contextOptions);
