@@ -95,7 +95,7 @@ export function cspSourcesFor(www: string | null, publicUrl?: string): CspSource
   const connect: string[] = [];
   const img: string[] = [];
   const both = (origin: string | null) => {
-    if (origin) (connect.push(origin), img.push(origin));
+    if (origin) connect.push(origin), img.push(origin);
   };
   both(originOf(publicUrl));
   if (www) {
@@ -118,13 +118,13 @@ export const isContentHashed = (file: string) => /-[A-Z0-9]{8}\.[a-z0-9]+$/.test
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** The service worker's script and its table of the app's files: always asked again, never kept long. */
-export const isOfflineCopyControl = (file: string) =>
-  /^(?:ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/.test(basename(file).replace(/\.(br|gz)$/, ''));
-
-/** Cache headers by file kind: hashed files forever, everything else revalidated (with its ETag). */
+/**
+ * Cache headers by file kind: hashed files forever, everything else revalidated
+ * (with its ETag), the service worker's script and its table (`ngsw-worker.js`,
+ * `ngsw.json`) among them, so that a new build is seen on the next start.
+ */
 function cacheControlFor(path: string): string {
-  return isContentHashed(path) && !isOfflineCopyControl(path) ? IMMUTABLE : 'no-cache';
+  return isContentHashed(path) ? IMMUTABLE : 'no-cache';
 }
 
 /** A policy as its header text. */
