@@ -38,6 +38,9 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
+    // Requests of a page its service worker controls pass the page's routes by; the tests that route
+    // requests run without it, and the service worker's own tests allow it (start-offline-copy).
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

@@ -62,26 +62,4 @@ test.describe('a start as a returning user', () => {
     await waitForLog(page, 'TABLE CREATED: ');
     expect(workerRequests).toBe(1);
   });
-
-  test('a repeat start fetches only the start page, the settings and the catalogue', async ({ page, context }) => {
-    await openApp(page, { tutorialSeen: true });
-    await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
-    await waitForLog(page, 'TABLE CREATED: ');
-    // Close this one, as a restart does.
-    await page.close();
-
-    const again = await context.newPage();
-    const cdp = await context.newCDPSession(again);
-    await cdp.send('Network.enable');
-    const fetched: string[] = [];
-    cdp.on('Network.responseReceived', (e) => {
-      const r = e.response;
-      if (!r.fromDiskCache && !r.fromMemoryCache && !r.url.startsWith('data:')) fetched.push(path(r.url));
-    });
-    await again.goto('/');
-    await expect(again.locator('page-choose-map ion-item').first()).toBeVisible();
-    await expect.poll(() => again.evaluate(() => (window as any).ovantas?.log.has('TABLE CREATED: ') ?? false)).toBe(true);
-    expect(fetched.filter((p) => !/^\/(?:$|settings\.json$|api\/)/.test(p))).toEqual([]);
-    expect(fetched).toContain('/settings.json');
-  });
 });

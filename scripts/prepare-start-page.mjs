@@ -1,15 +1,18 @@
 // After `ng build --stats-json`, readies the start page for a fast start:
 // - module preload hints for the chunks the first screen needs beyond the
 //   start-up bundle (the map chooser, the web parts of the plugins start-up
-//   asks, the screen framework's transitions), so they all load in the same
-//   wave as the start-up bundle instead of one wave per import;
+//   asks), so they all load in the same wave as the start-up bundle instead of
+//   one wave per import;
 // - the small favicon inline, so a repeat start does not revalidate it;
 // - the stylesheet after the splash element, so the splash paints while the
 //   stylesheet loads (the app's own elements come after it and wait for it).
-// Then removes the build statistics, which are not to be served.
+// Then removes the build statistics, which are not to be served, and brings the
+// service worker's table of file hashes (ngsw.json) up to date with the files as
+// they are now, so that its copy of the start page checks out.
 //
 //   node scripts/prepare-start-page.mjs [DIR]     (default: www/)
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const FIRST_SCREEN = [
@@ -17,13 +20,11 @@ const FIRST_SCREEN = [
   'src/app/screens/choose-map/choose-map.page.ts',
   'node_modules/@capacitor/preferences/dist/esm/web.js',
   'node_modules/@capacitor/network/dist/esm/web.js',
-  // Not for the first screen, but it must load while the network is there: it tells that the network has gone.
-  'node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js',
 ];
 
 const dir = resolve(process.argv[2] ?? 'www');
 const statsFile = join(dir, 'stats.json');
-const { inputs, outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
 rmSync(statsFile);
 
 const chunkOf = (entry) => Object.keys(outputs).find((file) => outputs[file].entryPoint === entry);
@@ -32,12 +33,9 @@ const visit = (file) => {
   if (graph.has(file) || !outputs[file]) return;
   graph.add(file);
   for (const i of outputs[file].imports) if (i.kind === 'import-statement') visit(i.path);
-  // The screen framework's components load their transitions and gestures on first use, which
-  // the first screen makes at once: those belong to it too.
-  for (const module of Object.keys(outputs[file].inputs)) {
-    if (!module.startsWith('node_modules/@ionic/core/')) continue;
-    for (const i of inputs[module]?.imports ?? []) if (i.kind === 'dynamic-import') visit(chunkOf(i.path));
-  }
+  // The screen framework's own on-demand parts (its transitions and gestures) are left to load
+  // when its components ask for them: preloaded, they are compiled while the first screen is
+  // being made and delay its first row more than the late wave of two small files they save.
 };
 for (const entry of FIRST_SCREEN) {
   const chunk = chunkOf(entry);
@@ -69,4 +67,18 @@ if (stylesheet && splash > 0) {
   html = html.slice(0, after) + stylesheet[0] + html.slice(after);
 }
 writeFileSync(indexFile, html);
-console.log(`Start page: ${hints.length} chunks of the first screen preloaded${favicon ? ', favicon inline' : ''}`);
+
+const manifestFile = join(dir, 'ngsw.json');
+let rehashed = 0;
+if (existsSync(manifestFile)) {
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  for (const url of Object.keys(manifest.hashTable)) {
+    const file = join(dir, decodeURIComponent(url));
+    const hash = createHash('sha1').update(readFileSync(file)).digest('hex');
+    if (hash !== manifest.hashTable[url]) ((manifest.hashTable[url] = hash), rehashed++);
+  }
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+}
+console.log(
+  `Start page: ${hints.length} chunks of the first screen preloaded${favicon ? ', favicon inline' : ''}${rehashed ? `, ${rehashed} hashes of the offline copy updated` : ''}`,
+);

@@ -1,12 +1,21 @@
 // Cold-start benchmark: the production build served by the catalogue service on
 // loopback, in Chromium with the CPU throttled 4x, as a returning user (tutorial
-// already seen). Median of N cold loads (a fresh browser context each, empty
-// HTTP cache) and of N warm loads (one context, its cache filled by a first load):
-// first contentful paint, the moment Maps/get is sent, the first guide row
-// visible, and what went over the wire. Also the first screen's JavaScript:
-// gzip -9 over the whole static import graph of index.html and of the chooser.
+// already seen), against the floor of its own stack measured in the same run: a
+// one-page app of the same Angular and Ionic versions (floor/: one Ionic page, a
+// title and five items), built here on first use and served the same way. Every
+// figure is printed with its ratio to the floor's.
 //
-//   npm run build && node bench/cold-start/bench.mjs [--runs 9]
+// Median of N cold loads (a fresh browser context each: empty HTTP cache, no
+// service worker) and of N warm loads (one context whose first load filled its
+// caches): first contentful paint, the moment Maps/get is sent, the first guide
+// row visible (the floor: its first item), and the JavaScript fetched before it
+// as the browser fetched it (every module preloaded or imported, gzip -9).
+//
+//   npm run build && node bench/cold-start/bench.mjs [--runs 9] [--short] [--profile FILE.cpuprofile]
+//
+// --short makes three cold and three warm loads of each (for CI); --profile writes the
+// CPU profile of one more cold load of the (first) build and prints where its main
+// thread went before the first row.
 //
 // Several builds can be compared in one run, their loads interleaved so that the
 // machine's other work weighs on each alike; each is served by the service in
@@ -14,31 +23,36 @@
 //
 //   node bench/cold-start/bench.mjs --build before=/tmp/old-www@/tmp/old-server --build after=www
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
   const i = args.indexOf('--' + name);
   return i >= 0 ? args[i + 1] : fallback;
 };
-const RUNS = Number(option('runs', process.env.BENCH_RUNS ?? 9));
+const SHORT = args.includes('--short');
+const RUNS = SHORT ? 3 : Number(option('runs', process.env.BENCH_RUNS ?? 9));
+const PROFILE = option('profile', null);
 const THROTTLE = 4;
 const ROW = 'page-choose-map ion-list ion-item';
+const FLOOR_ROW = 'page-home ion-list ion-item';
 const builds = args
   .flatMap((a, i) => (a === '--build' ? [args[i + 1]] : []))
   .map((spec) => {
     const [label, rest] = spec.includes('=') ? spec.split(/=(.*)/s) : [spec, spec];
     const [www, server] = rest.split('@');
-    return { label, www: resolve(www), server: resolve(server ?? join(root, 'server')) };
+    return { label, www: resolve(www), server: resolve(server ?? join(root, 'server')), row: ROW };
   });
-if (!builds.length) builds.push({ label: 'this build', www: join(root, 'www'), server: join(root, 'server') });
+if (!builds.length) builds.push({ label: 'this build', www: join(root, 'www'), server: join(root, 'server'), row: ROW });
 
 for (const { www } of builds) {
   if (!existsSync(join(www, 'index.html'))) {
@@ -47,12 +61,45 @@ for (const { www } of builds) {
   }
 }
 
+// ---------------------------------------------------------------- the floor
+
+/**
+ * The floor app, built into floor/www (not committed) when it is missing or was
+ * built from other sources or other framework versions, then precompressed as
+ * the app's build is.
+ */
+function floorBuild() {
+  const dir = join(here, 'floor');
+  const www = join(dir, 'www');
+  const version = (name) => JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
+  const sources = ['angular.json', 'tsconfig.json', 'src/index.html', 'src/main.ts', 'src/home.page.ts', 'src/styles.css'];
+  const stamp = createHash('sha256')
+    .update(['@angular/core', '@angular/build', '@ionic/angular', '@ionic/core'].map(version).join(' '))
+    .update(sources.map((f) => readFileSync(join(dir, f), 'utf8')).join('\0'))
+    .digest('hex');
+  const stampFile = join(www, '.built-from');
+  if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
+    console.error('Building the floor app (bench/cold-start/floor/www)...');
+    const run = (command, argv, cwd) => {
+      const r = spawnSync(command, argv, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+      if (r.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
+    };
+    run(join(root, 'node_modules/.bin/ng'), ['build'], dir);
+    run(process.execPath, [join(root, 'scripts/precompress.mjs'), www], root);
+    writeFileSync(stampFile, stamp);
+  }
+  return { label: 'floor', www, server: join(root, 'server'), row: FLOOR_ROW, floor: true };
+}
+const floor = floorBuild();
+builds.unshift(floor);
+
 // ---------------------------------------------------------------- static graph
 
 const importsOf = (source) => {
   const found = new Set();
   // Static imports of esbuild's output: `import{a as b}from"./chunk-X.js";` and `import"./chunk-X.js";`
-  for (const m of source.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) found.add(m[1].slice(2));
+  for (const m of source.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+\.js)["']/g))
+    found.add(m[1].slice(2));
   return [...found];
 };
 const dynamicImportsOf = (source) => [...source.matchAll(/import\(\s*["'](\.\/[^"']+\.js)["']\s*\)/g)].map((m) => m[1].slice(2));
@@ -89,7 +136,7 @@ function firstScreenJs(www) {
       break;
     }
     for (const next of [...dynamicImportsOf(source), ...importsOf(source)]) {
-      if (!parents.has(next) && !initial.has(next) && existsSync(join(www, next))) parents.set(next, file), queue.push(next);
+      if (!parents.has(next) && !initial.has(next) && existsSync(join(www, next))) (parents.set(next, file), queue.push(next));
     }
   }
   const path = [];
@@ -125,7 +172,15 @@ async function serve(build) {
   const base = `http://127.0.0.1:${port}/`;
   const server = spawn('npm', ['--prefix', build.server, 'run', 'serve'], {
     cwd: root,
-    env: { ...process.env, CATALOGUE_PORT: String(port), CATALOGUE_HOST: '127.0.0.1', CATALOGUE_DB: join(tmpdir(), `ovantas-bench-cold-${port}.sqlite`), CATALOGUE_WWW: build.www, CATALOGUE_IMPORT: '', CATALOGUE_LOG: '1' },
+    env: {
+      ...process.env,
+      CATALOGUE_PORT: String(port),
+      CATALOGUE_HOST: '127.0.0.1',
+      CATALOGUE_DB: join(tmpdir(), `ovantas-bench-cold-${port}.sqlite`),
+      CATALOGUE_WWW: build.www,
+      CATALOGUE_IMPORT: '',
+      CATALOGUE_LOG: '1',
+    },
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   });
@@ -152,7 +207,7 @@ for (const build of builds) build.base = await serve(build);
 
 // ---------------------------------------------------------------- one load
 
-/** In the page, before any script: the first frame in which a guide row is visible. */
+/** In the page, before any script: the first frame in which a guide row (the floor: an item) is visible. */
 function watchFirstRow(selector) {
   localStorage.setItem('CapacitorStorage.tutorialleido', '1');
   const visible = (el) => {
@@ -173,7 +228,7 @@ function watchFirstRow(selector) {
   requestAnimationFrame(check);
 }
 
-async function load(context, build) {
+async function load(context, build, { profile = null } = {}) {
   const base = build.base;
   const servedBefore = build.served.length;
   const page = await context.newPage();
@@ -189,7 +244,8 @@ async function load(context, build) {
     const r = requests.get(e.requestId);
     if (!r) return;
     r.status = e.response.status;
-    r.cached = e.response.fromDiskCache || e.response.fromMemoryCache || e.response.fromPrefetchCache || false;
+    r.cached =
+      e.response.fromDiskCache || e.response.fromMemoryCache || e.response.fromPrefetchCache || e.response.fromServiceWorker || false;
     r.encoding = e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? '';
   });
   cdp.on('Network.requestServedFromCache', (e) => {
@@ -198,18 +254,33 @@ async function load(context, build) {
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId);
-    if (r) (r.wire = e.encodedDataLength), (r.doneAt = e.timestamp);
+    if (r) ((r.wire = e.encodedDataLength), (r.doneAt = e.timestamp));
   });
-  await page.addInitScript(watchFirstRow, ROW);
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  await page.addInitScript(watchFirstRow, build.row);
   await page.goto(base);
   await page.waitForFunction(() => window.__firstRow !== undefined, null, { timeout: 30_000 });
   const times = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    const maps = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/Maps/get'));
-    return { fcp, mapsSent: maps ? maps.startTime : NaN, mapsAnswered: maps ? maps.responseEnd : NaN, firstRow: window.__firstRow };
+    const resources = performance.getEntriesByType('resource');
+    const maps = resources.find((e) => e.name.includes('/api/Maps/get'));
+    // Every script the page fetched (preloaded, imported or loaded) before the row showed.
+    const js = resources
+      .filter((e) => e.startTime < window.__firstRow && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname.slice(1));
+    return { fcp, mapsSent: maps ? maps.startTime : NaN, mapsAnswered: maps ? maps.responseEnd : NaN, firstRow: window.__firstRow, js };
   });
+  if (profile) {
+    const { profile: cpu } = await cdp.send('Profiler.stop');
+    writeFileSync(profile, JSON.stringify(cpu));
+    times.cpu = cpu;
+  }
   const beforeRow = [...requests.values()];
-  // Let the background work (the favourites database) finish, to see everything a start fetches.
+  // Let the background work (the favourites database, the service worker) finish, to see everything a start fetches.
   await page.waitForTimeout(1500);
   const all = [...requests.values()];
   await page.close();
@@ -221,16 +292,26 @@ const median = (xs) => {
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
 };
 
-/** Request waves of JavaScript: how deep the chain from index.html to the last script goes. */
-function jsWaves(requests) {
-  const byUrl = new Map(requests.map((r) => [r.url, r]));
-  const depth = (r, guard = 0) => {
-    if (!r.parent || guard > 20 || !r.parent.endsWith('.js')) return 1;
-    const p = byUrl.get(r.parent);
-    return p ? depth(p, guard + 1) + 1 : 1;
-  };
-  const js = requests.filter((r) => r.url.endsWith('.js'));
-  return { files: js.length, waves: Math.max(0, ...js.map((r) => depth(r))) };
+/** Where the main thread went in a CPU profile, by self time: per script and per function. */
+function whereTimeWent(cpu) {
+  const byId = new Map(cpu.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  for (let i = 0; i < cpu.samples.length; i++) self.set(cpu.samples[i], (self.get(cpu.samples[i]) ?? 0) + (cpu.timeDeltas[i] ?? 0));
+  const scripts = new Map();
+  const functions = new Map();
+  for (const [id, us] of self) {
+    const { callFrame: f } = byId.get(id);
+    const script = f.url ? new URL(f.url).pathname.slice(1) || f.url : `(${f.functionName || 'native'})`;
+    scripts.set(script, (scripts.get(script) ?? 0) + us);
+    const name = `${f.functionName || '(anonymous)'} ${script}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    functions.set(name, (functions.get(name) ?? 0) + us);
+  }
+  const top = (m, n) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, us]) => `  ${(us / 1000).toFixed(0).padStart(6)} ms  ${k}`);
+  return ['self time by script:', ...top(scripts, 15), 'self time by function:', ...top(functions, 25)].join('\n');
 }
 
 const browser = await chromium.launch({
@@ -239,7 +320,13 @@ const browser = await chromium.launch({
 });
 const contextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-for (const build of builds) (build.cold = []), (build.warm = []);
+for (const build of builds) ((build.cold = []), (build.warm = []));
+// One load of each, not counted: the browser's, the service's and the machine's first-time work falls on none of the figures.
+for (const build of builds) {
+  const context = await browser.newContext(contextOptions);
+  await load(context, build);
+  await context.close();
+}
 for (let i = 0; i < RUNS; i++) {
   for (const build of builds) {
     const context = await browser.newContext(contextOptions);
@@ -247,11 +334,21 @@ for (let i = 0; i < RUNS; i++) {
     await context.close();
   }
 }
+// Warm: one context per build, its caches (and service worker) filled by a first load and its background work.
 for (const build of builds) {
   build.context = await browser.newContext(contextOptions);
   await load(build.context, build);
+  await new Promise((r) => setTimeout(r, 1500));
 }
 for (let i = 0; i < RUNS; i++) for (const build of builds) build.warm.push(await load(build.context, build));
+let profileReport = null;
+if (PROFILE) {
+  const context = await browser.newContext(contextOptions);
+  const target = builds.find((b) => !b.floor);
+  const run = await load(context, target, { profile: PROFILE });
+  await context.close();
+  profileReport = `CPU profile of one cold load of ${target.label} (first row at ${Math.round(run.firstRow)} ms), written to ${PROFILE}\n${whereTimeWent(run.cpu)}`;
+}
 await browser.close();
 
 // ---------------------------------------------------------------- report
@@ -259,40 +356,102 @@ await browser.close();
 const kB = (b) => (b / 1000).toFixed(1) + ' kB';
 const ms = (x) => (Number.isNaN(x) ? '-' : Math.round(x) + ' ms');
 const wire = (requests) => requests.reduce((sum, q) => sum + q.wire, 0);
+const ratio = (x, floorX) => (Number.isNaN(x) || Number.isNaN(floorX) || !floorX ? '' : ` (${(x / floorX).toFixed(2)}×)`);
+
+/** The JavaScript a load fetched before its first row: files and gzip -9 bytes of those files. */
+function jsBeforeRow(build) {
+  const files = new Set(build.cold.flatMap((r) => r.js).filter((f) => existsSync(join(build.www, f))));
+  const counts = build.cold.map((r) => new Set(r.js).size);
+  return { files: median(counts), bytes: gzip9(build.www, files) };
+}
 
 function figures(build) {
   const { cold, warm } = build;
-  const js = firstScreenJs(build.www);
-  const waves = jsWaves(cold[0].beforeRow);
+  const js = jsBeforeRow(build);
+  const graph = build.floor ? null : firstScreenJs(build.www);
+  const numbers = {
+    coldFcp: median(cold.map((r) => r.fcp)),
+    coldRow: median(cold.map((r) => r.firstRow)),
+    warmFcp: median(warm.map((r) => r.fcp)),
+    warmRow: median(warm.map((r) => r.firstRow)),
+    jsBytes: js.bytes,
+    jsFiles: js.files,
+  };
   // The favourites database (its worker and wasm) must not be asked for before the chooser's list has arrived.
   const dbEarly = cold.filter((r) => {
     const maps = r.all.find((q) => q.url.includes('/api/Maps/get'));
     return r.all.some((q) => /sqlite|worker-/.test(q.url) && (!maps || q.sentAt < maps.doneAt));
   }).length;
-  // What a warm load asked the service for (the workers' requests included), by the service's own log.
+  // What a warm load asked the service for (the workers' requests included), by the service's own log;
+  // the service worker's check for a new version (ngsw.json) is the one expected request besides.
   const warmFetched = warm.map((r) => r.served);
-  const warmOther = [...new Set(warmFetched.flat().filter((u) => !/^\/(?:$|index\.html|settings\.json|api\/)/.test(u.split('?')[0])))];
-  return {
-    'cold: first contentful paint': ms(median(cold.map((r) => r.fcp))),
-    'cold: Maps/get sent': ms(median(cold.map((r) => r.mapsSent))),
-    'cold: first guide row visible': ms(median(cold.map((r) => r.firstRow))),
-    'warm: first contentful paint': ms(median(warm.map((r) => r.fcp))),
-    'warm: Maps/get sent': ms(median(warm.map((r) => r.mapsSent))),
-    'warm: first guide row visible': ms(median(warm.map((r) => r.firstRow))),
-    'first-screen JS, static graph of index.html (gzip -9)': `${kB(js.initial.bytes)}, ${js.initial.files} files`,
-    "first-screen JS with the chooser's screen (gzip -9)": `${kB(js.chooser.bytes)}, ${js.chooser.files} files`,
-    'JS files before the first row, request waves': `${waves.files} files, ${waves.waves} waves`,
-    'bytes on the wire, cold load to the first row': kB(median(cold.map((r) => wire(r.beforeRow)))),
-    'compressed answers in a cold load': `${cold[0].all.filter((r) => r.encoding).length} of ${cold[0].all.length}`,
-    'cold loads asking for the database before Maps/get is answered': `${dbEarly} of ${RUNS}`,
-    'warm load: requests that reached the service': `${median(warmFetched.map((f) => f.length))}`,
-    'warm load: of those, besides index.html, settings.json, API': warmOther.length ? warmOther.join(' ') : 'none',
-  };
+  const warmOther = [
+    ...new Set(warmFetched.flat().filter((u) => !/^\/(?:$|index\.html|settings\.json|ngsw\.json|api\/)/.test(u.split('?')[0]))),
+  ];
+  return { numbers, js, graph, dbEarly, warmFetched, warmOther };
 }
 
 const table = builds.map(figures);
-console.log(`Cold start, CPU throttled ${THROTTLE}x, median of ${RUNS} loads each, loads of the builds interleaved\n`);
+const f = table[0].numbers;
+const rows = [
+  ['cold: first contentful paint', (t) => ms(t.numbers.coldFcp) + ratio(t.numbers.coldFcp, f.coldFcp)],
+  ['cold: first row visible (floor: first item)', (t) => ms(t.numbers.coldRow) + ratio(t.numbers.coldRow, f.coldRow)],
+  ['warm: first contentful paint (ratio to the cold floor)', (t) => ms(t.numbers.warmFcp) + ratio(t.numbers.warmFcp, f.coldFcp)],
+  ['warm: first row visible (ratio to the cold floor)', (t) => ms(t.numbers.warmRow) + ratio(t.numbers.warmRow, f.coldRow)],
+  ['JS fetched before the first row (gzip -9, files)', (t) => `${kB(t.js.bytes)}, ${t.js.files} files` + ratio(t.js.bytes, f.jsBytes)],
+  [
+    'cold: Maps/get sent',
+    (t, b) => (b.floor ? '-' : ms(median(b.cold.map((r) => r.mapsSent))) + ratio(median(b.cold.map((r) => r.mapsSent)), f.coldRow)),
+  ],
+  [
+    'first-screen JS, static graph of index.html (gzip -9)',
+    (t) => (t.graph ? `${kB(t.graph.initial.bytes)}, ${t.graph.initial.files} files` : '-'),
+  ],
+  [
+    'bytes on the wire, cold load to the first row',
+    (t, b) =>
+      kB(median(b.cold.map((r) => wire(r.beforeRow)))) +
+      ratio(median(b.cold.map((r) => wire(r.beforeRow))), median(floor.cold.map((r) => wire(r.beforeRow)))),
+  ],
+  ['compressed answers in a cold load', (t, b) => `${b.cold[0].all.filter((r) => r.encoding).length} of ${b.cold[0].all.length}`],
+  ['cold loads asking for the database before Maps/get is answered', (t, b) => (b.floor ? '-' : `${t.dbEarly} of ${RUNS}`)],
+  ['warm load: requests that reached the service', (t) => `${median(t.warmFetched.map((x) => x.length))}`],
+  ['warm load: of those, besides index.html, settings.json, ngsw.json, API', (t) => (t.warmOther.length ? t.warmOther.join(' ') : 'none')],
+];
+console.log(
+  `Cold start, CPU throttled ${THROTTLE}x, median of ${RUNS} loads each, loads of the builds interleaved; (n×) is the ratio to the floor\n`,
+);
 console.log(`| measure | ${builds.map((b) => b.label).join(' | ')} |`);
 console.log(`|---|${builds.map(() => '---|').join('')}`);
-for (const key of Object.keys(table[0])) console.log(`| ${key} | ${table.map((t) => t[key]).join(' | ')} |`);
+for (const [name, cell] of rows) console.log(`| ${name} | ${table.map((t, i) => cell(t, builds[i])).join(' | ')} |`);
+
+const targets = [
+  ['cold first row / floor first item', (n) => n.coldRow / f.coldRow, 1.3],
+  ['warm first row / floor cold first item', (n) => n.warmRow / f.coldRow, 0.8],
+  ['JS before the first row / floor', (n) => n.jsBytes / f.jsBytes, 1.3],
+];
+console.log(
+  `\n| target (ratio to the floor) | ${builds
+    .slice(1)
+    .map((b) => b.label)
+    .join(' | ')} |`,
+);
+console.log(
+  `|---|${builds
+    .slice(1)
+    .map(() => '---|')
+    .join('')}`,
+);
+for (const [name, value, bound] of targets) {
+  console.log(
+    `| ${name} ≤ ${bound} | ${table
+      .slice(1)
+      .map((t) => {
+        const v = value(t.numbers);
+        return `${v.toFixed(2)}× ${v <= bound ? 'met' : 'NOT met'}`;
+      })
+      .join(' | ')} |`,
+  );
+}
+if (profileReport) console.log('\n' + profileReport);
 process.exit(0);

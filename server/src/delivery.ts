@@ -121,9 +121,29 @@ export const isContentHashed = (file: string) => /-[A-Z0-9]{8}\.[a-z0-9]+$/.test
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** Cache headers by file kind: hashed files forever, everything else revalidated (with its ETag). */
-function setCacheHeaders(reply: FastifyReply, path: string): void {
-  reply.header('cache-control', isContentHashed(path) ? IMMUTABLE : 'no-cache');
+/**
+ * Cache headers by file kind: hashed files forever, everything else revalidated
+ * (with its ETag), the service worker's script and its table (`ngsw-worker.js`,
+ * `ngsw.json`) among them, so that a new build is seen on the next start.
+ */
+function cacheControlFor(path: string): string {
+  return isContentHashed(path) ? IMMUTABLE : 'no-cache';
+}
+
+/** A policy as its header text. */
+const policyHeader = (policy: Record<string, string[]>) =>
+  Object.entries(policy)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join(';');
+
+/**
+ * The service worker fetches on its pages' behalf, pictures included, and its
+ * own fetches follow its script's policy as data connections: that policy lets
+ * it reach the picture origins the pages may show, and nothing else more.
+ */
+export function serviceWorkerPolicy(policy: Record<string, string[]>): Record<string, string[]> {
+  const remote = policy['img-src'].filter((source) => /^https?:\/\//.test(source));
+  return { ...policy, 'connect-src': [...new Set([...policy['connect-src'], ...remote])] };
 }
 
 /** Registers the delivery on the service's root instance. */
@@ -131,6 +151,7 @@ export async function registerDelivery(app: FastifyInstance, options: DeliveryOp
   const sources = cspSourcesFor(options.www, options.publicUrl);
   sources.img.push(...(options.imageOrigins ?? []));
   const policy = contentSecurityPolicy(sources);
+  const workerPolicy = policyHeader(serviceWorkerPolicy(policy));
   await app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: policy },
@@ -168,7 +189,10 @@ export async function registerDelivery(app: FastifyInstance, options: DeliveryOp
       cacheControl: false,
       // The ETag is the validator; a second one would only add bytes to every answer.
       lastModified: false,
-      setHeaders: setCacheHeaders,
+      setHeaders: (reply: FastifyReply, path: string) => {
+        reply.header('cache-control', cacheControlFor(path));
+        if (basename(path).replace(/\.(br|gz)$/, '') === 'ngsw-worker.js') reply.header('content-security-policy', workerPolicy);
+      },
     });
   }
 }

@@ -19,6 +19,12 @@ function builtApp(settings: object = { urlBase: 'api/', mapStyleUrl: 'assets/map
     'chunk-QWERTY12.js': script.replace('choose', 'pick'),
     'styles-ZXCV5678.css': 'ion-item{color:#fd8c00}\n'.repeat(100),
     'media/sqlite3-WASM0001.wasm': Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4000, 7)]),
+    'ngsw-worker.js': 'self.addEventListener("fetch", () => undefined);\n'.repeat(50),
+    'ngsw.json': JSON.stringify({
+      configVersion: 1,
+      hashTable: { '/index.html': '0'.repeat(40) },
+      assetGroups: Array(20).fill({ name: 'app' }),
+    }),
     'manifest.webmanifest': JSON.stringify({ name: 'Ovantas', icons: Array(40).fill({ src: 'assets/icon/icon-192.png' }) }),
     'settings.json': JSON.stringify(settings),
     'assets/map/style.json': JSON.stringify({
@@ -130,6 +136,8 @@ describe('cache headers by file kind', () => {
     ['/choose-map', 'no-cache'],
     ['/settings.json', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
     ['/assets/img/icons/aa.svg', 'no-cache'],
     ['/api/Maps/get', 'no-cache'],
   ])('%s: %s', async (url, cacheControl) => {
@@ -200,6 +208,20 @@ describe('security headers', () => {
     const res = await other.inject({ url: '/' });
     expect(directives(res.headers['content-security-policy'])['img-src']).toContain('https://photos.example.org');
     expect(directives(res.headers['content-security-policy'])['connect-src']).not.toContain('https://photos.example.org');
+    await other.close();
+  });
+
+  it("the service worker's script may reach the picture origins, which it fetches for its pages", async () => {
+    const other = await testServer({ www: served.www, imageOrigins: ['https://photos.example.org'] });
+    for (const encoding of ['br', '']) {
+      const res = await other.inject({ url: '/ngsw-worker.js', headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      const policy = directives(res.headers['content-security-policy']);
+      expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://tiles.example.net', 'https://photos.example.org']));
+      expect(policy['connect-src']).not.toContain('data:');
+      expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy['worker-src']).toEqual(["'self'"]);
+    }
     await other.close();
   });
 

@@ -4,14 +4,17 @@ import {
   ApplicationConfig,
   Injector,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { from } from 'rxjs';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { AppSettings } from './shell/settings';
@@ -26,6 +29,10 @@ const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEna
  * and the device adapters. The shared services are root singletons, created on
  * first use.
  *
+ * Change detection is zoneless: a screen refreshes when one of its signals
+ * changes or on its template's events, so screen state that an answer, a timer
+ * or a device callback changes is kept in signals.
+ *
  * Ionic is set up here rather than through its provider function, which also
  * provides the modal and popover controllers at the root and so pulls both
  * overlays' code into the start-up bundle. Those two controllers are provided
@@ -36,7 +43,7 @@ const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEna
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     { provide: ConfigToken, useValue: IONIC_CONFIG },
     provideAppInitializer(() => {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
@@ -50,8 +57,15 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(async () => {
       const injector = inject(Injector);
       await injector.get(AppSettings).load();
-      // The map chooser's list, asked for as soon as the catalogue's address is known.
-      injector.get(StartupState).askEarly(injector.get(GlobalVarsProvider).urlBase + 'Maps/get');
+      // The map chooser's list, asked for as soon as the catalogue's address is known
+      // (not on a start without network: then nothing is sent).
+      if (navigator.onLine !== false) injector.get(StartupState).askEarly(injector.get(GlobalVarsProvider).urlBase + 'Maps/get');
+    }),
+    // The offline copy of the app (shell and hashed files) for the next starts; it is
+    // registered, and fills its cache, only once the first screen has settled.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: () => from(inject(StartupState).backgroundReady),
     }),
     ...PLATFORM_PROVIDERS,
   ],

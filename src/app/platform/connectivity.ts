@@ -28,11 +28,16 @@ export class CapacitorConnectivity extends Connectivity {
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
-    void Network.addListener('networkStatusChange', (status) => {
+    const report = (connected: boolean) => {
       // Only changes count: the plugin may repeat the state it last reported.
-      if (status.connected === this.connected) return;
-      this.connected = status.connected;
-      for (const listener of status.connected ? this.gained : this.lost) listener();
+      if (connected === this.connected) return;
+      this.connected = connected;
+      for (const listener of connected ? this.gained : this.lost) listener();
+    };
+    void Network.addListener('networkStatusChange', (status) => report(status.connected)).then(() => {
+      // The app assumes it starts online; a start without network (the app opened from
+      // its offline copy) is the connection lost before any event could tell it.
+      if (this.connected === null && typeof navigator !== 'undefined' && navigator.onLine === false) report(false);
     });
   }
 }

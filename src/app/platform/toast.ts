@@ -15,8 +15,8 @@ export abstract class Toast {
 
 /**
  * Ionic's toast: unlike the native one it takes any duration. It is not part
- * of the first screen's code: the start page preloads it, and it is made
- * ready once the first screen is up, so that it shows without the network
+ * of the first screen's code: it is made ready once the first screen is up,
+ * and the app's offline copy keeps it, so that it shows without the network
  * (the notice it shows most is that the network has gone).
  */
 @Injectable()

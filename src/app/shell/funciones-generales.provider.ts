@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, NgZone, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
@@ -20,7 +20,14 @@ export class FuncionesGeneralesProvider {
   /** The overlay removes itself this long after it was presented. */
   static readonly MAX_MS = 15000;
 
-  numLoading = 0;
+  private readonly numLoadingState = signal<number>(0);
+  /** How many requests want the overlay now; screens read it (a signal underneath, so they refresh). */
+  get numLoading(): number {
+    return this.numLoadingState();
+  }
+  set numLoading(value: number) {
+    this.numLoadingState.set(value);
+  }
   loading: Overlay | null = null;
 
   private readonly loadingController = inject(LoadingController);

@@ -151,6 +151,7 @@ export class OvantasApp {
       .then(() => this.startup.firstScreenSettled(entered))
       .then(() => {
         this.toast.prepare();
+        this.startup.beginBackground();
         return this.database?.begin();
       })
       .catch(() => undefined);

@@ -10,10 +10,20 @@ const FIRST_SCREEN_LIMIT_MS = 4000;
 @Injectable({ providedIn: 'root' })
 export class StartupState {
   rootChosen = false;
+  /** Settles when the first screen has settled and background work may begin (the database, the offline copy). */
+  readonly backgroundReady: Promise<void>;
+  /** Lets background work begin. */
+  readonly beginBackground: () => void;
   private inFlight = 0;
   private quiet: (() => void)[] = [];
   private readonly backend = inject(HttpBackend);
   private readonly early = new Map<string, Observable<HttpEvent<unknown>>>();
+
+  constructor() {
+    let begin!: () => void;
+    this.backgroundReady = new Promise<void>((resolve) => (begin = resolve));
+    this.beginBackground = begin;
+  }
 
   /**
    * Sends a GET that the first screen is about to send, now, so that its

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -50,8 +50,14 @@ export interface Refresher {
   ],
 })
 export class ChooseMapPage {
+  private readonly mapsState = signal<MapSummary[]>([]);
   /** The guide maps, in the order the service gave them. */
-  maps: MapSummary[] = [];
+  get maps(): MapSummary[] {
+    return this.mapsState();
+  }
+  set maps(value: MapSummary[]) {
+    this.mapsState.set(value);
+  }
 
   constructor(
     private readonly navCtrl: NavController,

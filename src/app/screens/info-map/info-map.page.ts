@@ -34,10 +34,22 @@ import { ScreenParams } from '../../shell/screen-params';
 export class InfoMap implements OnInit {
   /** The map chosen in the list. */
   readonly map: MapSummary;
+  private readonly mapDetailState = signal<MapDetail>(new MapDetail('', '', '', ''));
   /** What is shown: a placeholder built from `map` until the detail arrives. */
-  mapDetail: MapDetail;
+  get mapDetail(): MapDetail {
+    return this.mapDetailState();
+  }
+  set mapDetail(value: MapDetail) {
+    this.mapDetailState.set(value);
+  }
+  private readonly loadedImageState = signal<string | null>(null);
   /** The picture address that has finished loading; the picture shows only then. */
-  loadedImage: string | null = null;
+  get loadedImage(): string | null {
+    return this.loadedImageState();
+  }
+  set loadedImage(value: string | null) {
+    this.loadedImageState.set(value);
+  }
   /** True while the map's lists are on their way: another tap starts nothing. */
   readonly entering = signal(false);
   private readonly destroyRef = inject(DestroyRef);

@@ -1,4 +1,4 @@
-import { Component, ElementRef, EventEmitter, Output, ViewChild, ViewEncapsulation } from '@angular/core';
+import { Component, ElementRef, EventEmitter, Output, ViewChild, ViewEncapsulation, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
@@ -23,8 +23,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 export class StreetMapArea {
   @ViewChild('map', { static: true }) private readonly map!: ElementRef<HTMLElement>;
   @Output() readonly locate = new EventEmitter<void>();
+  private readonly readyState = signal<boolean>(false);
   /** Set once the map's first rendering is done. */
-  ready = false;
+  get ready(): boolean {
+    return this.readyState();
+  }
+  set ready(value: boolean) {
+    this.readyState.set(value);
+  }
 
   get element(): HTMLElement {
     return this.map.nativeElement;

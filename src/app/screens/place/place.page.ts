@@ -97,7 +97,15 @@ function known(coordinate: string | number | null | undefined): boolean {
 })
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
-  buildingDetail: BuildingDetail;
+  private readonly buildingDetailState = signal<BuildingDetail>(
+    placeholderDetail(new Building('', '', '', '', '', '', '', '', '', '', '')),
+  );
+  get buildingDetail(): BuildingDetail {
+    return this.buildingDetailState();
+  }
+  set buildingDetail(value: BuildingDetail) {
+    this.buildingDetailState.set(value);
+  }
   readonly isFavorite = signal(false);
   readonly classFavorito = computed(() => (this.isFavorite() ? 'heart' : 'heart-outline'));
   /**
@@ -106,8 +114,14 @@ export class Place implements OnInit, OnDestroy {
    * so two quick taps can never leave the heart and the store disagreeing.
    */
   readonly favouriteBusy = signal(false);
+  private readonly failedPhotoState = signal<string | null>(null);
   /** The photo address that failed to load: the block then shows its plain background. */
-  failedPhoto: string | null = null;
+  get failedPhoto(): string | null {
+    return this.failedPhotoState();
+  }
+  set failedPhoto(value: string | null) {
+    this.failedPhotoState.set(value);
+  }
   private released = false;
 
   constructor(

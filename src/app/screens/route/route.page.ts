@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -33,10 +33,22 @@ export interface RouteSummary {
   imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichText],
 })
 export class RoutePage {
+  private readonly itemState = signal<RouteSummary>({ codigo: '', nombre: '' });
   /** The parameter's route. */
-  item: RouteSummary;
+  get item(): RouteSummary {
+    return this.itemState();
+  }
+  set item(value: RouteSummary) {
+    this.itemState.set(value);
+  }
+  private readonly routeState = signal<Route>(new Route('', '', '', [], ''));
   /** The record shown: a placeholder until the service answers. */
-  route: Route;
+  get route(): Route {
+    return this.routeState();
+  }
+  set route(value: Route) {
+    this.routeState.set(value);
+  }
   private readonly param: RouteSummary;
 
   constructor(

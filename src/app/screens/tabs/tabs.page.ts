@@ -1,4 +1,4 @@
-import { Component, OnDestroy, ViewChild } from '@angular/core';
+import { Component, OnDestroy, ViewChild, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -44,7 +44,13 @@ export function isPushedInTab(url: string): boolean {
 export class TabsPage implements OnDestroy {
   /** The tab shown when the screen opens. */
   mySelectedIndex: number;
-  tabBarHidden = false;
+  private readonly tabBarHiddenState = signal<boolean>(false);
+  get tabBarHidden(): boolean {
+    return this.tabBarHiddenState();
+  }
+  set tabBarHidden(value: boolean) {
+    this.tabBarHiddenState.set(value);
+  }
   @ViewChild(IonTabs) tabsRef?: IonTabs;
   private readonly routing: Subscription;
 
