@@ -166,7 +166,8 @@ describe('the street map style and its glyphs', () => {
     const res = await fetch(`http://127.0.0.1:${port}/api/tiles/style.json`);
     expect(res.status).toBe(200);
     const style = await res.json();
-    const base = `http://127.0.0.1:${port}/api/`;
+    // Without a public address the service names itself from its own root, as it does for photos.
+    const base = '/api/';
     expect(style.version).toBe(8);
     expect(style.sources).toEqual({
       openmaptiles: expect.objectContaining({
@@ -199,7 +200,10 @@ describe('the street map style and its glyphs', () => {
         expect(layer.layout['text-font']).toEqual(['Noto Sans Regular']);
         // The font's glyphs are there for what the labels write.
         const glyphs = await fetch(
-          style.glyphs.replace('{fontstack}', encodeURIComponent('Noto Sans Regular')).replace('{range}', '0-255'),
+          new URL(
+            style.glyphs.replace('{fontstack}', encodeURIComponent('Noto Sans Regular')).replace('{range}', '0-255'),
+            `http://127.0.0.1:${port}/`,
+          ),
         );
         expect(glyphs.status).toBe(200);
       }

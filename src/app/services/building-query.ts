@@ -1,8 +1,9 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, Subject, catchError, defer, firstValueFrom, forkJoin, from, map, of, switchMap, take } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
-import { Building, BuildingOrder, Code, Filter, Location } from '../shell/records';
+import { Building, Code, Filter, Location } from '../shell/records';
+import { BrowseState, newQuery } from './browse-state';
 import { BuildingData } from './building-data';
 import { FavouritesStore } from './favourites-store';
 import { ServiceError } from './service-error';
@@ -12,10 +13,7 @@ export const PAGE_SIZE = 1000;
 /** Further pages are asked for this many at a time. */
 export const PAGES_AT_ONCE = 4;
 
-/** The query that shows every building of a map, nearest first. */
-export function newQuery(): Filter {
-  return new Filter('', BuildingOrder.proximidad, [], [], false, '');
-}
+export { newQuery };
 
 /** A copy the screens can go on editing without touching the query in flight. */
 export function copyFilter(filter: Filter): Filter {
@@ -62,19 +60,20 @@ export class BuildingQuery {
   private readonly favourites = inject(FavouritesStore);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly log = inject(DebugLog);
+  private readonly state = inject(BrowseState);
 
   /** The selected guide's code. */
-  readonly guide = signal<Code>('');
+  readonly guide = this.state.guide;
   /** The latest answer; null until the current guide has one. */
-  readonly result = signal<Building[] | null>(null);
-  readonly loading = signal(false);
+  readonly result = this.state.result;
+  readonly loading = this.state.loading;
   /** The failure of the latest query, until the next one starts. */
-  readonly error = signal<unknown>(null);
+  readonly error = this.state.error;
   /** The latest answer has not been drawn on the map yet. */
-  readonly undrawn = signal(false);
+  readonly undrawn = this.state.undrawn;
 
   /** Edited field by field by the screens; read through `filter`, so every edit is seen on the next redraw. */
-  private readonly current = signal(newQuery(), { equal: () => false });
+  private readonly current = this.state.query;
   private readonly asks = new Subject<Ask | null>();
   private readonly settled = new Subject<Outcome | null>();
   private readonly answered = new Subject<Building[]>();
@@ -100,6 +99,12 @@ export class BuildingQuery {
     this.favourites.changes.subscribe(() => {
       if (this.filter.favoritos && this.guide() !== '') this.run();
     });
+    this.state.guideChosen.subscribe(() => {
+      this.answeredKey = null;
+      this.pendingKey = null;
+      this.asks.next(null);
+      this.settled.next(null);
+    });
   }
 
   get filter(): Filter {
@@ -118,16 +123,7 @@ export class BuildingQuery {
 
   /** Chooses a guide: a fresh query over all its buildings, and nothing left of the previous guide's. */
   selectGuide(guide: Code): void {
-    this.guide.set(guide);
-    this.current.set(newQuery());
-    this.answeredKey = null;
-    this.pendingKey = null;
-    this.result.set(null);
-    this.undrawn.set(false);
-    this.loading.set(false);
-    this.error.set(null);
-    this.asks.next(null);
-    this.settled.next(null);
+    this.state.selectGuide(guide);
   }
 
   /** Runs the current query, replacing any in flight. A silent query shows no busy overlay. */

@@ -1,7 +1,7 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AppSettings } from './settings';
 import { Building, BuildingClass, Code, Filter, HistoricalPeriod, Route, User } from './records';
-import { BuildingQuery, newQuery } from '../services/building-query';
+import { BrowseState, newQuery } from '../services/browse-state';
 import type { SqlDatabase } from '../platform/sql-database';
 
 /**
@@ -25,12 +25,8 @@ export class GlobalVarsProvider {
   filtrosPeriodo: HistoricalPeriod[] = [];
   nameRouteSelected: string | null = null;
 
-  private readonly injector = inject(Injector);
-
   /** The browse query lives in its own state; these fields are views of it. */
-  private get query(): BuildingQuery {
-    return this.injector.get(BuildingQuery);
-  }
+  private readonly query = inject(BrowseState);
 
   get idMapSelected(): Code {
     return this.query.guide();
@@ -42,11 +38,11 @@ export class GlobalVarsProvider {
   }
 
   get filter(): Filter {
-    return this.query.filter;
+    return this.query.query();
   }
 
   set filter(filter: Filter) {
-    this.query.filter = filter;
+    this.query.query.set(filter);
   }
 
   /** The building-list cache: the latest answer, null until the selected guide has one. */
