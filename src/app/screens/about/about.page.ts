@@ -61,7 +61,7 @@ import { AppSettings } from '../../shell/settings';
     .text {
       margin: 0;
       padding: 20px 24px 32px;
-      font-size: 16px;
+      font-size: 1rem;
       line-height: 1.6;
       color: #2b2b2b;
     }

@@ -17,12 +17,10 @@ import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
 import { SHARED_SEARCH_BAR, SearchBarComponent } from '../search-bar/search-bar.component';
-import { BuildingRow } from './building-row';
+import { BuildingRow, rowHeight } from './building-row';
 
 /** How long after being shown the screen takes the cached list. */
 export const ENTRY_DELAY_MS = 500;
-/** Height of one row, in px: rows are fixed-height so only those on screen are rendered. */
-export const ROW_HEIGHT = 88;
 
 export interface Refresher {
   complete(): unknown;
@@ -37,7 +35,7 @@ export interface Refresher {
 })
 export class PoiList implements OnDestroy {
   lstBuildings: Building[] = [];
-  readonly rowHeight = ROW_HEIGHT;
+  readonly rowHeight = rowHeight();
   @ViewChild(CdkVirtualScrollViewport) viewport?: CdkVirtualScrollViewport;
   private destroyed = false;
 

@@ -9,6 +9,7 @@ import { gitBranchOutline, heart, heartOutline, optionsOutline } from 'ionicons/
 import { firstValueFrom } from 'rxjs';
 import { DebugLog } from '../../platform/debug-log';
 import { BuildingData } from '../../services/building-data';
+import { FieldName } from '../../shell/field-name';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 
@@ -26,7 +27,7 @@ const PER_PAGE = 1000;
   selector: 'search-bar',
   templateUrl: './search-bar.component.html',
   styleUrl: './search-bar.component.scss',
-  imports: [IonSearchbar, IonButtons, IonButton, IonIcon],
+  imports: [IonSearchbar, FieldName, IonButtons, IonButton, IonIcon],
 })
 export class SearchBarComponent implements OnDestroy {
   focusSearch = false;
