@@ -110,8 +110,7 @@ test('each dialog keeps the focus inside, closes on Escape and hands the focus b
   const detail = page.locator('page-place');
   await expect(detail.locator('.state')).toBeVisible();
   const badge = detail.getByRole('button', { name: 'Photo credit' });
-  // Ionic's popover lets Tab out past its only control.
-  await check(badge, () => page.keyboard.press('Enter'), page.locator('ion-popover'), /Photo credit/, false);
+  await check(badge, () => page.keyboard.press('Enter'), page.locator('ion-popover'), /Photo credit/);
   const photo = detail.getByRole('button', { name: 'View photo' });
   await check(photo, () => page.keyboard.press('Enter'), page.locator('.photo-viewer'), /View photo/);
 
