@@ -97,6 +97,11 @@ test('the building detail, its credit popover and the photo contribution sheet',
   await detail.getByRole('button', { name: 'Send us your photo' }).click();
   await expect(page.locator('ion-action-sheet button').first()).toBeVisible();
   await expectAccessible(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Take from camera roll' }).click();
+  await (await chooser).setFiles({ name: 'facade.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+  await expect(page.locator('ion-alert .alert-sub-title')).toBeVisible();
+  await expectAccessible(page);
 });
 
 /** The boxes of the elements, for overlap checks. */

@@ -122,4 +122,12 @@ test('each dialog keeps the focus inside, closes on Escape and hands the focus b
   await expect(detail.locator('.state')).toBeVisible();
   const contribute = detail.getByRole('button', { name: 'Send us your photo' });
   await check(contribute, () => page.keyboard.press('Enter'), page.locator('ion-action-sheet'), /Send us your photo/);
+  // The message box that follows a picked photo where no mail can be sent.
+  const pickPhoto = async () => {
+    await page.keyboard.press('Enter');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take from camera roll' }).click();
+    await (await chooser).setFiles({ name: 'facade.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+  };
+  await check(contribute, pickPhoto, page.locator('ion-alert'), /Send us your photo/);
 });

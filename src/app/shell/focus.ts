@@ -18,9 +18,12 @@ function holds(container: Element, element: Element | null): boolean {
   return false;
 }
 
-function insideMenu(element: Element): boolean {
+/** The side menu and the overlays, over the screens. */
+const LAYERS = 'ion-menu, ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-toast, .photo-viewer';
+
+function insideLayer(element: Element): boolean {
   for (let node: Element | null = element; node;) {
-    if (node.closest('ion-menu')) return true;
+    if (node.closest(LAYERS)) return true;
     const root = node.getRootNode();
     node = root instanceof ShadowRoot ? root.host : null;
   }
@@ -79,8 +82,11 @@ export class FocusKeeper {
   /** Set by a tap on a tab button: the screen shown next is a tab's, not a return. */
   private tabSwitch = false;
   private menuOpener: HTMLElement | null = null;
-  /** The last element outside the side menu that had the focus: the menu blurs it before it opens. */
-  private lastOutsideMenu: HTMLElement | null = null;
+  /**
+   * The last element of a screen that had the focus: the menu blurs it before
+   * it opens, and an overlay opened while another closes may not know it.
+   */
+  private lastOnScreen: HTMLElement | null = null;
   private started = false;
 
   start(): void {
@@ -92,11 +98,13 @@ export class FocusKeeper {
     on('ionTabButtonClick', () => (this.tabSwitch = true));
     on('focusin', () => {
       const active = deepActiveElement(this.doc);
-      if (active && active !== this.doc.body && !insideMenu(active)) this.lastOutsideMenu = active;
+      if (active && active !== this.doc.body && !insideLayer(active)) this.lastOnScreen = active;
     });
     on('ionWillOpen', (event) => {
-      if ((event.target as Element).tagName === 'ION-MENU') this.menuOpener = this.lastOutsideMenu;
+      if ((event.target as Element).tagName === 'ION-MENU') this.menuOpener = this.lastOnScreen;
     });
+    // Ionic hands the focus back to what had it when an overlay opened; when that is gone, back to the screen.
+    on('didDismiss', () => setTimeout(() => this.overlayClosed()));
     on('ionDidClose', (event) => {
       if ((event.target as Element).tagName === 'ION-MENU') this.menuClosed(event.target as HTMLElement);
     });
@@ -123,6 +131,13 @@ export class FocusKeeper {
     }
     const start = screenStart(page);
     if (start) focusInside(start);
+  }
+
+  private overlayClosed(): void {
+    const active = deepActiveElement(this.doc);
+    if (active && active !== this.doc.body) return;
+    if (this.doc.querySelector('ion-modal, ion-popover, ion-alert, ion-action-sheet, .photo-viewer')) return;
+    if (canTakeFocus(this.lastOnScreen)) this.lastOnScreen.focus({ preventScroll: true });
   }
 
   private menuClosed(menu: HTMLElement): void {
