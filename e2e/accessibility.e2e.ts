@@ -66,7 +66,7 @@ test('the map info screen, the filter, the route chooser, the route detail and t
   await expectAccessible(page);
 });
 
-test('the building detail, its credit popover and the photo contribution sheet', async ({ page }) => {
+test('the building detail, its credit popover, the photo viewer, the building map and the photo contribution', async ({ page }) => {
   await openApp(page, { tutorialSeen: true });
   await enterGuide(page, /Barcelona/);
   await page.locator('ion-tab-button[tab=list]').click();
@@ -88,6 +88,12 @@ test('the building detail, its credit popover and the photo contribution sheet',
   await expect(page.locator('.photo-viewer')).toBeVisible();
   await expectAccessible(page);
   await page.keyboard.press('Escape');
+
+  await detail.getByRole('button', { name: /Show on the map/ }).click();
+  await expect(page.locator('page-map .street-map-ready')).toBeVisible();
+  await expectAccessible(page);
+  await page.locator('page-map').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('page-map')).toHaveCount(0);
 
   await detail.getByRole('button', { name: 'Back' }).click();
   await list.locator('ion-searchbar input').fill('Milà');
