@@ -2,18 +2,16 @@ import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 import { enterGuide, openApp } from './support';
 
-/** The serious and critical accessibility violations on the page as it is now, with where they are. */
-async function seriousViolations(page: Page) {
+/** The accessibility violations of every impact on the page as it is now, with where they are. */
+async function violations(page: Page) {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function expectAccessible(page: Page) {
   // Ionic's transitions settle before the page is judged.
   await page.waitForTimeout(600);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await violations(page)).toEqual([]);
 }
 
 test('the tutorial and About', async ({ page }) => {
@@ -21,6 +19,8 @@ test('the tutorial and About', async ({ page }) => {
   await expect(page.locator('page-tutorial swiper-slide').first()).toBeVisible();
   await expectAccessible(page);
   await page.locator('page-tutorial ion-button.skip').click();
+  await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
+  await expectAccessible(page);
   await page.locator('page-choose-map ion-button', { hasText: 'About this App' }).click();
   await expect(page.locator('page-about img')).toBeVisible();
   await expectAccessible(page);
@@ -33,9 +33,17 @@ test('the map info screen, the filter, the route chooser, the route detail and t
   await expectAccessible(page);
 
   await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
+  await expect(page.locator('page-map-list .street-map-ready')).toBeVisible();
+  await expectAccessible(page);
+  await page.locator('page-map-list ion-menu-button').click();
+  await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu ion-item').first()).toBeHidden();
   await page.locator('ion-tab-button[tab=list]').click();
   const list = page.locator('page-poi-list');
   await expect(list.locator('building-row').first()).toBeVisible();
+  await expectAccessible(page);
   await list.getByRole('button', { name: 'Filter' }).click();
   await expect(page.locator('page-filter ion-toggle').first()).toBeVisible();
   await expectAccessible(page);
@@ -58,7 +66,7 @@ test('the map info screen, the filter, the route chooser, the route detail and t
   await expectAccessible(page);
 });
 
-test('the building detail, its credit popover and the photo contribution sheet', async ({ page }) => {
+test('the building detail, its credit popover, the photo viewer, the building map and the photo contribution', async ({ page }) => {
   await openApp(page, { tutorialSeen: true });
   await enterGuide(page, /Barcelona/);
   await page.locator('ion-tab-button[tab=list]').click();
@@ -76,6 +84,17 @@ test('the building detail, its credit popover and the photo contribution sheet',
   await page.mouse.click(20, 780);
   await expect(page.locator('ion-popover')).toHaveCount(0);
 
+  await detail.getByRole('button', { name: 'View photo' }).click();
+  await expect(page.locator('.photo-viewer')).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press('Escape');
+
+  await detail.getByRole('button', { name: /Show on the map/ }).click();
+  await expect(page.locator('page-map .street-map-ready')).toBeVisible();
+  await expectAccessible(page);
+  await page.locator('page-map').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('page-map')).toHaveCount(0);
+
   await detail.getByRole('button', { name: 'Back' }).click();
   await list.locator('ion-searchbar input').fill('Milà');
   await expect(list.locator('building-row .name')).toHaveText(['Casa Milà (La Pedrera)']);
@@ -84,4 +103,56 @@ test('the building detail, its credit popover and the photo contribution sheet',
   await detail.getByRole('button', { name: 'Send us your photo' }).click();
   await expect(page.locator('ion-action-sheet button').first()).toBeVisible();
   await expectAccessible(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Take from camera roll' }).click();
+  await (await chooser).setFiles({ name: 'facade.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+  await expect(page.locator('ion-alert .alert-sub-title')).toBeVisible();
+  await expectAccessible(page);
+});
+
+/** The boxes of the elements, for overlap checks. */
+async function boxes(page: Page, selectors: string[]) {
+  return Promise.all(selectors.map(async (s) => ({ s, box: (await page.locator(s).boundingBox())! })));
+}
+
+test('at twice the text size the title bar keeps its controls apart and the rows grow', async ({ browser }) => {
+  /** The list of Barcelona, with the root font size at this percentage; the size of a row's name. */
+  async function listAt(percent: number) {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await page.addInitScript((p) => {
+      document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = `${p}%`));
+    }, percent);
+    await openApp(page, { tutorialSeen: true });
+    await enterGuide(page, /Barcelona/);
+    await page.locator('ion-tab-button[tab=list]').click();
+    const name = page.locator('page-poi-list building-row .name').first();
+    await expect(name).toBeVisible();
+    return { page, size: await name.evaluate((e) => parseFloat(getComputedStyle(e).fontSize)) };
+  }
+  const normal = await listAt(100);
+  const { page, size } = await listAt(200);
+  expect(size).toBeGreaterThan(normal.size * 1.5);
+  await page.waitForTimeout(600);
+
+  const bar = 'page-poi-list ion-header ion-toolbar.search-toolbar';
+  const parts = await boxes(
+    page,
+    ['ion-menu-button', 'ion-searchbar', '.filter-button', '.routes-button', '.favourites-button'].map((s) => `${bar} ${s}`),
+  );
+  const viewport = page.viewportSize()!;
+  for (const [i, a] of parts.entries()) {
+    expect(a.box.x, a.s).toBeGreaterThanOrEqual(0);
+    expect(a.box.x + a.box.width, a.s).toBeLessThanOrEqual(viewport.width);
+    for (const b of parts.slice(i + 1)) {
+      const apart =
+        a.box.x + a.box.width <= b.box.x + 0.5 ||
+        b.box.x + b.box.width <= a.box.x + 0.5 ||
+        a.box.y + a.box.height <= b.box.y + 0.5 ||
+        b.box.y + b.box.height <= a.box.y + 0.5;
+      expect(apart, `${a.s} overlaps ${b.s}: ${JSON.stringify([a.box, b.box])}`).toBe(true);
+    }
+  }
+  // Nothing of the bar hangs below it into the list.
+  const toolbar = (await page.locator(bar).boundingBox())!;
+  for (const { s, box } of parts) expect(box.y + box.height, s).toBeLessThanOrEqual(toolbar.y + toolbar.height + 0.5);
 });

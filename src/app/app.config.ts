@@ -17,6 +17,7 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 import { from } from 'rxjs';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
+import { FocusKeeper } from './shell/focus';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
 import { StartupState, countRequests, earlyAnswers } from './shell/startup-state';
@@ -49,6 +50,7 @@ export const appConfig: ApplicationConfig = {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(IONIC_CONFIG);
     }),
+    provideAppInitializer(() => inject(FocusKeeper).start()),
     provideComponentInputBinding(),
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -1,18 +1,29 @@
-import { Injectable } from '@angular/core';
+import { FocusTrapFactory } from '@angular/cdk/a11y';
+import { Injectable, inject } from '@angular/core';
 
 /** Shows one picture full-screen with a caption; closes on a tap. */
 export abstract class PhotoViewer {
   abstract show(url: string, caption: string): Promise<void>;
 }
 
-/** A full-screen layer over the app, used in browsers and on devices alike. */
+/**
+ * A full-screen layer over the app, used in browsers and on devices alike. It
+ * is a modal dialog: the keyboard focus stays inside it while it is open,
+ * Escape closes it like a tap, and the focus then goes back to what opened it.
+ */
 @Injectable()
 export class WebPhotoViewer extends PhotoViewer {
+  private readonly focusTraps = inject(FocusTrapFactory);
+
   async show(url: string, caption: string): Promise<void> {
-    document.querySelector('.photo-viewer')?.remove();
-    const layer = document.createElement('div');
+    document.querySelector<HTMLElement & { close?: () => void }>('.photo-viewer')?.close?.();
+    let opener = document.activeElement as HTMLElement | null;
+    while (opener?.shadowRoot?.activeElement) opener = opener.shadowRoot.activeElement as HTMLElement;
+
+    const layer: HTMLElement & { close?: () => void } = document.createElement('div');
     layer.className = 'photo-viewer';
     layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-modal', 'true');
     layer.setAttribute('aria-label', caption);
     const img = document.createElement('img');
     img.src = url;
@@ -25,8 +36,22 @@ export class WebPhotoViewer extends PhotoViewer {
     close.setAttribute('aria-label', 'Close');
     close.textContent = '×';
     layer.append(img, text, close);
-    layer.addEventListener('click', () => layer.remove());
+
+    // The trap's sentinels go beside the layer, so it is made once the layer is in the page.
     document.body.appendChild(layer);
+    const trap = this.focusTraps.create(layer);
+    layer.close = () => {
+      trap.destroy();
+      layer.remove();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+    layer.addEventListener('click', () => layer.close?.());
+    layer.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      layer.close?.();
+    });
     close.focus();
   }
 }

@@ -14,16 +14,36 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         <ion-buttons slot="start">
           <ion-button (click)="cancelled.emit()">Cancel</ion-button>
         </ion-buttons>
-        <ion-title>{{ title() }}</ion-title>
+        <ion-title class="inline-title">{{ title() }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="apply" fill="solid" (click)="applied.emit()">Apply</ion-button>
         </ion-buttons>
+      </ion-toolbar>
+      <ion-toolbar color="primary" class="title-row">
+        <ion-title
+          ><span class="title-text">{{ title() }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
   `,
   styles: `
     :host {
       display: contents;
+    }
+    /* Where the bar is narrow for its text size, the title moves under the buttons. */
+    ion-header {
+      container-type: inline-size;
+    }
+    .title-row {
+      display: none;
+    }
+    @container (max-width: 19em) {
+      .inline-title {
+        display: none;
+      }
+      .title-row {
+        display: block;
+      }
     }
     /* The main action: primary text on a white pill over the primary bar. */
     .apply {

@@ -23,7 +23,7 @@ import { AppSettings } from '../../shell/settings';
           <ion-back-button aria-label="Back"></ion-back-button>
           <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
         </ion-buttons>
-        <ion-title>About</ion-title>
+        <ion-title><span class="title-text">About</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -61,7 +61,7 @@ import { AppSettings } from '../../shell/settings';
     .text {
       margin: 0;
       padding: 20px 24px 32px;
-      font-size: 16px;
+      font-size: 1rem;
       line-height: 1.6;
       color: #2b2b2b;
     }

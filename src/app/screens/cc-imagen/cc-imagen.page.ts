@@ -40,7 +40,7 @@ function orDefault(value: string | undefined, fallback: string): string {
   `,
   styles: `
     h2 {
-      font-size: 15px;
+      font-size: 0.9375rem;
       line-height: 1.4;
       color: #1f1f1f;
     }
@@ -53,7 +53,7 @@ function orDefault(value: string | undefined, fallback: string): string {
       border: 0;
       background: none;
       font: inherit;
-      font-size: 15px;
+      font-size: 0.9375rem;
       font-weight: 600;
       color: var(--ion-color-primary);
       text-decoration: underline;

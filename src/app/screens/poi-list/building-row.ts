@@ -6,6 +6,14 @@ export function markerIcon(codigoClase: string, codigoPeriodo: string): string {
   return 'assets/img/pois/all/' + codigoClase + '_d' + codigoPeriodo + '.png';
 }
 
+/** Height of one row in root font sizes: rows are fixed-height so only those on screen are rendered. */
+export const ROW_HEIGHT_REM = 5.5;
+
+/** Height of one row, in px, at the root font size the user has chosen. */
+export function rowHeight(root: Element = document.documentElement): number {
+  return ROW_HEIGHT_REM * (parseFloat(getComputedStyle(root).fontSize) || 16);
+}
+
 /** One building of the list: thumbnail, name, architect, date, marker and distance; one tap target. */
 @Component({
   selector: 'building-row',

@@ -17,10 +17,7 @@ import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
 import { BuildingQuery } from '../../services/building-query';
-import { BuildingRow } from './building-row';
-
-/** Height of one row, in px: rows are fixed-height so only those on screen are rendered. */
-export const ROW_HEIGHT = 88;
+import { BuildingRow, rowHeight } from './building-row';
 
 export interface Refresher {
   complete(): unknown;
@@ -37,7 +34,7 @@ export interface Refresher {
   imports: [BrowseHeader, IonContent, IonRefresher, IonRefresherContent, IonIcon, ScrollingModule, BuildingRow],
 })
 export class PoiList {
-  readonly rowHeight = ROW_HEIGHT;
+  readonly rowHeight = rowHeight();
   @ViewChild(CdkVirtualScrollViewport) viewport?: CdkVirtualScrollViewport;
 
   constructor(

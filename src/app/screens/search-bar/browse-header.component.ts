@@ -24,7 +24,7 @@ import { SearchBarComponent } from './search-bar.component';
       </ion-toolbar>
       <ion-toolbar class="subheader">
         <div class="subheader-row">
-          <span class="subheader-name">{{ subtitle }}</span>
+          <span class="subheader-name" data-screen-heading>{{ subtitle }}</span>
           <strong class="subheader-count">{{ count() }} results</strong>
         </div>
       </ion-toolbar>

@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { gitBranchOutline, heart, heartOutline, optionsOutline } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { BuildingQuery } from '../../services/building-query';
+import { FieldName } from '../../shell/field-name';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 
@@ -24,7 +25,7 @@ export const TYPED_SEARCH_MS = 500;
   selector: 'search-bar',
   templateUrl: './search-bar.component.html',
   styleUrl: './search-bar.component.scss',
-  imports: [IonSearchbar, IonButtons, IonButton, IonIcon],
+  imports: [IonSearchbar, FieldName, IonButtons, IonButton, IonIcon],
 })
 export class SearchBarComponent implements OnDestroy {
   focusSearch = false;

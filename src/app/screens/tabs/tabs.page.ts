@@ -23,11 +23,16 @@ export function isPushedInTab(url: string): boolean {
   selector: 'page-tabs',
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom" [class.tab-bar-hidden]="tabBarHidden">
-        <ion-tab-button tab="map" aria-label="Map"><ion-icon name="map" aria-hidden="true"></ion-icon></ion-tab-button>
-        <ion-tab-button tab="list" aria-label="List"><ion-icon name="list" aria-hidden="true"></ion-icon></ion-tab-button>
-        <ion-tab-button tab="key" aria-label="Key"><ion-icon name="book" aria-hidden="true"></ion-icon></ion-tab-button>
-      </ion-tab-bar>
+      <!-- A landmark around the bar; the addresses make the buttons keyboard stops (the tabs still switch by tab name). -->
+      <nav aria-label="Browse" [class.tab-bar-hidden]="tabBarHidden">
+        <ion-tab-bar>
+          <ion-tab-button tab="map" href="/tabs/map" aria-label="Map"><ion-icon name="map" aria-hidden="true"></ion-icon></ion-tab-button>
+          <ion-tab-button tab="list" href="/tabs/list" aria-label="List"
+            ><ion-icon name="list" aria-hidden="true"></ion-icon
+          ></ion-tab-button>
+          <ion-tab-button tab="key" href="/tabs/key" aria-label="Key"><ion-icon name="book" aria-hidden="true"></ion-icon></ion-tab-button>
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
   styles: `
@@ -35,7 +40,7 @@ export function isPushedInTab(url: string): boolean {
       --color: #5f5f5f;
       --color-selected: #a95500;
     }
-    ion-tab-bar.tab-bar-hidden {
+    .tab-bar-hidden {
       display: none;
     }
   `,
