@@ -7,8 +7,8 @@ import { FakePosition } from '../../platform/position.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { StreetMapArea } from '../map-list/street-map-area';
-import { fakeStreetMapLoader } from '../map-list/street-map.fake';
+import { StreetMapArea } from '../../street-map/street-map-area';
+import { fakeStreetMapLoader } from '../../street-map/street-map.fake';
 import { MapPage } from './map.page';
 
 const building = (latitud: string | number = '43.7731', longitud: string | number = '11.2560', codigoClase = 'ab') =>

@@ -11,9 +11,9 @@ import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building, Code } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { CLOSE_UP_ZOOM, getIco } from '../map-list/map-icons';
-import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../map-list/street-map';
-import { StreetMapArea } from '../map-list/street-map-area';
+import { CLOSE_UP_ZOOM, getIco } from '../../street-map/map-icons';
+import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
+import { StreetMapArea } from '../../street-map/street-map-area';
 
 /** One building alone on the street map, close up, its info window open. */
 @Component({

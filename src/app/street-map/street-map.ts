@@ -1,10 +1,10 @@
 import { InjectionToken, inject } from '@angular/core';
-import { DebugLog } from '../../platform/debug-log';
-import { Position } from '../../platform/position';
-import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { AppSettings, DEFAULT_SETTINGS } from '../../shell/settings';
-import { storeFix } from '../../shell/position-text';
-import { Building, Code } from '../../shell/records';
+import { DebugLog } from '../platform/debug-log';
+import { Position } from '../platform/position';
+import { GlobalVarsProvider } from '../shell/global-vars.provider';
+import { AppSettings, DEFAULT_SETTINGS } from '../shell/settings';
+import { storeFix } from '../shell/position-text';
+import { Building, Code } from '../shell/records';
 
 export { coordinate, isPlaced } from './map-icons';
 

@@ -1,4 +1,4 @@
-import { Building, Code } from '../../shell/records';
+import { Building, Code } from '../shell/records';
 import { StreetMapEngine, StreetMapLoader, StreetMapOptions, StreetMapView } from './street-map';
 
 /** A street-map view that records what the screens ask of it; `idle()` and the tap helpers play the map's part. */

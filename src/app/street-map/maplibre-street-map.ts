@@ -11,7 +11,7 @@ import {
 } from 'maplibre-gl';
 import type { Feature, Point } from 'geojson';
 import Supercluster from 'supercluster';
-import type { Building, Code } from '../../shell/records';
+import type { Building, Code } from '../shell/records';
 import { BuildingLayer, BuildingSprite, PlacedSprite, SpriteImages } from './building-layer';
 import { infoPanel } from './info-window';
 import {
