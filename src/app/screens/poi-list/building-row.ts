@@ -1,10 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { Building } from '../../shell/records';
-
-/** The marker picture of a building's class and period. */
-export function markerIcon(codigoClase: string, codigoPeriodo: string): string {
-  return 'assets/img/pois/all/' + codigoClase + '_d' + codigoPeriodo + '.png';
-}
+import { getIco } from '../../street-map/map-icons';
 
 /** One building of the list: thumbnail, name, architect, date, marker and distance; one tap target. */
 @Component({
@@ -37,6 +33,6 @@ export class BuildingRow {
   failed = false;
 
   marker(): string {
-    return markerIcon(this.building().codigoClase, this.building().codigoPeriodo);
+    return getIco(this.building().codigoClase, this.building().codigoPeriodo);
   }
 }

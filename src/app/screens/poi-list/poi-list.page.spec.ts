@@ -10,7 +10,7 @@ import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { SearchBarComponent } from '../search-bar/search-bar.component';
 import { PoiList } from './poi-list.page';
-import { markerIcon } from './building-row';
+import { getIco } from '../../street-map/map-icons';
 
 const building = (codigo: string) => ({ codigo, nombre: 'B' + codigo }) as Building;
 
@@ -119,6 +119,6 @@ describe('PoiList', () => {
     screen.goToPlace(building('5'));
     expect(TestBed.inject(ScreenParams).take()).toEqual([{ building: building('5') }]);
     expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/list/place');
-    expect(markerIcon('an', '09')).toBe('assets/img/pois/all/an_d09.png');
+    expect(getIco("'a n'", '09')).toBe('assets/img/pois/all/an_d09.png');
   });
 });
