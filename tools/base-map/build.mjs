@@ -32,6 +32,51 @@ function roundGeometry(geometry) {
   return { type: geometry.type, coordinates: walk(geometry.coordinates) };
 }
 
+/**
+ * The atlas is made for drawing on the sphere: a ring that crosses the
+ * antimeridian jumps from +180 to -180, and Antarctica's ring ends where it
+ * started without closing around the pole. On a flat map those jumps become
+ * bands across the world. Here a crossing ring carries on past ±180 instead
+ * (the map's tiler folds the part beyond back onto the other side), and a
+ * ring around a pole is closed along the map's edge beyond that pole.
+ */
+function planarRing(ring) {
+  const crossings = [];
+  for (let i = 1; i < ring.length; i++) if (Math.abs(ring[i][0] - ring[i - 1][0]) > 180) crossings.push(i);
+  if (!crossings.length) return ring;
+  if (crossings.length % 2 === 1) {
+    const out = [];
+    ring.forEach((point, i) => {
+      if (i === crossings[0]) {
+        const [x0, y0] = ring[i - 1];
+        const edge = Math.sign(x0) * 180;
+        const pole = y0 < 0 ? -90 : 90;
+        out.push([edge, y0], [edge, pole], [-edge, pole], [-edge, point[1]]);
+      }
+      out.push(point);
+    });
+    return out;
+  }
+  const out = [ring[0]];
+  for (let i = 1; i < ring.length; i++) {
+    const previous = out[i - 1][0];
+    let x = ring[i][0];
+    while (x - previous > 180) x -= 360;
+    while (x - previous < -180) x += 360;
+    out.push([x, ring[i][1]]);
+  }
+  // Most of the ring stays within ±180, where it started from.
+  const middle = out.reduce((sum, p) => sum + p[0], 0) / out.length;
+  const back = Math.round(middle / 360) * 360;
+  return out.map(([x, y]) => [round(x - back), y]);
+}
+
+function planarGeometry(geometry) {
+  const polygons = geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.coordinates;
+  const fixed = polygons.map((polygon) => polygon.map(planarRing));
+  return geometry.type === 'Polygon' ? { type: 'Polygon', coordinates: fixed[0] } : { type: 'MultiPolygon', coordinates: fixed };
+}
+
 function simplified(topology) {
   const pre = presimplify(topology);
   return simplify(pre, quantile(pre, DROP));
@@ -43,7 +88,7 @@ const countries = simplified(atlas('countries-10m.json'));
 const landGeo = feature(land, land.objects.land);
 const landOut = {
   type: 'FeatureCollection',
-  features: landGeo.features.map((f) => ({ type: 'Feature', properties: {}, geometry: roundGeometry(f.geometry) })),
+  features: landGeo.features.map((f) => ({ type: 'Feature', properties: {}, geometry: planarGeometry(roundGeometry(f.geometry)) })),
 };
 const bordersOut = {
   type: 'FeatureCollection',
