@@ -13,10 +13,10 @@ import type { Feature, Point } from 'geojson';
 import Supercluster from 'supercluster';
 import type { Building, Code } from '../shell/records';
 import { BuildingLayer, BuildingSprite, PlacedSprite, SpriteImages } from './building-layer';
+import { BuildingPoint, clusterRadius, clusterSprites } from './clusters';
 import { infoPanel } from './info-window';
 import {
   CLOSE_UP_ZOOM,
-  CLUSTER_GRID_PX,
   CLUSTER_IMAGE,
   CLUSTER_SIZE,
   CLUSTER_TEXT_COLOUR,
@@ -236,10 +236,7 @@ class MarkerImages implements SpriteImages {
   }
 }
 
-interface BuildingProps {
-  i: number;
-  icon: string;
-}
+type BuildingProps = BuildingPoint;
 type BuildingFeature = Feature<Point, BuildingProps>;
 
 class MaplibreStreetMap implements StreetMapView {
@@ -252,6 +249,7 @@ class MaplibreStreetMap implements StreetMapView {
   /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
   private clusters: Supercluster<BuildingProps> | null = null;
   private clusterZoom = -1;
+  private drawnArea: [number, number, number, number] | null = null;
   private refreshQueued = false;
   private userMarker: Marker | null = null;
   private readonly markerTap: ((building: Building) => void)[] = [];
@@ -311,6 +309,10 @@ class MaplibreStreetMap implements StreetMapView {
     this.map.on('zoom', () => {
       if (this.clusters && Math.floor(this.map.getZoom()) !== this.clusterZoom) this.queueRefresh();
     });
+    // A long drag leaves the area drawn around the view: draw further before the finger lifts.
+    this.map.on('move', () => {
+      if (this.clusters && !this.covers(this.map.getBounds())) this.queueRefresh();
+    });
     this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
     if (localStorage.getItem('ovantas.inspect') === '1') {
       // For browser tests: the map, and what is drawn for the buildings now.
@@ -356,7 +358,12 @@ class MaplibreStreetMap implements StreetMapView {
       });
     }
     if (clustered) {
-      this.clusters = new Supercluster<BuildingProps>({ radius: CLUSTER_GRID_PX, extent: 512, maxZoom: CLUSTER_MAX_ZOOM, nodeSize: 64 });
+      this.clusters = new Supercluster<BuildingProps>({
+        radius: clusterRadius(window.devicePixelRatio),
+        extent: 512,
+        maxZoom: CLUSTER_MAX_ZOOM,
+        nodeSize: 64,
+      });
       this.clusters.load(features);
       this.clusterZoom = -1;
       this.queueRefresh();
@@ -438,16 +445,30 @@ class MaplibreStreetMap implements StreetMapView {
 
   /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
   private refreshClusters(): void {
-    const sprites: BuildingSprite[] = [];
     const clusters = this.clusters;
-    const features = clusters ? clusters.getClusters(this.clusterArea(), (this.clusterZoom = Math.floor(this.map.getZoom()))) : this.lone;
-    for (const f of features) {
+    if (clusters) {
+      this.clusterZoom = Math.floor(this.map.getZoom());
+      this.layer.setSprites(clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio));
+      return;
+    }
+    const sprites: BuildingSprite[] = [];
+    for (const f of this.lone) {
       const [longitude, latitude] = f.geometry.coordinates;
-      const p = f.properties as Partial<BuildingProps> & { cluster_id?: number; point_count?: number };
-      if (p.cluster_id !== undefined) sprites.push({ longitude, latitude, icon: null, id: p.cluster_id, count: p.point_count ?? 0 });
-      else sprites.push({ longitude, latitude, icon: p.icon ?? '', id: p.i ?? -1, count: 1 });
+      sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
     }
     this.layer.setSprites(sprites);
+  }
+
+  /** True while the view lies inside the area whose clusters were drawn last. */
+  private covers(b: LngLatBounds): boolean {
+    const a = this.drawnArea;
+    if (!a) return false;
+    const whole = a[0] <= -180 && a[2] >= 180;
+    const west = Math.max(-180, b.getWest());
+    const east = Math.min(180, b.getEast());
+    const south = Math.max(-85, b.getSouth());
+    const north = Math.min(85, b.getNorth());
+    return (whole || (west >= a[0] && east <= a[2])) && south >= a[1] && north <= a[3];
   }
 
   private clusterArea(): [number, number, number, number] {
@@ -458,7 +479,8 @@ class MaplibreStreetMap implements StreetMapView {
     const east = b.getEast() + dx;
     const south = Math.max(-85, b.getSouth() - dy);
     const north = Math.min(85, b.getNorth() + dy);
-    return east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
+    this.drawnArea = east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
+    return this.drawnArea;
   }
 
   /** The app's own layer, over whichever base style is shown. */
