@@ -381,8 +381,8 @@ class MaplibreStreetMap implements StreetMapView {
     this.queueRefresh();
   }
 
-  fitTo(buildings: readonly Building[]): void {
-    const placed = buildings.filter(isPlaced);
+  fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
+    const placed = places.filter(isPlaced);
     if (!placed.length) return;
     const bounds = new LngLatBounds();
     for (const b of placed) bounds.extend([coordinate(b.longitud), coordinate(b.latitud)]);

@@ -54,8 +54,11 @@ export class FakeStreetMap implements StreetMapView {
     this.calls.push('clearBuildings');
     this.buildings = [];
   }
-  fitTo(buildings: readonly Building[]): void {
-    this.calls.push('fitTo:' + buildings.length);
+  /** The places of the last fit. */
+  fitted: readonly Pick<Building, 'latitud' | 'longitud'>[] = [];
+  fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
+    this.calls.push('fitTo:' + places.length);
+    this.fitted = places;
   }
   panTo(latitude: number, longitude: number): void {
     this.calls.push('panTo');

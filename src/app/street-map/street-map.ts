@@ -25,8 +25,8 @@ export interface StreetMapView {
   setBuildings(buildings: readonly Building[], clustered: boolean): void;
   /** Takes every marker and cluster off the view. */
   clearBuildings(): void;
-  /** Fits the view to the bounds of these buildings' positions. */
-  fitTo(buildings: readonly Building[]): void;
+  /** Fits the view to the bounds of these buildings' (or other) positions, no closer than close-up zoom. */
+  fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void;
   panTo(latitude: number, longitude: number): void;
   zoomTo(latitude: number, longitude: number, zoom: number): void;
   /** Opens the info window on a building's marker, without moving the view; a tap on its panel calls `onPanelTap`. */
@@ -76,12 +76,13 @@ export const STREET_MAP_LOADER = new InjectionToken<StreetMapLoader>('street map
 /**
  * One reading of the device position for a map screen: stored as the user's
  * location (sent with the next query), then, when the view exists, shown by
- * the user marker, recentring the view at close-up zoom when asked.
+ * the user marker, recentring the view at close-up zoom when asked, or
+ * fitting it to the position together with a place that must stay in view.
  */
 export function readPosition(
   deps: { position: Position; globalVars: GlobalVarsProvider; log: DebugLog },
   view: () => StreetMapView | null,
-  recentre: boolean,
+  recentre: boolean | { keepInView: Pick<Building, 'latitud' | 'longitud'> },
   zoom: number,
 ): Promise<void> {
   return deps.position.current().then(
@@ -89,7 +90,8 @@ export function readPosition(
       storeFix(deps.globalVars.user.ubicacion, fix);
       const shown = view();
       if (!shown) return;
-      if (recentre) shown.zoomTo(fix.latitude, fix.longitude, zoom);
+      if (recentre === true) shown.zoomTo(fix.latitude, fix.longitude, zoom);
+      else if (recentre) shown.fitTo([recentre.keepInView, { latitud: fix.latitude, longitud: fix.longitude }]);
       shown.setUserPosition(fix.latitude, fix.longitude);
     },
     (error) => deps.log.debug('Error getting location', error),

@@ -87,7 +87,7 @@ describe('MapPage', () => {
     expect(TestBed.inject(GlobalVarsProvider).user.ubicacion).toEqual({ latitud: '41.3851', longitud: '2.1734' });
   });
 
-  it('the locate button always zooms to 16 on the position, whether or not the user marker exists', async () => {
+  it('the locate button fits the view to the position and the building, whether or not the user marker exists', async () => {
     const screen = open(building());
     await settle();
     const view = loader.views[0];
@@ -96,10 +96,9 @@ describe('MapPage', () => {
       { latitude: 43.7, longitude: 11.2 },
       { latitude: 43.8, longitude: 11.3 },
     ]) {
-      view.zoomTo(0, 0, 3);
       position.fix = fix;
       await screen.getCurrentPosition();
-      expect(view.camera).toEqual({ ...fix, zoom: 16 });
+      expect(view.fitted).toEqual([building(), { latitud: fix.latitude, longitud: fix.longitude }]);
       expect(view.user).toEqual([fix.latitude, fix.longitude]);
     }
     expect(view.userMarkersMade).toBe(1);

@@ -102,11 +102,13 @@ export class MapPage implements OnInit, OnDestroy {
     void this.nav.pop();
   }
 
+  /** Shows the user's position with the building still in view: the view fits both, close up when they are near. */
   getCurrentPosition(): Promise<void> {
+    const building = this.building;
     return readPosition(
       { position: this.position, globalVars: this.globalVars, log: this.log },
       () => (this.destroyed ? null : this.view),
-      true,
+      building && isPlaced(building) ? { keepInView: building } : true,
       CLOSE_UP_ZOOM,
     );
   }
