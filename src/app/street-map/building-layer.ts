@@ -19,11 +19,24 @@ export interface PlacedSprite extends BuildingSprite {
   y: number;
 }
 
+/** The user's position and how far off it may be, in metres. */
+export interface UserSpot {
+  longitude: number;
+  latitude: number;
+  accuracy: number;
+}
+
+/** The "you are here" dot is drawn this many CSS px wide, its halo at least as wide. */
+export const USER_DOT_SIZE = 22;
+
 /** Pixels for the layer: marker icons by path (null while unknown), the cluster image and the digits of the counts. */
 export interface SpriteImages {
   readonly ratio: number;
   marker(icon: string): ImageData | null;
   cluster(): ImageData;
+  /** The user's dot, and the disc of its accuracy halo, each in a square image. */
+  userDot(): ImageData;
+  userHalo(): ImageData;
   /** The digits 0 to 9 side by side, and where each one starts and ends. */
   digits(): { image: ImageData; edges: number[]; height: number };
 }
@@ -88,6 +101,14 @@ export class BuildingLayer implements CustomLayerInterface {
     private readonly images: SpriteImages,
   ) {
     this.id = id;
+  }
+
+  /** The user's position, drawn under every cluster and marker. */
+  user: UserSpot | null = null;
+
+  setUser(user: UserSpot): void {
+    this.user = user;
+    this.map?.triggerRepaint();
   }
 
   setSprites(sprites: readonly BuildingSprite[]): void {
@@ -172,7 +193,7 @@ export class BuildingLayer implements CustomLayerInterface {
 
   render(gl: WebGL2RenderingContext): void {
     const map = this.map;
-    if (!map || !this.program || !this.sprites.length) return;
+    if (!map || !this.program || (!this.sprites.length && !this.user)) return;
     const canvas = map.getCanvas();
     const quads = new Map<string, number[]>();
     const add = (key: string) => {
@@ -211,6 +232,20 @@ export class BuildingLayer implements CustomLayerInterface {
       gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(vertices), gl.STREAM_DRAW);
       gl.drawArrays(gl.TRIANGLES, 0, vertices.length / 4);
     };
+    const user = this.user;
+    if (user) {
+      const p = map.project([user.longitude, user.latitude]);
+      const metresPerPx = (40075016.686 * Math.cos((user.latitude * Math.PI) / 180)) / (512 * 2 ** map.getZoom());
+      const halo = Math.max(USER_DOT_SIZE, (2 * user.accuracy) / metresPerPx);
+      if (halo > USER_DOT_SIZE) {
+        const q: number[] = [];
+        pushQuad(q, p.x - halo / 2, p.y - halo / 2, halo, halo);
+        draw('user-halo', q);
+      }
+      const q: number[] = [];
+      pushQuad(q, p.x - USER_DOT_SIZE / 2, p.y - USER_DOT_SIZE / 2, USER_DOT_SIZE, USER_DOT_SIZE);
+      draw('user-dot', q);
+    }
     draw('clusters', quads.get('clusters'));
     for (const key of order) draw(key, quads.get(key));
     gl.bindVertexArray(null);
@@ -247,6 +282,8 @@ export class BuildingLayer implements CustomLayerInterface {
     if (!gl) return null;
     let pixels: ImageData | HTMLCanvasElement | null;
     if (key === 'clusters') pixels = this.clusterAtlas();
+    else if (key === 'user-dot') pixels = this.images.userDot();
+    else if (key === 'user-halo') pixels = this.images.userHalo();
     else if (key === 'neutral') pixels = this.images.marker('');
     else pixels = this.images.marker(key);
     if (!pixels) return null;

@@ -3,20 +3,22 @@ import {
   LngLatBounds,
   Map as MaplibreMap,
   MapMouseEvent,
-  Marker,
   NavigationControl,
   Popup,
+  prewarm,
   setWorkerUrl,
   type StyleSpecification,
 } from 'maplibre-gl';
 import type { Feature, Point } from 'geojson';
 import Supercluster from 'supercluster';
 import type { Building, Code } from '../shell/records';
-import { BuildingLayer, BuildingSprite, PlacedSprite, SpriteImages } from './building-layer';
+import { BuildingLayer, BuildingSprite, PlacedSprite, SpriteImages, USER_DOT_SIZE } from './building-layer';
+import { BuildingButtons } from './building-buttons';
 import { BuildingPoint, clusterRadius, clusterSprites } from './clusters';
 import { infoPanel } from './info-window';
 import {
   CLOSE_UP_ZOOM,
+  CLUSTER_DISC_RADIUS,
   CLUSTER_IMAGE,
   CLUSTER_SIZE,
   CLUSTER_TEXT_COLOUR,
@@ -197,6 +199,38 @@ class MarkerImages implements SpriteImages {
     return this.data(c);
   }
 
+  /** The "you are here" dot: blue, ringed in white, with a soft shadow, unlike any building's marker. */
+  userDot(): ImageData {
+    const size = USER_DOT_SIZE;
+    const c = this.canvas(size, size);
+    c.shadowColor = 'rgba(0, 0, 0, 0.35)';
+    c.shadowBlur = 3;
+    c.beginPath();
+    c.arc(size / 2, size / 2, size / 2 - 3, 0, Math.PI * 2);
+    c.fillStyle = '#ffffff';
+    c.fill();
+    c.shadowColor = 'transparent';
+    c.beginPath();
+    c.arc(size / 2, size / 2, size / 2 - 6, 0, Math.PI * 2);
+    c.fillStyle = '#1a73e8';
+    c.fill();
+    return this.data(c);
+  }
+
+  /** The accuracy halo: a pale blue disc with a thin rim, drawn at the size the accuracy gives. */
+  userHalo(): ImageData {
+    const size = 128;
+    const c = this.canvas(size, size);
+    c.beginPath();
+    c.arc(size / 2, size / 2, size / 2 - 1, 0, Math.PI * 2);
+    c.fillStyle = 'rgba(26, 115, 232, 0.16)';
+    c.fill();
+    c.lineWidth = 1.5;
+    c.strokeStyle = 'rgba(26, 115, 232, 0.45)';
+    c.stroke();
+    return this.data(c);
+  }
+
   /** The cluster image at 100 × 100 px. */
   cluster(): ImageData {
     const c = this.canvas(CLUSTER_SIZE, CLUSTER_SIZE);
@@ -251,10 +285,13 @@ class MaplibreStreetMap implements StreetMapView {
   private clusterZoom = -1;
   private drawnArea: [number, number, number, number] | null = null;
   private refreshQueued = false;
-  private userMarker: Marker | null = null;
   private readonly markerTap: ((building: Building) => void)[] = [];
   private readonly bareTap: (() => void)[] = [];
   private fellBack = false;
+  /** The keyboard's and screen reader's way to the markers and clusters in view. */
+  private readonly buttons: BuildingButtons;
+  /** Set when a building's button was pressed: its info window takes the focus. */
+  private focusInfo = false;
   /** True when this view was made with the configured style rather than the embedded one. */
   private readonly external: boolean;
 
@@ -303,7 +340,18 @@ class MaplibreStreetMap implements StreetMapView {
     });
     this.layer = new BuildingLayer(LAYER, images);
     images.arrived = () => this.layer.repaint();
+    this.buttons = new BuildingButtons(
+      (s) => (s.icon === null ? `${s.count} buildings, zoom in` : String(this.buildings[s.id]?.nombre || 'Building')),
+      (s) => {
+        if (s.icon !== null) this.focusInfo = true;
+        this.pressed(s);
+      },
+    );
+    container.append(this.buttons.element);
     this.map.on('style.load', () => this.addOverlay());
+    this.map.on('move', () => {
+      if (this.buttons.element.contains(document.activeElement)) this.updateButtons();
+    });
     this.map.on('click', (e) => this.tapped(e));
     this.map.on('moveend', () => this.queueRefresh());
     this.map.on('zoom', () => {
@@ -316,7 +364,11 @@ class MaplibreStreetMap implements StreetMapView {
     this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
     if (localStorage.getItem('ovantas.inspect') === '1') {
       // For browser tests: the map, and what is drawn for the buildings now.
-      Object.assign(container, { ovantasMap: this.map, ovantasSprites: (): PlacedSprite[] => this.layer.placed() });
+      Object.assign(container, {
+        ovantasMap: this.map,
+        ovantasSprites: (): PlacedSprite[] => this.layer.placed(),
+        ovantasUser: () => this.layer.user,
+      });
     }
   }
 
@@ -387,7 +439,13 @@ class MaplibreStreetMap implements StreetMapView {
     const bounds = new LngLatBounds();
     for (const b of placed) bounds.extend([coordinate(b.longitud), coordinate(b.latitud)]);
     this.map.fitBounds(bounds, {
-      padding: { top: MARKER_ANCHOR_Y + 8, bottom: 16, left: MARKER_ANCHOR_X + 8, right: MARKER_WIDTH - MARKER_ANCHOR_X + 8 },
+      // Room for a marker above its point, or a cluster's disc around it, whichever is larger.
+      padding: {
+        top: MARKER_ANCHOR_Y + 8,
+        bottom: CLUSTER_DISC_RADIUS + 8,
+        left: CLUSTER_DISC_RADIUS + 8,
+        right: CLUSTER_DISC_RADIUS + 8,
+      },
       maxZoom: CLOSE_UP_ZOOM,
       animate: false,
     });
@@ -403,25 +461,30 @@ class MaplibreStreetMap implements StreetMapView {
 
   openInfo(building: Building, onPanelTap: (codigo: Code) => void): void {
     if (!isPlaced(building)) return;
+    const panel = infoPanel(building, onPanelTap);
+    // Escape closes the window and gives the focus back to the building's button.
+    panel.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      this.closeInfo();
+      this.buttons.buttonOf(this.buildings.indexOf(building))?.focus();
+    });
     this.popup
       .setLngLat([coordinate(building.longitud), coordinate(building.latitud)])
-      .setDOMContent(infoPanel(building, onPanelTap))
+      .setDOMContent(panel)
       .addTo(this.map);
+    if (this.focusInfo) {
+      this.focusInfo = false;
+      panel.focus();
+    }
   }
 
   closeInfo(): void {
     this.popup.remove();
   }
 
-  setUserPosition(latitude: number, longitude: number): void {
-    if (!this.userMarker) {
-      this.userMarker = new Marker({ draggable: false, color: '#3b82f6', className: 'user-marker' });
-      this.userMarker.getElement().setAttribute('aria-label', 'Your position');
-      this.userMarker.getElement().removeAttribute('tabindex');
-      this.userMarker.getElement().setAttribute('role', 'img');
-      this.userMarker.setLngLat([longitude, latitude]).addTo(this.map);
-    }
-    this.userMarker.setLngLat([longitude, latitude]);
+  setUserPosition(latitude: number, longitude: number, accuracy = 0): void {
+    this.layer.setUser({ latitude, longitude, accuracy: Number.isFinite(accuracy) ? accuracy : 0 });
   }
 
   resize(): void {
@@ -449,6 +512,7 @@ class MaplibreStreetMap implements StreetMapView {
     if (clusters) {
       this.clusterZoom = Math.floor(this.map.getZoom());
       this.layer.setSprites(clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio));
+      this.updateButtons();
       return;
     }
     const sprites: BuildingSprite[] = [];
@@ -457,6 +521,12 @@ class MaplibreStreetMap implements StreetMapView {
       sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
     }
     this.layer.setSprites(sprites);
+    this.updateButtons();
+  }
+
+  private updateButtons(): void {
+    const canvas = this.map.getCanvas();
+    this.buttons.update(this.layer.placed(), canvas.clientWidth, canvas.clientHeight);
   }
 
   /** True while the view lies inside the area whose clusters were drawn last. */
@@ -494,6 +564,11 @@ class MaplibreStreetMap implements StreetMapView {
       for (const handler of this.bareTap) handler();
       return;
     }
+    this.pressed(hit);
+  }
+
+  /** A tap on a marker or a cluster, or its button pressed. */
+  private pressed(hit: BuildingSprite): void {
     if (hit.icon === null) {
       if (!this.clusters) return;
       const zoom = this.clusters.getClusterExpansionZoom(hit.id);
@@ -516,6 +591,8 @@ class MaplibreStreetMap implements StreetMapView {
 /** `embeddedStyle` is the address of the style shipped with the app, used when the configured one fails. */
 export async function createMaplibreEngine(styleAddress: string, key: string, embeddedStyle: string): Promise<StreetMapEngine> {
   setWorkerUrl(absolute(WORKER_ASSET));
+  // The worker starts now, while the style, the base map and the images load, not with the first view.
+  prewarm();
   let embedded: Promise<StyleSpecification> | null = null;
   const loadEmbedded = () => (embedded ??= fetchStyle(embeddedStyle, ''));
   const external = styleAddress !== embeddedStyle;

@@ -33,8 +33,8 @@ export interface StreetMapView {
   openInfo(building: Building, onPanelTap: (codigo: Code) => void): void;
   closeInfo(): void;
   readonly infoOpen: boolean;
-  /** Places the user marker, making it the first time. */
-  setUserPosition(latitude: number, longitude: number): void;
+  /** Places the user's "you are here" dot, with its accuracy (metres) as a halo, making it the first time. */
+  setUserPosition(latitude: number, longitude: number, accuracy?: number): void;
   /** Measures the map area again, after it was hidden or changed size. */
   resize(): void;
   destroy(): void;
@@ -92,7 +92,7 @@ export function readPosition(
       if (!shown) return;
       if (recentre === true) shown.zoomTo(fix.latitude, fix.longitude, zoom);
       else if (recentre) shown.fitTo([recentre.keepInView, { latitud: fix.latitude, longitud: fix.longitude }]);
-      shown.setUserPosition(fix.latitude, fix.longitude);
+      shown.setUserPosition(fix.latitude, fix.longitude, fix.accuracy);
     },
     (error) => deps.log.debug('Error getting location', error),
   );

@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, Inject, OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,6 +18,7 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
 import { RichText } from '../../shell/rich-text';
 import { ScreenParams } from '../../shell/screen-params';
+import { STREET_MAP_LOADER, StreetMapLoader } from '../../street-map/street-map';
 
 /**
  * One guide map's picture and description, and the way into it. The name from
@@ -44,6 +45,7 @@ export class InfoMap implements OnInit {
     private readonly globalVars: GlobalVarsProvider,
     private readonly log: DebugLog,
     params: ScreenParams,
+    @Inject(STREET_MAP_LOADER) private readonly loadStreetMap: StreetMapLoader,
   ) {
     addIcons({ 'image-outline': imageOutline });
     this.map = params.take<{ map?: MapSummary }>()[0]?.map ?? { codigo: '', nombre: '' };
@@ -67,6 +69,9 @@ export class InfoMap implements OnInit {
 
   /** Enters the map, always without a selected route; the tabs open once its three lists are stored. */
   goToMap(): void {
+    // Map mode's code and the map engine load while the three lists are awaited.
+    import('../map-list/map-list.page').catch(() => undefined);
+    this.loadStreetMap().catch(() => undefined);
     const globalVars = this.globalVars;
     globalVars.filter.idRouteSelected = '';
     globalVars.nameRouteSelected = null;
