@@ -102,8 +102,8 @@ test.describe('map mode', () => {
     // Fitted to all of them: every building is a marker or inside a cluster on screen.
     expect(markers.length + clusters.reduce((a, b) => a + b, 0)).toBe(buildings.length);
     await expect(map.getByRole('region', { name: 'Map of the buildings' })).toBeVisible();
-    await expect(map.getByRole('button', { name: 'Zoom in' })).toBeVisible();
-    await expect(map.getByRole('button', { name: 'Zoom out' })).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Zoom in', exact: true })).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Zoom out', exact: true })).toBeVisible();
     expect(errors).toEqual([]);
   });
 
@@ -129,7 +129,10 @@ test.describe('map mode', () => {
     await page.mouse.click(box.x + box.width - 40, box.y + 40);
     await expect(panel).toHaveCount(0);
 
-    await page.mouse.click(marker.x, marker.y);
+    // The first tap panned the view to the marker: tap it where it is now.
+    await settled(page, 'page-map-list');
+    const moved = (await rendered(page, 'page-map-list')).markers.find((m) => m.i === marker.i)!;
+    await page.mouse.click(moved.x, moved.y);
     await expect(panel).toBeVisible();
     await panel.click();
     await expect(page).toHaveURL(/\/tabs\/map\/place$/);
@@ -230,10 +233,89 @@ test.describe('map mode', () => {
     const { center } = await rendered(page, 'page-map-list');
     expect(center.lat).toBeCloseTo(HERE.latitude, 4);
     expect(center.lng).toBeCloseTo(HERE.longitude, 4);
-    await expect(page.locator('page-map-list .user-marker')).toHaveCount(1);
+    // The "you are here" dot is drawn by the map, at the position.
+    const user = await page.evaluate(() => (document.querySelector('page-map-list .street-map') as any).ovantasUser());
+    expect(user).toMatchObject(HERE);
     const stored = await page.evaluate(() => (window as any).ovantas.globalVars.user.ubicacion);
     expect(stored).toEqual({ latitud: String(HERE.latitude), longitud: String(HERE.longitude) });
   });
+
+  test('by keyboard alone: a building on the map opens its info window, Escape closes it, Enter on the panel opens the detail', async ({
+    page,
+  }) => {
+    await enterMapMode(page);
+    const buildings = await cachedBuildings(page);
+    const focusedClass = () => page.evaluate(() => document.activeElement?.className ?? '');
+    // Tab into the map's buildings, then on to the first lone building's button.
+    for (let i = 0; i < 40 && !(await focusedClass()).includes('map-building'); i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 40 && (await focusedClass()).includes('map-building-cluster'); i++) await page.keyboard.press('Tab');
+    expect(await focusedClass()).toBe('map-building');
+    const button = page.locator('page-map-list .map-building:focus');
+    const name = (await button.textContent())!;
+    expect(buildings.map((b) => b.nombre)).toContain(name);
+    await page.keyboard.press('Enter');
+    const panel = page.locator('.map-info');
+    await expect(panel).toBeFocused();
+    await expect(panel.locator('.map-info-name')).toHaveText(name);
+    await page.keyboard.press('Escape');
+    await expect(panel).toHaveCount(0);
+    await expect(page.locator('page-map-list .map-building:focus')).toHaveText(name);
+    await page.keyboard.press('Enter');
+    await expect(panel).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/map\/place$/);
+    await expect(page.locator('page-place h1')).toHaveText(name);
+  });
+
+  test("a cluster's button zooms in like a tap and hands the focus to what it parts into", async ({ page }) => {
+    await enterMapMode(page);
+    const before = await rendered(page, 'page-map-list');
+    const cluster = page.locator('page-map-list .map-building-cluster').first();
+    await expect(cluster).toHaveText(/^\d+ buildings, zoom in$/);
+    await cluster.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await rendered(page, 'page-map-list')).zoom).toBeGreaterThan(before.zoom);
+    await settled(page, 'page-map-list');
+    await expect(page.locator('page-map-list .map-building:focus')).toHaveCount(1);
+    // The list follows the view: one button per marker or cluster in it.
+    const after = await rendered(page, 'page-map-list');
+    await expect(page.locator('page-map-list .map-building')).toHaveCount(after.markers.length + after.clusters.length);
+  });
+
+  for (const guide of [BARCELONA, /^Tuscany/, /^Le Corbusier/]) {
+    test(`no two cluster discs overlap and no marker covers one: ${guide}`, async ({ page }) => {
+      await openApp(page, { tutorialSeen: true });
+      await enterGuide(page, guide);
+      await mapReady(page, 'page-map-list');
+      for (const step of [0, 1.5, 1.5]) {
+        if (step) {
+          await page.evaluate((by) => {
+            const map = (document.querySelector('page-map-list .street-map') as any).ovantasMap;
+            map.jumpTo({ zoom: map.getZoom() + by });
+          }, step);
+          await settled(page, 'page-map-list');
+        }
+        const sprites = (await page.evaluate(() => (document.querySelector('page-map-list .street-map') as any).ovantasSprites())) as {
+          icon: string | null;
+          x: number;
+          y: number;
+          count: number;
+        }[];
+        const discs = sprites.filter((s) => s.icon === null);
+        for (const [i, a] of discs.entries()) {
+          for (const b of discs.slice(i + 1)) expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeGreaterThanOrEqual(72);
+          for (const m of sprites.filter((s) => s.icon !== null)) {
+            const dx = Math.max(m.x - 17 - a.x, 0, a.x - (m.x + 18));
+            const dy = Math.max(m.y - 50 - a.y, 0, a.y - (m.y + 2.5));
+            expect(Math.hypot(dx, dy)).toBeGreaterThanOrEqual(36);
+          }
+        }
+        // Larger counts are drawn later, over smaller ones.
+        const counts = discs.map((d) => d.count);
+        expect(counts).toEqual([...counts].sort((x, y) => x - y));
+      }
+    });
+  }
 
   // An unreachable style, and a style whose tiles are refused (as with a bad key).
   for (const failing of ['unreachable', 'tiles refused'] as const) {
@@ -332,6 +414,30 @@ test.describe('single-building map', () => {
     await expect(page).toHaveURL(/\/tabs\/map\/place$/);
     await expect(page.locator('page-map')).toHaveCount(0);
     await expect(page.locator('page-place h1')).toHaveText(building.nombre);
+  });
+
+  test('the locate button shows the user and keeps the building in view', async ({ page }) => {
+    await openBuildingMap(page);
+    const map = page.locator('page-map .street-map');
+    const box = (await map.boundingBox())!;
+    // Far enough that a close-up on the user alone would lose the building.
+    await page.context().setGeolocation({ latitude: HERE.latitude + 0.02, longitude: HERE.longitude + 0.02 });
+    await page.locator('page-map').getByRole('button', { name: 'Locate me' }).click();
+    await expect.poll(() => page.evaluate(() => !!(document.querySelector('page-map .street-map') as any).ovantasUser())).toBe(true);
+    await settled(page, 'page-map');
+    const seen = await page.evaluate(() => {
+      const element = document.querySelector('page-map .street-map') as any;
+      const user = element.ovantasUser();
+      const p = element.ovantasMap.project([user.longitude, user.latitude]);
+      return { user: p, building: element.ovantasSprites()[0] };
+    });
+    for (const p of [seen.user, seen.building]) {
+      expect(p.x).toBeGreaterThanOrEqual(0);
+      expect(p.x).toBeLessThanOrEqual(box.width);
+      expect(p.y).toBeGreaterThanOrEqual(0);
+      expect(p.y).toBeLessThanOrEqual(box.height);
+    }
+    expect((await rendered(page, 'page-map')).zoom).toBeLessThanOrEqual(16);
   });
 });
 
