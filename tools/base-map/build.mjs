@@ -82,32 +82,45 @@ function simplified(topology) {
   return simplify(pre, quantile(pre, DROP));
 }
 
-const land = simplified(atlas('land-10m.json'));
-const countries = simplified(atlas('countries-10m.json'));
-
-const landGeo = feature(land, land.objects.land);
-const landOut = {
-  type: 'FeatureCollection',
-  features: landGeo.features.map((f) => ({ type: 'Feature', properties: {}, geometry: planarGeometry(roundGeometry(f.geometry)) })),
-};
-const bordersOut = {
-  type: 'FeatureCollection',
-  features: [
-    {
-      type: 'Feature',
-      properties: {},
-      geometry: roundGeometry(mesh(countries, countries.objects.countries, (a, b) => a !== b)),
+/** Land and borders at one of the atlas's scales ('10m', '50m'). */
+function layers(scale) {
+  const land = simplified(atlas(`land-${scale}.json`));
+  const countries = simplified(atlas(`countries-${scale}.json`));
+  const landGeo = feature(land, land.objects.land);
+  return {
+    land: {
+      type: 'FeatureCollection',
+      features: landGeo.features.map((f) => ({ type: 'Feature', properties: {}, geometry: planarGeometry(roundGeometry(f.geometry)) })),
     },
-  ],
-};
+    borders: {
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: {},
+          geometry: roundGeometry(mesh(countries, countries.objects.countries, (a, b) => a !== b)),
+        },
+      ],
+    },
+  };
+}
+
+const fine = layers('10m');
+const coarse = layers('50m');
 
 /** The embedded style: pale land on grey water, thin borders, and nothing that needs glyphs or sprites. */
+/**
+ * The map first shows the coarse scale, a small fraction of the fine one's
+ * bytes; the app swaps in the fine data named in the metadata once the first
+ * view with its buildings is on screen.
+ */
 const style = {
   version: 8,
   name: 'Ovantas embedded',
+  metadata: { 'ovantas:detail': { land: 'land.geojson', borders: 'borders.geojson' } },
   sources: {
-    land: { type: 'geojson', data: 'land.geojson', maxzoom: 8, tolerance: 0.25 },
-    borders: { type: 'geojson', data: 'borders.geojson', maxzoom: 8, tolerance: 0.25 },
+    land: { type: 'geojson', data: 'land-coarse.geojson', maxzoom: 8, tolerance: 0.25 },
+    borders: { type: 'geojson', data: 'borders-coarse.geojson', maxzoom: 8, tolerance: 0.25 },
   },
   layers: [
     { id: 'water', type: 'background', paint: { 'background-color': '#c9c9c9' } },
@@ -124,8 +137,10 @@ const style = {
 
 mkdirSync(out, { recursive: true });
 const files = {
-  'land.geojson': JSON.stringify(landOut),
-  'borders.geojson': JSON.stringify(bordersOut),
+  'land.geojson': JSON.stringify(fine.land),
+  'borders.geojson': JSON.stringify(fine.borders),
+  'land-coarse.geojson': JSON.stringify(coarse.land),
+  'borders-coarse.geojson': JSON.stringify(coarse.borders),
   'style.json': JSON.stringify(style, null, 2) + '\n',
 };
 let raw = 0;

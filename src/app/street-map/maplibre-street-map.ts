@@ -1,5 +1,6 @@
 import {
   AttributionControl,
+  GeoJSONSource,
   LngLatBounds,
   Map as MaplibreMap,
   MapMouseEvent,
@@ -41,8 +42,11 @@ const LAYER = 'ovantas-buildings';
 /** Beyond this zoom every building is its own marker. */
 const CLUSTER_MAX_ZOOM = 17;
 
-/** The icons the app ships: classes "aa" to "an", periods "01" to "09". */
-const SHIPPED_ICONS = Array.from('abcdefghijklmn').flatMap((c) => Array.from({ length: 9 }, (_, p) => getIco('a' + c, '0' + (p + 1))));
+/** The icons the app ships, classes "aa" to "an" by periods "01" to "09", all in one sheet: a row per class, a column per period. */
+const MARKER_SHEET = 'assets/img/pois/markers.png';
+const SHEET_CLASSES = 'abcdefghijklmn';
+const SHEET_CELL = { width: 105, height: 158 };
+const SHIPPED_ICON = /^assets\/img\/pois\/all\/a([a-n])_d0([1-9])\.png$/;
 
 function absolute(address: string, base = document.baseURI): string {
   return new URL(address, base).href;
@@ -78,9 +82,21 @@ function resolveAddresses(style: StyleSpecification, styleAddress: string, key: 
     sources[id] = copy as unknown as StyleSpecification['sources'][string];
   }
   const out: StyleSpecification = { ...style, sources };
+  const detail = detailOf(style);
+  if (detail)
+    out.metadata = { ...(style.metadata as object), [DETAIL]: Object.fromEntries(Object.entries(detail).map(([id, a]) => [id, fix(a)])) };
   if (typeof style.glyphs === 'string') out.glyphs = withKey(style.glyphs, key);
   if (typeof style.sprite === 'string') out.sprite = fix(style.sprite);
   return out;
+}
+
+/** A style's sources with finer data to load once the first view is shown: source id → data address. */
+const DETAIL = 'ovantas:detail';
+function detailOf(style: StyleSpecification): Record<string, string> | null {
+  const detail = (style.metadata as Record<string, unknown> | undefined)?.[DETAIL];
+  if (!detail || typeof detail !== 'object') return null;
+  const entries = Object.entries(detail as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string');
+  return entries.length ? Object.fromEntries(entries) : null;
 }
 
 async function fetchStyle(address: string, key: string): Promise<StyleSpecification> {
@@ -128,12 +144,12 @@ class MarkerImages implements SpriteImages {
   /** Called when an icon that was not known has arrived. */
   arrived: () => void = () => undefined;
 
+  private sheet: ImageBitmap | null = null;
+
   async load(): Promise<void> {
-    const [cluster, ...icons] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), ...SHIPPED_ICONS.map(loadBitmap)]);
+    const [cluster, sheet] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), loadBitmap(MARKER_SHEET)]);
     if (cluster.status === 'fulfilled') this.clusterBitmap = cluster.value;
-    icons.forEach((r, i) => {
-      if (r.status === 'fulfilled') this.bitmaps.set(SHIPPED_ICONS[i], r.value);
-    });
+    if (sheet.status === 'fulfilled') this.sheet = sheet.value;
   }
 
   private canvas(width: number, height: number): CanvasRenderingContext2D {
@@ -156,6 +172,15 @@ class MarkerImages implements SpriteImages {
    */
   marker(icon: string): ImageData | null {
     if (!icon) return this.neutralPin();
+    const shipped = this.sheet ? SHIPPED_ICON.exec(icon) : null;
+    if (shipped) {
+      const row = SHEET_CLASSES.indexOf(shipped[1]);
+      const column = Number(shipped[2]) - 1;
+      const context = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
+      const { width, height } = SHEET_CELL;
+      context.drawImage(this.sheet!, column * width, row * height, width, height, 0, 0, MARKER_WIDTH, MARKER_HEIGHT);
+      return this.data(context);
+    }
     const bitmap = this.bitmaps.get(icon);
     if (bitmap === undefined) {
       if (!this.loading.has(icon)) {
@@ -372,6 +397,19 @@ class MaplibreStreetMap implements StreetMapView {
     }
   }
 
+  private detailLoaded = false;
+
+  private loadDetail(): void {
+    if (this.detailLoaded || (this.external && !this.fellBack)) return;
+    const detail = detailOf(this.base.style);
+    if (!detail) return;
+    this.detailLoaded = true;
+    for (const [id, address] of Object.entries(detail)) {
+      const source = this.map.getSource(id);
+      if (source instanceof GeoJSONSource) source.setData(address);
+    }
+  }
+
   /** Places a view made ahead of time where the screen wants it. */
   place(options: StreetMapOptions): void {
     this.map.jumpTo({ center: [options.longitude, options.latitude], zoom: options.zoom });
@@ -383,7 +421,12 @@ class MaplibreStreetMap implements StreetMapView {
   }
 
   onFirstIdle(handler: () => void): void {
-    void this.map.once('idle').then(() => handler());
+    void this.map.once('idle').then(() => {
+      handler();
+      // Once what the handler drew is on screen, the base map's finer data replaces the coarse.
+      void this.map.once('idle').then(() => this.loadDetail());
+      this.map.triggerRepaint();
+    });
     // A view made ahead of time may have nothing left to load: one more frame makes it report idle.
     this.map.triggerRepaint();
   }
