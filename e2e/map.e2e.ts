@@ -18,7 +18,7 @@ async function mapReady(page: Page, screen: Screen) {
     .poll(() =>
       page.evaluate((s) => {
         const element = document.querySelector(`${s} .street-map`) as any;
-        return !!element?.ovantasMap?.loaded() && element.ovantasSprites().some((sprite: { icon: string | null }) => sprite.icon !== null);
+        return !!element?.ovantasMap?.loaded() && element.ovantasSprites().length > 0;
       }, screen),
     )
     .toBe(true);
@@ -42,15 +42,23 @@ function rendered(page: Page, screen: Screen) {
   }, screen);
 }
 
-/** A marker well inside the map area, clear of the locate button and the zoom control. */
+/** A marker well inside the map area, clear of the locate button and the zoom control; closer in to a cluster while there is none. */
 async function tappableMarker(page: Page, screen: Screen) {
   const box = (await page.locator(`${screen} .street-map`).boundingBox())!;
-  const { markers } = await rendered(page, screen);
-  const inside = markers.filter(
-    (m) => m.x > box.x + 70 && m.x < box.x + box.width - 70 && m.y > box.y + 80 && m.y < box.y + box.height - 120,
-  );
-  expect(inside.length).toBeGreaterThan(0);
-  return inside[0];
+  const within = (p: { x: number; y: number }) =>
+    p.x > box.x + 70 && p.x < box.x + box.width - 70 && p.y > box.y + 80 && p.y < box.y + box.height - 120;
+  for (let i = 0; i < 5; i++) {
+    const inside = (await rendered(page, screen)).markers.filter(within);
+    if (inside.length) return inside[0];
+    await page.evaluate((s) => {
+      const element = document.querySelector(`${s} .street-map`) as any;
+      const map = element.ovantasMap;
+      const cluster = element.ovantasSprites().find((c: { icon: string | null }) => c.icon === null);
+      map.jumpTo({ center: map.unproject([cluster.x, cluster.y]), zoom: map.getZoom() + 1 });
+    }, screen);
+    await settled(page, screen);
+  }
+  throw new Error('no marker to tap');
 }
 
 /** Waits until the map has stopped moving and drawn everything. */
@@ -246,9 +254,13 @@ test.describe('map mode', () => {
     await enterMapMode(page);
     const buildings = await cachedBuildings(page);
     const focusedClass = () => page.evaluate(() => document.activeElement?.className ?? '');
-    // Tab into the map's buildings, then on to the first lone building's button.
+    // Tab into the map's buildings; a cluster's button zooms in and hands the focus on, until a building's button has it.
     for (let i = 0; i < 40 && !(await focusedClass()).includes('map-building'); i++) await page.keyboard.press('Tab');
-    for (let i = 0; i < 40 && (await focusedClass()).includes('map-building-cluster'); i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 8 && (await focusedClass()).includes('map-building-cluster'); i++) {
+      await page.keyboard.press('Enter');
+      await settled(page, 'page-map-list');
+      await expect.poll(focusedClass).toContain('map-building');
+    }
     expect(await focusedClass()).toBe('map-building');
     const button = page.locator('page-map-list .map-building:focus');
     const name = (await button.textContent())!;

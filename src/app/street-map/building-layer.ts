@@ -34,6 +34,8 @@ export interface SpriteImages {
   readonly ratio: number;
   marker(icon: string): ImageData | null;
   cluster(): ImageData;
+  /** Every shipped marker in one image at display size, and where an icon sits in it (u0, u1, v0, v1); null while it is not there. */
+  markerSheet?(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null;
   /** The user's dot, and the disc of its accuracy halo, each in a square image. */
   userDot(): ImageData;
   userHalo(): ImageData;
@@ -95,6 +97,7 @@ export class BuildingLayer implements CustomLayerInterface {
   private buffer: WebGLBuffer | null = null;
   private readonly textures = new Map<string, WebGLTexture>();
   private atlas: ClusterAtlas | null = null;
+  private sheetUv: ((icon: string) => [number, number, number, number] | null) | null = null;
 
   constructor(
     id: string,
@@ -209,6 +212,13 @@ export class BuildingLayer implements CustomLayerInterface {
       if (s.icon === null) {
         if (atlas) this.pushCluster(add('clusters'), atlas, s);
       } else {
+        // Shipped icons all come from one texture, in one draw; others each from their own.
+        const uv = this.texture('sheet') ? this.sheetUv?.(s.icon) : null;
+        if (uv) {
+          if (!quads.has('sheet')) order.push('sheet');
+          pushQuad(add('sheet'), s.x - MARKER_ANCHOR_X, s.y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT, ...uv);
+          continue;
+        }
         const key = this.texture(s.icon) ? s.icon : 'neutral';
         if (!quads.has(key)) order.push(key);
         pushQuad(add(key), s.x - MARKER_ANCHOR_X, s.y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT);
@@ -282,7 +292,11 @@ export class BuildingLayer implements CustomLayerInterface {
     if (!gl) return null;
     let pixels: ImageData | HTMLCanvasElement | null;
     if (key === 'clusters') pixels = this.clusterAtlas();
-    else if (key === 'user-dot') pixels = this.images.userDot();
+    else if (key === 'sheet') {
+      const sheet = this.images.markerSheet?.() ?? null;
+      this.sheetUv = sheet ? (icon) => sheet.uv(icon) : null;
+      pixels = sheet?.pixels ?? null;
+    } else if (key === 'user-dot') pixels = this.images.userDot();
     else if (key === 'user-halo') pixels = this.images.userHalo();
     else if (key === 'neutral') pixels = this.images.marker('');
     else pixels = this.images.marker(key);

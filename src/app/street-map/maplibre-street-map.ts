@@ -224,6 +224,27 @@ class MarkerImages implements SpriteImages {
     return this.data(c);
   }
 
+  /** The sheet of shipped markers scaled once to display size at this screen's density. */
+  markerSheet(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null {
+    const sheet = this.sheet;
+    if (!sheet) return null;
+    const columns = sheet.width / SHEET_CELL.width;
+    const rows = sheet.height / SHEET_CELL.height;
+    const context = this.canvas(columns * MARKER_WIDTH, rows * MARKER_HEIGHT);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(sheet, 0, 0, columns * MARKER_WIDTH, rows * MARKER_HEIGHT);
+    return {
+      pixels: this.data(context),
+      uv: (icon) => {
+        const m = SHIPPED_ICON.exec(icon);
+        if (!m) return null;
+        const row = SHEET_CLASSES.indexOf(m[1]);
+        const column = Number(m[2]) - 1;
+        return [column / columns, (column + 1) / columns, row / rows, (row + 1) / rows];
+      },
+    };
+  }
+
   /** The "you are here" dot: blue, ringed in white, with a soft shadow, unlike any building's marker. */
   userDot(): ImageData {
     const size = USER_DOT_SIZE;
@@ -568,6 +589,8 @@ class MaplibreStreetMap implements StreetMapView {
   }
 
   private updateButtons(): void {
+    // While the view moves only a focused button follows it; the list is brought in step when it stops.
+    if (this.map.isMoving() && !this.buttons.element.contains(document.activeElement)) return;
     const canvas = this.map.getCanvas();
     this.buttons.update(this.layer.placed(), canvas.clientWidth, canvas.clientHeight);
   }
