@@ -11,7 +11,7 @@
 //   30, image icons, the same points) served under the service's own policy.
 // - frames per second of a zoom two levels in and back at 10,000 buildings,
 //   full speed and CPU 4x, against the same zoom with no building on the map.
-// - two drags of a map width each, close up: the share of the buildings
+// - two drags of a map width each, close up where no building is clustered: the share of the buildings
 //   in view that are drawn, frame by frame (lowest frame).
 //
 // Medians of BENCH_RUNS (5) runs; `--short` runs each measure once, at 1,000
@@ -36,8 +36,9 @@ const SHORT = args.includes('--short');
 const RUNS = SHORT ? 1 : Number(option('runs', process.env.BENCH_RUNS ?? 5));
 const SIZES = SHORT ? [1000] : (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const FPS_SIZE = SHORT ? 1000 : 10000;
-/** Enough buildings that a close-up view holds dozens. */
-const DRAG_SIZE = 10000;
+/** Enough buildings that a close-up view, where none is clustered, holds a few dozen. */
+const DRAG_SIZE = 100000;
+const DRAG_ZOOM = 18;
 const ENTRY_SIZE = Number(process.env.BENCH_ENTRY_SIZE ?? 1000);
 const THROTTLE = 4;
 const firstPort = Number(process.env.BENCH_PORT ?? 8397);
@@ -450,10 +451,10 @@ async function dragRun(browser, base, n) {
   await drawn;
   const points = buildings(n, 0).map((b) => [b.longitud, b.latitud]);
   // Close up, where every building is its own marker, over the middle of the set.
-  await page.evaluate(() => {
+  await page.evaluate((zoom) => {
     const map = document.querySelector('page-map-list .street-map').ovantasMap;
-    map.jumpTo({ center: [2.16, 41.39], zoom: 16 });
-  });
+    map.jumpTo({ center: [2.16, 41.39], zoom });
+  }, DRAG_ZOOM);
   await page.waitForFunction(() => {
     const map = document.querySelector('page-map-list .street-map').ovantasMap;
     return map.loaded() && !map.isMoving();
@@ -547,7 +548,7 @@ for (const b of builds) {
 }
 
 console.log(
-  `\nDrag of two map widths close up (zoom 16) over ${DRAG_SIZE} buildings: share of the buildings in view drawn, lowest frame; medians of ${RUNS}`,
+  `\nDrag of two map widths close up (zoom ${DRAG_ZOOM}) over ${DRAG_SIZE} buildings: share of the buildings in view drawn, lowest frame; medians of ${RUNS}`,
 );
 console.log('build | drawn in view');
 for (const b of builds) {
