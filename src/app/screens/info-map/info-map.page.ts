@@ -69,7 +69,8 @@ export class InfoMap implements OnInit {
 
   /** Enters the map, always without a selected route; the tabs open once its three lists are stored. */
   goToMap(): void {
-    // Map mode's code and the map engine load while the three lists are awaited.
+    // The tabs' and map mode's code and the map engine load while the three lists are awaited.
+    import('../tabs/tabs.routes').catch(() => undefined);
     import('../map-list/map-list.page').catch(() => undefined);
     this.loadStreetMap().catch(() => undefined);
     const globalVars = this.globalVars;
