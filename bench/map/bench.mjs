@@ -11,7 +11,7 @@
 //   30, image icons, the same points) served under the service's own policy.
 // - frames per second of a zoom two levels in and back at 10,000 buildings,
 //   full speed and CPU 4x, against the same zoom with no building on the map.
-// - two drags of a map width each, close up where no building is clustered: the share of the buildings
+// - two drags of a map width each, close up: the share of the buildings
 //   in view that are drawn, frame by frame (lowest frame).
 //
 // Medians of BENCH_RUNS (5) runs; `--short` runs each measure once, at 1,000
@@ -36,9 +36,13 @@ const SHORT = args.includes('--short');
 const RUNS = SHORT ? 1 : Number(option('runs', process.env.BENCH_RUNS ?? 5));
 const SIZES = SHORT ? [1000] : (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const FPS_SIZE = SHORT ? 1000 : 10000;
-/** Enough buildings that a close-up view, where none is clustered, holds a few dozen. */
-const DRAG_SIZE = 100000;
-const DRAG_ZOOM = 18;
+/**
+ * A close-up of a city's worth of buildings: dozens in view, a few of them in
+ * clusters (whose buildings count where the cluster is drawn, so a cluster at
+ * the edge of the view can make the share read lower than what is drawn).
+ */
+const DRAG_SIZE = 10000;
+const DRAG_ZOOM = 16;
 const ENTRY_SIZE = Number(process.env.BENCH_ENTRY_SIZE ?? 1000);
 const THROTTLE = 4;
 const firstPort = Number(process.env.BENCH_PORT ?? 8397);
