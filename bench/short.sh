@@ -20,3 +20,4 @@ run npm --prefix server run --silent bench:hostile-imports -- --short
 run npx --prefix server tsx bench/tiles/bench.mts --duration 1 --connections 8 --rounds 1
 BENCH_RUNS=1 run node bench/list/bench.mjs
 run node bench/cold-start/bench.mjs --short
+run node bench/map/bench.mjs --short

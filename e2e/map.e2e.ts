@@ -18,7 +18,7 @@ async function mapReady(page: Page, screen: Screen) {
     .poll(() =>
       page.evaluate((s) => {
         const element = document.querySelector(`${s} .street-map`) as any;
-        return !!element?.ovantasMap?.loaded() && element.ovantasSprites().some((sprite: { icon: string | null }) => sprite.icon !== null);
+        return !!element?.ovantasMap?.loaded() && element.ovantasSprites().length > 0;
       }, screen),
     )
     .toBe(true);
@@ -42,15 +42,23 @@ function rendered(page: Page, screen: Screen) {
   }, screen);
 }
 
-/** A marker well inside the map area, clear of the locate button and the zoom control. */
+/** A marker well inside the map area, clear of the locate button and the zoom control; closer in to a cluster while there is none. */
 async function tappableMarker(page: Page, screen: Screen) {
   const box = (await page.locator(`${screen} .street-map`).boundingBox())!;
-  const { markers } = await rendered(page, screen);
-  const inside = markers.filter(
-    (m) => m.x > box.x + 70 && m.x < box.x + box.width - 70 && m.y > box.y + 80 && m.y < box.y + box.height - 120,
-  );
-  expect(inside.length).toBeGreaterThan(0);
-  return inside[0];
+  const within = (p: { x: number; y: number }) =>
+    p.x > box.x + 70 && p.x < box.x + box.width - 70 && p.y > box.y + 80 && p.y < box.y + box.height - 120;
+  for (let i = 0; i < 5; i++) {
+    const inside = (await rendered(page, screen)).markers.filter(within);
+    if (inside.length) return inside[0];
+    await page.evaluate((s) => {
+      const element = document.querySelector(`${s} .street-map`) as any;
+      const map = element.ovantasMap;
+      const cluster = element.ovantasSprites().find((c: { icon: string | null }) => c.icon === null);
+      map.jumpTo({ center: map.unproject([cluster.x, cluster.y]), zoom: map.getZoom() + 1 });
+    }, screen);
+    await settled(page, screen);
+  }
+  throw new Error('no marker to tap');
 }
 
 /** Waits until the map has stopped moving and drawn everything. */
@@ -102,8 +110,8 @@ test.describe('map mode', () => {
     // Fitted to all of them: every building is a marker or inside a cluster on screen.
     expect(markers.length + clusters.reduce((a, b) => a + b, 0)).toBe(buildings.length);
     await expect(map.getByRole('region', { name: 'Map of the buildings' })).toBeVisible();
-    await expect(map.getByRole('button', { name: 'Zoom in' })).toBeVisible();
-    await expect(map.getByRole('button', { name: 'Zoom out' })).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Zoom in', exact: true })).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Zoom out', exact: true })).toBeVisible();
     expect(errors).toEqual([]);
   });
 
@@ -129,7 +137,10 @@ test.describe('map mode', () => {
     await page.mouse.click(box.x + box.width - 40, box.y + 40);
     await expect(panel).toHaveCount(0);
 
-    await page.mouse.click(marker.x, marker.y);
+    // The first tap panned the view to the marker: tap it where it is now.
+    await settled(page, 'page-map-list');
+    const moved = (await rendered(page, 'page-map-list')).markers.find((m) => m.i === marker.i)!;
+    await page.mouse.click(moved.x, moved.y);
     await expect(panel).toBeVisible();
     await panel.click();
     await expect(page).toHaveURL(/\/tabs\/map\/place$/);
@@ -230,10 +241,93 @@ test.describe('map mode', () => {
     const { center } = await rendered(page, 'page-map-list');
     expect(center.lat).toBeCloseTo(HERE.latitude, 4);
     expect(center.lng).toBeCloseTo(HERE.longitude, 4);
-    await expect(page.locator('page-map-list .user-marker')).toHaveCount(1);
+    // The "you are here" dot is drawn by the map, at the position.
+    const user = await page.evaluate(() => (document.querySelector('page-map-list .street-map') as any).ovantasUser());
+    expect(user).toMatchObject(HERE);
     const stored = await page.evaluate(() => (window as any).ovantas.globalVars.user.ubicacion);
     expect(stored).toEqual({ latitud: String(HERE.latitude), longitud: String(HERE.longitude) });
   });
+
+  test('by keyboard alone: a building on the map opens its info window, Escape closes it, Enter on the panel opens the detail', async ({
+    page,
+  }) => {
+    await enterMapMode(page);
+    const buildings = await cachedBuildings(page);
+    const focusedClass = () => page.evaluate(() => document.activeElement?.className ?? '');
+    // Tab into the map's buildings; a cluster's button zooms in and hands the focus on, until a building's button has it.
+    for (let i = 0; i < 40 && !(await focusedClass()).includes('map-building'); i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 8 && (await focusedClass()).includes('map-building-cluster'); i++) {
+      await page.keyboard.press('Enter');
+      await settled(page, 'page-map-list');
+      await expect.poll(focusedClass).toContain('map-building');
+    }
+    expect(await focusedClass()).toBe('map-building');
+    const button = page.locator('page-map-list .map-building:focus');
+    const name = (await button.textContent())!;
+    expect(buildings.map((b) => b.nombre)).toContain(name);
+    await page.keyboard.press('Enter');
+    const panel = page.locator('.map-info');
+    await expect(panel).toBeFocused();
+    await expect(panel.locator('.map-info-name')).toHaveText(name);
+    await page.keyboard.press('Escape');
+    await expect(panel).toHaveCount(0);
+    await expect(page.locator('page-map-list .map-building:focus')).toHaveText(name);
+    await page.keyboard.press('Enter');
+    await expect(panel).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/map\/place$/);
+    await expect(page.locator('page-place h1')).toHaveText(name);
+  });
+
+  test("a cluster's button zooms in like a tap and hands the focus to what it parts into", async ({ page }) => {
+    await enterMapMode(page);
+    const before = await rendered(page, 'page-map-list');
+    const cluster = page.locator('page-map-list .map-building-cluster').first();
+    await expect(cluster).toHaveText(/^\d+ buildings, zoom in$/);
+    await cluster.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await rendered(page, 'page-map-list')).zoom).toBeGreaterThan(before.zoom);
+    await settled(page, 'page-map-list');
+    await expect(page.locator('page-map-list .map-building:focus')).toHaveCount(1);
+    // The list follows the view: one button per marker or cluster in it.
+    const after = await rendered(page, 'page-map-list');
+    await expect(page.locator('page-map-list .map-building')).toHaveCount(after.markers.length + after.clusters.length);
+  });
+
+  for (const guide of [BARCELONA, /^Tuscany/, /^Le Corbusier/]) {
+    test(`no two cluster discs overlap and no marker covers one: ${guide}`, async ({ page }) => {
+      await openApp(page, { tutorialSeen: true });
+      await enterGuide(page, guide);
+      await mapReady(page, 'page-map-list');
+      for (const step of [0, 1.5, 1.5]) {
+        if (step) {
+          await page.evaluate((by) => {
+            const map = (document.querySelector('page-map-list .street-map') as any).ovantasMap;
+            map.jumpTo({ zoom: map.getZoom() + by });
+          }, step);
+          await settled(page, 'page-map-list');
+        }
+        const sprites = (await page.evaluate(() => (document.querySelector('page-map-list .street-map') as any).ovantasSprites())) as {
+          icon: string | null;
+          x: number;
+          y: number;
+          count: number;
+        }[];
+        const discs = sprites.filter((s) => s.icon === null);
+        for (const [i, a] of discs.entries()) {
+          for (const b of discs.slice(i + 1)) expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeGreaterThanOrEqual(72);
+          for (const m of sprites.filter((s) => s.icon !== null)) {
+            const dx = Math.max(m.x - 17 - a.x, 0, a.x - (m.x + 18));
+            const dy = Math.max(m.y - 50 - a.y, 0, a.y - (m.y + 2.5));
+            expect(Math.hypot(dx, dy)).toBeGreaterThanOrEqual(36);
+          }
+        }
+        // Larger counts are drawn later, over smaller ones.
+        const counts = discs.map((d) => d.count);
+        expect(counts).toEqual([...counts].sort((x, y) => x - y));
+      }
+    });
+  }
 
   // An unreachable style, and a style whose tiles are refused (as with a bad key).
   for (const failing of ['unreachable', 'tiles refused'] as const) {
@@ -332,6 +426,30 @@ test.describe('single-building map', () => {
     await expect(page).toHaveURL(/\/tabs\/map\/place$/);
     await expect(page.locator('page-map')).toHaveCount(0);
     await expect(page.locator('page-place h1')).toHaveText(building.nombre);
+  });
+
+  test('the locate button shows the user and keeps the building in view', async ({ page }) => {
+    await openBuildingMap(page);
+    const map = page.locator('page-map .street-map');
+    const box = (await map.boundingBox())!;
+    // Far enough that a close-up on the user alone would lose the building.
+    await page.context().setGeolocation({ latitude: HERE.latitude + 0.02, longitude: HERE.longitude + 0.02 });
+    await page.locator('page-map').getByRole('button', { name: 'Locate me' }).click();
+    await expect.poll(() => page.evaluate(() => !!(document.querySelector('page-map .street-map') as any).ovantasUser())).toBe(true);
+    await settled(page, 'page-map');
+    const seen = await page.evaluate(() => {
+      const element = document.querySelector('page-map .street-map') as any;
+      const user = element.ovantasUser();
+      const p = element.ovantasMap.project([user.longitude, user.latitude]);
+      return { user: p, building: element.ovantasSprites()[0] };
+    });
+    for (const p of [seen.user, seen.building]) {
+      expect(p.x).toBeGreaterThanOrEqual(0);
+      expect(p.x).toBeLessThanOrEqual(box.width);
+      expect(p.y).toBeGreaterThanOrEqual(0);
+      expect(p.y).toBeLessThanOrEqual(box.height);
+    }
+    expect((await rendered(page, 'page-map')).zoom).toBeLessThanOrEqual(16);
   });
 });
 

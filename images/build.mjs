@@ -2,7 +2,7 @@
 // Renders every picture the app ships from the sources in this folder.
 //   node images/build.mjs
 // Output is deterministic: same sources, same bytes (no metadata is written).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -44,6 +44,25 @@ function write(path, data) {
 
 export const markerFile = (cls, period) => join(IMG, 'pois/all', `${cls}_d${period}.png`);
 export const classIconFile = (cls) => join(IMG, 'icons', `${cls}.png`);
+/** Every marker in one sheet for the map, fetched at once: a row per class (aa first), a column per period (01 first). */
+export const MARKER_SHEET = join(IMG, 'pois/markers.png');
+const MARKER_CELL = { width: 105, height: 158 };
+
+async function markerSheet() {
+  const cells = [];
+  CLASSES.forEach((cls, row) =>
+    PERIODS.forEach((period, column) =>
+      cells.push({ input: readFileSync(markerFile(cls, period)), left: column * MARKER_CELL.width, top: row * MARKER_CELL.height }),
+    ),
+  );
+  const sheet = await sharp({
+    create: { width: PERIODS.length * MARKER_CELL.width, height: CLASSES.length * MARKER_CELL.height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite(cells)
+    .png()
+    .toBuffer();
+  return png(sheet, 256);
+}
 
 async function main() {
   const jobs = [];
@@ -53,6 +72,8 @@ async function main() {
     }
     jobs.push([classIconFile(cls), () => png(rasterise(pic.classIcon(cls)), 32)]);
   }
+  // After the markers, from the files just written.
+  jobs.push([MARKER_SHEET, markerSheet]);
   jobs.push([join(IMG, 'cluster.png'), () => png(rasterise(pic.cluster()), 64)]);
   jobs.push([join(IMG, 'cc.svg'), async () => Buffer.from(pic.ccBadge())]);
   pic.TUTORIALS.forEach((t, i) => jobs.push([join(IMG, `imgTut0${i + 1}.jpg`), () => jpeg(rasterise(t()))]));

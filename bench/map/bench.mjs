@@ -1,29 +1,66 @@
-// Map mode benchmark, in Chromium with WebGL through SwiftShader: the time from
-// a building list's answer to the map being idle with all of its markers and
-// clusters drawn, for 1,000, 10,000 and 100,000 buildings, on the first list
-// (the view is made) and on a later list (the view exists); and the frames per
-// second of a zoom two levels in and back at 10,000 buildings, unthrottled and
-// with the CPU throttled 4x. Beside it, in the same run, a baseline page doing
-// the same with Leaflet + leaflet.markercluster (maxClusterRadius 30, image
-// icons, the same points). Medians of BENCH_RUNS (5) runs, and the ratios.
+// Map mode benchmark, in Chromium with WebGL through SwiftShader, against
+// baselines measured in the same run, loads interleaved:
+//
+// - first entry: on the chooser, tap a guide of 1,000 buildings imported into
+//   the real service, then "Go to this Ovanta"; the time from that tap to the
+//   map idle with every building drawn, and the bytes fetched on the way, CPU
+//   throttled 4x. Compared across builds (`--build`, the first is the baseline).
+// - a building list's answer to the map idle with all of it drawn, at 1,000,
+//   10,000 and 100,000 buildings, on the first list (the view is made) and on
+//   a later one; beside a Leaflet + leaflet.markercluster page (maxClusterRadius
+//   30, image icons, the same points) served under the service's own policy.
+// - frames per second of a zoom two levels in and back at 10,000 buildings,
+//   full speed and CPU 4x, against the same zoom with no building on the map.
+// - two drags of a map width each, close up: the share of the buildings
+//   in view that are drawn, frame by frame (lowest frame).
+//
+// Medians of BENCH_RUNS (5) runs; `--short` runs each measure once, at 1,000
+// buildings (for CI).
 //
 //   npm run build && node bench/map/bench.mjs
+//   node bench/map/bench.mjs --build before=/tmp/old-www@/tmp/old-server --build after=www
 import { chromium } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCatalogue } from '../catalogue-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const port = Number(process.env.BENCH_PORT ?? 8397);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
-const FPS_SIZE = 10000;
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const i = args.indexOf('--' + name);
+  return i >= 0 ? args[i + 1] : fallback;
+};
+const SHORT = args.includes('--short');
+const RUNS = SHORT ? 1 : Number(option('runs', process.env.BENCH_RUNS ?? 5));
+const SIZES = SHORT ? [1000] : (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const FPS_SIZE = SHORT ? 1000 : 10000;
+/**
+ * A close-up of a city's worth of buildings: dozens in view, a few of them in
+ * clusters (whose buildings count where the cluster is drawn, so a cluster at
+ * the edge of the view can make the share read lower than what is drawn).
+ */
+const DRAG_SIZE = 10000;
+const DRAG_ZOOM = 16;
+const ENTRY_SIZE = Number(process.env.BENCH_ENTRY_SIZE ?? 1000);
+const THROTTLE = 4;
+const firstPort = Number(process.env.BENCH_PORT ?? 8397);
 const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'];
 
-if (!existsSync(join(root, 'www/index.html'))) {
-  console.error('Build the app first: npm run build');
-  process.exit(1);
+const builds = args
+  .flatMap((a, i) => (a === '--build' ? [args[i + 1]] : []))
+  .map((spec) => {
+    const [label, rest] = spec.includes('=') ? spec.split(/=(.*)/s) : [spec, spec];
+    const [www, server] = rest.split('@');
+    return { label, www: resolve(www), server: resolve(server ?? join(root, 'server')) };
+  });
+if (!builds.length) builds.push({ label: 'this build', www: join(root, 'www'), server: join(root, 'server') });
+for (const { www } of builds) {
+  if (!existsSync(join(www, 'index.html'))) {
+    console.error(`No build in ${www}: run npm run build first`);
+    process.exit(1);
+  }
 }
 
 /** `n` buildings spread over a city-sized area, every class and period; `shift` moves the whole set. */
@@ -45,9 +82,69 @@ function buildings(n, shift = 0) {
   }));
 }
 
-const catalogue = startCatalogue(root, port, 'map');
-const base = catalogue.base;
-const stop = catalogue.stop;
+// ---------------------------------------------------------------- services
+
+/** The guide entered in the first-entry measure: synthetic buildings around Barcelona, made by the service's own generator. */
+const guideFile = join(tmpdir(), `ovantas-bench-map-guide-${ENTRY_SIZE}.json`);
+const made = spawnSync(
+  'npm',
+  [
+    '--prefix',
+    join(root, 'server'),
+    'run',
+    '--silent',
+    'catalogue:synth',
+    '--',
+    '--count',
+    String(ENTRY_SIZE),
+    '--key',
+    'bench-entry',
+    '--out',
+    guideFile,
+  ],
+  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+);
+if (made.status !== 0) throw new Error('could not make the benchmark guide');
+// The chooser row is found by the name the generator gives the guide.
+const GUIDE_NAME = JSON.parse(readFileSync(guideFile, 'utf8')).nombre;
+
+const servers = [];
+process.on('exit', () => {
+  for (const server of servers) {
+    try {
+      process.kill(-server.pid);
+    } catch {}
+  }
+});
+process.on('SIGINT', () => process.exit(130));
+
+/** Starts a build's service on a fresh database with the demo guides and the benchmark guide. */
+async function serve(build, port) {
+  const base = `http://127.0.0.1:${port}/`;
+  const db = join(tmpdir(), `ovantas-bench-map-${port}.sqlite`);
+  spawnSync('rm', ['-f', db, db + '-wal', db + '-shm']);
+  const server = spawn('npm', ['--prefix', build.server, 'run', 'serve'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CATALOGUE_PORT: String(port),
+      CATALOGUE_HOST: '127.0.0.1',
+      CATALOGUE_DB: db,
+      CATALOGUE_WWW: build.www,
+      CATALOGUE_IMPORT: guideFile,
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  servers.push(server);
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(base + 'api/Maps/get')).ok) return base;
+    } catch {}
+    if (i > 150) throw new Error('catalogue service did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
 const bodies = new Map();
 function body(n, shift) {
@@ -98,6 +195,76 @@ const appMeasure = (n) =>
     attach();
   });
 
+// ---------------------------------------------------------------- first entry
+
+/** In the page, before any script: the moment of the tap on "Go to this Ovanta". */
+function watchGo() {
+  localStorage.setItem('ovantas.inspect', '1');
+  localStorage.setItem('CapacitorStorage.tutorialleido', '1');
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (e.target instanceof Element && e.target.closest('page-info-map ion-footer ion-button, page-info-map ion-button'))
+        window.__go ??= performance.now();
+    },
+    true,
+  );
+}
+
+/** In the page: ms from the tap to the first idle moment with `n` buildings drawn, markers or counted in clusters. */
+const entered = (n) =>
+  new Promise((done) => {
+    const attach = () => {
+      const element = document.querySelector('page-map-list .street-map');
+      const map = element?.ovantasMap;
+      if (!map) return requestAnimationFrame(attach);
+      const check = () => {
+        let sum = 0;
+        for (const sprite of element.ovantasSprites()) sum += sprite.count;
+        if (!map.loaded() || sum !== n) return false;
+        map.off('idle', check);
+        done(performance.now() - window.__go);
+        return true;
+      };
+      map.on('idle', check);
+      map.triggerRepaint();
+    };
+    attach();
+  });
+
+async function entryRun(browser, build) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const requests = new Map();
+  let counting = false;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (counting) requests.set(e.requestId, { url: e.request.url, wire: 0 });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.wire = e.encodedDataLength;
+  });
+  await page.addInitScript(watchGo);
+  await page.goto(build.base);
+  await page.locator('page-choose-map ion-item', { hasText: GUIDE_NAME }).click();
+  const go = page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' });
+  await go.waitFor();
+  await page.waitForTimeout(1000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  counting = true;
+  const done = page.evaluate(entered, ENTRY_SIZE);
+  await go.click();
+  const ms = await done;
+  counting = false;
+  await context.close();
+  const list = [...requests.values()];
+  return { ms, bytes: list.reduce((sum, r) => sum + r.wire, 0), requests: list.length };
+}
+
+// ---------------------------------------------------------------- answer to idle, against Leaflet
+
 async function openApp(browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
@@ -109,7 +276,7 @@ async function openApp(browser) {
 }
 
 /** Map mode of a guide whose entry queries answer with no buildings: the list measured first makes the view. */
-async function openMapMode(browser, n) {
+async function openMapMode(browser, base, n) {
   const { context, page } = await openApp(browser);
   await answerBuildings(page, n);
   await page.goto(base);
@@ -126,8 +293,8 @@ async function openMapMode(browser, n) {
   return { context, page, search };
 }
 
-async function appRun(browser, n) {
-  const { context, page, search } = await openMapMode(browser, n);
+async function appRun(browser, base, n) {
+  const { context, page, search } = await openMapMode(browser, base, n);
   const first = page.evaluate(appMeasure, n);
   await search.fill('bench0');
   const firstMs = await first;
@@ -148,58 +315,42 @@ const LEAFLET_CSS = [
   join(root, 'node_modules/leaflet.markercluster/dist/MarkerCluster.css'),
 ];
 
-async function openBaseline(browser) {
+/**
+ * The baseline page and its scripts are served under the service's own origin
+ * with the security policy the service sends for the app, so the baseline
+ * runs under the same rules: its script is a file, not inline.
+ */
+async function openBaseline(browser, base) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  await page.goto(base + 'settings.json');
-  await page.setContent(`<!doctype html><meta name="viewport" content="width=device-width"><base href="${base}">
+  const policy = (await fetch(base)).headers.get('content-security-policy') ?? "default-src 'self'";
+  const files = {
+    'leaflet.js': LEAFLET[0],
+    'markercluster.js': LEAFLET[1],
+    'leaflet.css': LEAFLET_CSS[0],
+    'markercluster.css': LEAFLET_CSS[1],
+    'baseline.js': join(root, 'bench/map/baseline.js'),
+  };
+  const html = `<!doctype html><meta name="viewport" content="width=device-width"><base href="${base}">
+    <link rel="stylesheet" href="bench-baseline/leaflet.css"><link rel="stylesheet" href="bench-baseline/markercluster.css">
     <style>html,body,#map{margin:0;height:100%;background:#f5f5f5}
     .cluster{background:url(assets/img/cluster.png) 0 0/100px 100px;color:#fff;font:bold 15px sans-serif;text-align:center;line-height:85px;padding-top:15px;box-sizing:border-box}</style>
-    <div id="map"></div>`);
-  for (const path of LEAFLET_CSS) await page.addStyleTag({ path });
-  for (const path of LEAFLET) await page.addScriptTag({ path });
-  await page.evaluate(() => {
-    window.bench = {
-      map: null,
-      layer: null,
-      async draw(text) {
-        const answer = await fetch('api/Buildings/getByMapa', { method: 'POST', body: JSON.stringify({ cadenaBusqueda: text }) });
-        const list = await answer.json();
-        // From the answer's arrival, as measured for the app.
-        const arrived = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.includes('getByMapa'))
-          .pop().responseEnd;
-        if (!this.map) {
-          this.map = L.map('map', { zoomControl: true, attributionControl: false, maxZoom: 19 }).setView(
-            [list[0].latitud, list[0].longitud],
-            11,
-          );
-          this.layer = L.markerClusterGroup({
-            maxClusterRadius: 30,
-            chunkedLoading: false,
-            iconCreateFunction: (c) => L.divIcon({ html: String(c.getChildCount()), className: 'cluster', iconSize: [100, 100] }),
-          });
-          this.map.addLayer(this.layer);
-        } else this.layer.clearLayers();
-        const icons = new Map();
-        const markers = list.map((b) => {
-          const path = `assets/img/pois/all/${String(b.codigoClase).replace(/["' ]/g, '') || 'aa'}_d${b.codigoPeriodo}.png`;
-          if (!icons.has(path)) icons.set(path, L.icon({ iconUrl: path, iconSize: [35, 52.5], iconAnchor: [17, 50] }));
-          return L.marker([b.latitud, b.longitud], { icon: icons.get(path), title: b.nombre });
-        });
-        this.layer.addLayers(markers);
-        this.map.fitBounds(L.latLngBounds(markers.map((m) => m.getLatLng())), { animate: false });
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return performance.now() - arrived;
-      },
-    };
+    <div id="map"></div>
+    <script src="bench-baseline/leaflet.js"></script><script src="bench-baseline/markercluster.js"></script><script src="bench-baseline/baseline.js"></script>`;
+  await page.route(base + 'bench-baseline/**', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop();
+    const headers = { 'content-security-policy': policy };
+    if (name === 'index.html') return route.fulfill({ contentType: 'text/html', headers, body: html });
+    if (!files[name]) return route.fulfill({ status: 404, headers, body: '' });
+    return route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', headers, body: readFileSync(files[name]) });
   });
+  await page.goto(base + 'bench-baseline/index.html');
+  await page.waitForFunction(() => window.bench && window.L);
   return { context, page };
 }
 
-async function baselineRun(browser, n) {
-  const { context, page } = await openBaseline(browser);
+async function baselineRun(browser, base, n) {
+  const { context, page } = await openBaseline(browser, base);
   await answerBuildings(page, n);
   const first = await page.evaluate(() => window.bench.draw('bench0'));
   const later = await page.evaluate(() => window.bench.draw('bench1'));
@@ -247,64 +398,168 @@ const zoomFps = (which) =>
     }
   });
 
-async function fpsRun(browser, which, throttle) {
+async function fpsRun(browser, base, which, throttle) {
   let context, page;
-  if (which === 'app') {
+  if (which === 'baseline') {
+    ({ context, page } = await openBaseline(browser, base));
+    await answerBuildings(page, FPS_SIZE);
+    await page.evaluate(() => window.bench.draw('bench0'));
+  } else {
     let search;
-    ({ context, page, search } = await openMapMode(browser, FPS_SIZE));
+    ({ context, page, search } = await openMapMode(browser, base, FPS_SIZE));
     const drawn = page.evaluate(appMeasure, FPS_SIZE);
     await search.fill('bench0');
     await drawn;
-  } else {
-    ({ context, page } = await openBaseline(browser));
-    await answerBuildings(page, FPS_SIZE);
-    await page.evaluate(() => window.bench.draw('bench0'));
+    if (which === 'no buildings') {
+      // The same view, emptied by an answer with no building.
+      await page.waitForTimeout(500);
+      const cleared = page.evaluate(appMeasure, 0);
+      await search.fill('none');
+      await cleared;
+    }
   }
   await page.waitForTimeout(500);
   const cdp = await context.newCDPSession(page);
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const fps = await page.evaluate(zoomFps, which);
+  const fps = await page.evaluate(zoomFps, which === 'baseline' ? 'baseline' : 'app');
   await context.close();
   return fps;
 }
 
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const ms = (v) => `${v.toFixed(0)} ms`.padStart(9);
+// ---------------------------------------------------------------- drag
 
-await catalogue.ready();
+/** In the page: frame by frame until stopped, the buildings whose point is in view and how many of them are drawn. */
+function watchCoverage(points) {
+  const element = document.querySelector('page-map-list .street-map');
+  const map = element.ovantasMap;
+  const width = element.clientWidth;
+  const height = element.clientHeight;
+  const inside = (p) => p.x >= 20 && p.y >= 60 && p.x <= width - 20 && p.y <= height - 10;
+  const frames = [];
+  window.__coverage = { frames, stop: false };
+  const frame = () => {
+    let inView = 0;
+    for (const [lng, lat] of points) if (inside(map.project([lng, lat]))) inView++;
+    let drawn = 0;
+    for (const s of element.ovantasSprites()) if (inside(s)) drawn += s.count;
+    if (inView) frames.push(Math.min(1, drawn / inView));
+    if (!window.__coverage.stop) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function dragRun(browser, base, n) {
+  const { context, page, search } = await openMapMode(browser, base, n);
+  const drawn = page.evaluate(appMeasure, n);
+  await search.fill('bench0');
+  await drawn;
+  const points = buildings(n, 0).map((b) => [b.longitud, b.latitud]);
+  // Close up, where every building is its own marker, over the middle of the set.
+  await page.evaluate((zoom) => {
+    const map = document.querySelector('page-map-list .street-map').ovantasMap;
+    map.jumpTo({ center: [2.16, 41.39], zoom });
+  }, DRAG_ZOOM);
+  await page.waitForFunction(() => {
+    const map = document.querySelector('page-map-list .street-map').ovantasMap;
+    return map.loaded() && !map.isMoving();
+  });
+  await page.waitForTimeout(300);
+  const box = await page.locator('page-map-list .street-map').boundingBox();
+  await page.evaluate(watchCoverage, points);
+  const y = box.y + box.height / 2;
+  // Two swipes from edge to edge, as a finger does: the view moves by more than its width before the release.
+  for (let swipe = 0; swipe < 2; swipe++) {
+    await page.mouse.move(box.x + box.width - 10, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 25; i++) {
+      await page.mouse.move(box.x + box.width - 10 - ((box.width - 20) * i) / 25, y);
+      await page.waitForTimeout(16);
+    }
+    if (swipe === 0) await page.mouse.up();
+  }
+  const frames = await page.evaluate(() => {
+    window.__coverage.stop = true;
+    return window.__coverage.frames;
+  });
+  await page.mouse.up();
+  await context.close();
+  return frames.length ? Math.min(...frames) : NaN;
+}
+
+// ---------------------------------------------------------------- run
+
+const median = (values) => {
+  const s = [...values].filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+const ms = (v) => `${v.toFixed(0)} ms`;
+const kB = (v) => `${(v / 1000).toFixed(0)} kB`;
+const ratio = (v, base) => `${(v / base).toFixed(2)}x`;
+
+for (let i = 0; i < builds.length; i++) builds[i].base = await serve(builds[i], firstPort + i);
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
-console.log(`map mode: list answer -> map idle with every marker and cluster drawn; medians of ${RUNS}`);
-console.log('buildings | baseline first | app first | ratio | baseline later | app later | ratio');
-for (const n of SIZES) {
-  const app = [];
-  const baseline = [];
-  for (let i = 0; i < RUNS; i++) {
-    baseline.push(await baselineRun(browser, n));
-    app.push(await appRun(browser, n));
-  }
-  const bf = median(baseline.map((r) => r.first));
-  const af = median(app.map((r) => r.first));
-  const bl = median(baseline.map((r) => r.later));
-  const al = median(app.map((r) => r.later));
+const labels = builds.map((b) => b.label);
+
+console.log(
+  `First entry: tap on "Go to this Ovanta" -> map idle with all ${ENTRY_SIZE} buildings drawn, CPU ${THROTTLE}x slower; medians of ${RUNS}`,
+);
+console.log(`build | time | ratio to ${labels[0]} | fetched after the tap | requests`);
+for (const b of builds) b.entry = [];
+for (let i = 0; i < RUNS; i++) for (const b of builds) b.entry.push(await entryRun(browser, b));
+for (const b of builds) {
+  const t = median(b.entry.map((r) => r.ms));
+  const t0 = median(builds[0].entry.map((r) => r.ms));
   console.log(
-    `${String(n).padStart(9)} | ${ms(bf)} | ${ms(af)} | ${(bf / af).toFixed(2)}x | ${ms(bl)} | ${ms(al)} | ${(bl / al).toFixed(2)}x`,
+    `${b.label} | ${ms(t)} | ${ratio(t, t0)} | ${kB(median(b.entry.map((r) => r.bytes)))} | ${median(b.entry.map((r) => r.requests))}`,
   );
 }
-console.log(`zoom two levels in and back at ${FPS_SIZE} buildings: frames per second, medians of ${RUNS}`);
-console.log('CPU      | baseline | app');
-for (const throttle of [1, 4]) {
-  const b = [];
-  const a = [];
-  for (let i = 0; i < RUNS; i++) {
-    b.push(await fpsRun(browser, 'baseline', throttle));
-    a.push(await fpsRun(browser, 'app', throttle));
+
+console.log(`\nList answer -> map idle with every marker and cluster drawn, against Leaflet + markercluster; medians of ${RUNS}`);
+console.log('build | buildings | baseline first | app first | baseline/app | baseline later | app later | baseline/app');
+for (const b of builds) {
+  for (const n of SIZES) {
+    const app = [];
+    const baseline = [];
+    for (let i = 0; i < RUNS; i++) {
+      baseline.push(await baselineRun(browser, b.base, n));
+      app.push(await appRun(browser, b.base, n));
+    }
+    const bf = median(baseline.map((r) => r.first));
+    const af = median(app.map((r) => r.first));
+    const bl = median(baseline.map((r) => r.later));
+    const al = median(app.map((r) => r.later));
+    console.log(`${b.label} | ${n} | ${ms(bf)} | ${ms(af)} | ${ratio(bf, af)} | ${ms(bl)} | ${ms(al)} | ${ratio(bl, al)}`);
   }
-  console.log(
-    `${(throttle === 1 ? 'full' : `${throttle}x slower`).padEnd(8)} | ${median(b).toFixed(0).padStart(8)} | ${median(a).toFixed(0).padStart(3)}`,
-  );
 }
+
+console.log(`\nZoom two levels in and back at ${FPS_SIZE} buildings: frames per second; medians of ${RUNS}`);
+console.log('build | CPU | no buildings | app | app/no buildings | Leaflet');
+for (const b of builds) {
+  for (const throttle of [1, THROTTLE]) {
+    const none = [];
+    const app = [];
+    const leaflet = [];
+    for (let i = 0; i < RUNS; i++) {
+      none.push(await fpsRun(browser, b.base, 'no buildings', throttle));
+      app.push(await fpsRun(browser, b.base, 'app', throttle));
+      leaflet.push(await fpsRun(browser, b.base, 'baseline', throttle));
+    }
+    const [n, a, l] = [median(none), median(app), median(leaflet)];
+    console.log(
+      `${b.label} | ${throttle === 1 ? 'full' : `${throttle}x slower`} | ${n.toFixed(0)} | ${a.toFixed(0)} | ${ratio(a, n)} | ${l.toFixed(0)}`,
+    );
+  }
+}
+
+console.log(
+  `\nDrag of two map widths close up (zoom ${DRAG_ZOOM}) over ${DRAG_SIZE} buildings: share of the buildings in view drawn, lowest frame; medians of ${RUNS}`,
+);
+console.log('build | drawn in view');
+for (const b of builds) {
+  const shares = [];
+  for (let i = 0; i < RUNS; i++) shares.push(await dragRun(browser, b.base, DRAG_SIZE));
+  console.log(`${b.label} | ${(median(shares) * 100).toFixed(0)} %`);
+}
+
 await browser.close();
-stop();
+process.exit(0);

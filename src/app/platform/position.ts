@@ -4,6 +4,8 @@ import { Geolocation } from '@capacitor/geolocation';
 export interface Fix {
   latitude: number;
   longitude: number;
+  /** How far off the reading may be, in metres, when the device says. */
+  accuracy?: number;
 }
 
 /** One reading of the device position. */
@@ -15,6 +17,6 @@ export abstract class Position {
 export class CapacitorPosition extends Position {
   async current(): Promise<Fix> {
     const reading = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 20000 });
-    return { latitude: reading.coords.latitude, longitude: reading.coords.longitude };
+    return { latitude: reading.coords.latitude, longitude: reading.coords.longitude, accuracy: reading.coords.accuracy };
   }
 }

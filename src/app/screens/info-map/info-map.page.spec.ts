@@ -9,6 +9,8 @@ import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { MapDetail, MapSummary } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
+import { StreetMapLoader } from '../../street-map/street-map';
+import { fakeStreetMapLoader } from '../../street-map/street-map.fake';
 import { InfoMap } from './info-map.page';
 
 const chosen: MapSummary = { codigo: 12, nombre: 'Tuscany' };
@@ -27,7 +29,10 @@ describe('InfoMap', () => {
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
   let menu: { enable: ReturnType<typeof vi.fn>; swipeGesture: ReturnType<typeof vi.fn> };
 
+  let loader: StreetMapLoader & ReturnType<typeof vi.fn>;
+
   beforeEach(() => {
+    loader = vi.fn(fakeStreetMapLoader());
     ({ http, globalVars } = serviceTestBed());
     log = TestBed.inject(DebugLog);
     nav = { navigateForward: vi.fn(async () => true) };
@@ -46,7 +51,15 @@ describe('InfoMap', () => {
     return runInInjectionContext(
       screenInjector,
       () =>
-        new InfoMap(nav as unknown as NavController, menu as unknown as MenuController, TestBed.inject(MapData), globalVars, log, params),
+        new InfoMap(
+          nav as unknown as NavController,
+          menu as unknown as MenuController,
+          TestBed.inject(MapData),
+          globalVars,
+          log,
+          params,
+          loader,
+        ),
     );
   }
 
@@ -92,6 +105,8 @@ describe('InfoMap', () => {
     page.goToMap();
     expect([globalVars.filter.idRouteSelected, globalVars.nameRouteSelected]).toEqual(['', null]);
     expect(nav.navigateForward).not.toHaveBeenCalled();
+    // The map engine starts loading while the lists are awaited.
+    expect(loader).toHaveBeenCalledTimes(1);
     answerJoint();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
     expect(storedAtNavigation).toEqual([routes, classes, periods]);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Inject, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
@@ -20,6 +20,7 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
 import { RichText } from '../../shell/rich-text';
 import { ScreenParams } from '../../shell/screen-params';
+import { STREET_MAP_LOADER, StreetMapLoader } from '../../street-map/street-map';
 
 /**
  * One guide map's picture and description, and the way into it. The name from
@@ -61,6 +62,7 @@ export class InfoMap implements OnInit {
     private readonly globalVars: GlobalVarsProvider,
     private readonly log: DebugLog,
     params: ScreenParams,
+    @Inject(STREET_MAP_LOADER) private readonly loadStreetMap: StreetMapLoader,
   ) {
     addIcons({ 'image-outline': imageOutline });
     this.map = params.take<{ map?: MapSummary }>()[0]?.map ?? { codigo: '', nombre: '' };
@@ -92,6 +94,10 @@ export class InfoMap implements OnInit {
    */
   goToMap(): void {
     if (this.entering()) return;
+    // The tabs' and map mode's code and the map engine load while the three lists are awaited.
+    import('../tabs/tabs.routes').catch(() => undefined);
+    import('../map-list/map-list.page').catch(() => undefined);
+    this.loadStreetMap().catch(() => undefined);
     const globalVars = this.globalVars;
     globalVars.filter.idRouteSelected = '';
     globalVars.nameRouteSelected = null;

@@ -11,8 +11,8 @@ import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BuildingQuery } from '../../services/building-query';
 import { MapListPage } from './map-list.page';
-import { StreetMapArea } from './street-map-area';
-import { FakeStreetMap, fakeStreetMapLoader } from './street-map.fake';
+import { StreetMapArea } from '../../street-map/street-map-area';
+import { FakeStreetMap, fakeStreetMapLoader } from '../../street-map/street-map.fake';
 
 const building = (codigo: string, latitud: string | number = '41.38', longitud: string | number = '2.17') =>
   new Building(codigo, 'B' + codigo, '', 'Architect', '', '', '1900', '03', latitud, longitud, 'ab');

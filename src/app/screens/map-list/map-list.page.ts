@@ -10,9 +10,9 @@ import { Building, Code } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
 import { BuildingQuery } from '../../services/building-query';
-import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM, getIco } from './map-icons';
-import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from './street-map';
-import { StreetMapArea } from './street-map-area';
+import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM, getIco } from '../../street-map/map-icons';
+import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
+import { StreetMapArea } from '../../street-map/street-map-area';
 
 /**
  * Map mode: the buildings of the current query as class-and-period markers

@@ -7,8 +7,8 @@ import { FakePosition } from '../../platform/position.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { StreetMapArea } from '../map-list/street-map-area';
-import { fakeStreetMapLoader } from '../map-list/street-map.fake';
+import { StreetMapArea } from '../../street-map/street-map-area';
+import { fakeStreetMapLoader } from '../../street-map/street-map.fake';
 import { tabScreenOf } from '../../services/back-navigation';
 import { MapPage } from './map.page';
 
@@ -96,7 +96,7 @@ describe('MapPage', () => {
     ['/tabs', '/'],
   ])('the tab screen under %s is %s', (path, tab) => expect(tabScreenOf(path)).toBe(tab));
 
-  it('the locate button always zooms to 16 on the position, whether or not the user marker exists', async () => {
+  it('the locate button fits the view to the position and the building, whether or not the user marker exists', async () => {
     const screen = open(building());
     await settle();
     const view = loader.views[0];
@@ -105,10 +105,9 @@ describe('MapPage', () => {
       { latitude: 43.7, longitude: 11.2 },
       { latitude: 43.8, longitude: 11.3 },
     ]) {
-      view.zoomTo(0, 0, 3);
       position.fix = fix;
       await screen.getCurrentPosition();
-      expect(view.camera).toEqual({ ...fix, zoom: 16 });
+      expect(view.fitted).toEqual([building(), { latitud: fix.latitude, longitud: fix.longitude }]);
       expect(view.user).toEqual([fix.latitude, fix.longitude]);
     }
     expect(view.userMarkersMade).toBe(1);

@@ -13,9 +13,9 @@ import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building, Code } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { CLOSE_UP_ZOOM, getIco } from '../map-list/map-icons';
-import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../map-list/street-map';
-import { StreetMapArea } from '../map-list/street-map-area';
+import { CLOSE_UP_ZOOM, getIco } from '../../street-map/map-icons';
+import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
+import { StreetMapArea } from '../../street-map/street-map-area';
 
 /** One building alone on the street map, close up, its info window open. */
 @Component({
@@ -110,11 +110,13 @@ export class MapPage implements OnInit, OnDestroy {
     void this.nav.pop();
   }
 
+  /** Shows the user's position with the building still in view: the view fits both, close up when they are near. */
   getCurrentPosition(): Promise<void> {
+    const building = this.building;
     return readPosition(
       { position: this.position, globalVars: this.globalVars, log: this.log },
       () => (this.destroyed ? null : this.view),
-      true,
+      building && isPlaced(building) ? { keepInView: building } : true,
       CLOSE_UP_ZOOM,
     );
   }

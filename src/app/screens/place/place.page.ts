@@ -28,7 +28,7 @@ import { Building, BuildingDetail, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { AppSettings } from '../../shell/settings';
 import { ccImagenPage } from '../cc-imagen/cc-imagen.page';
-import { markerIcon } from '../poi-list/building-row';
+import { getIco } from '../../street-map/map-icons';
 
 /** A photo address with this text is a placeholder picture, which has no credit. */
 export const NO_PHOTO = 'nofoto';
@@ -187,7 +187,7 @@ export class Place implements OnInit, OnDestroy {
   }
 
   get marker(): string {
-    return markerIcon(this.buildingDetail.codigoClase, this.buildingDetail.codigoPeriodo);
+    return getIco(this.buildingDetail.codigoClase, this.buildingDetail.codigoPeriodo);
   }
 
   bindBuildingDetail(codigo: Building['codigo']): void {

@@ -1,10 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { Building } from '../../shell/records';
-
-/** The marker picture of a building's class and period. */
-export function markerIcon(codigoClase: string, codigoPeriodo: string): string {
-  return 'assets/img/pois/all/' + codigoClase + '_d' + codigoPeriodo + '.png';
-}
+import { getIco } from '../../street-map/map-icons';
 
 /** Height of one row in root font sizes: rows are fixed-height so only those on screen are rendered. */
 export const ROW_HEIGHT_REM = 5.5;
@@ -59,6 +55,6 @@ export class BuildingRow {
   readonly failed = computed(() => this.failedPhoto() === this.building().imagen);
 
   marker(): string {
-    return markerIcon(this.building().codigoClase, this.building().codigoPeriodo);
+    return getIco(this.building().codigoClase, this.building().codigoPeriodo);
   }
 }

@@ -11,7 +11,7 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { PoiList } from './poi-list.page';
-import { markerIcon } from './building-row';
+import { getIco } from '../../street-map/map-icons';
 
 const BY_MAP = 'api/Buildings/getByMapa';
 const building = (codigo: string) => ({ codigo, nombre: 'B' + codigo }) as Building;
@@ -99,6 +99,6 @@ describe('PoiList', () => {
     screen.goToPlace(building('5'));
     expect(TestBed.inject(ScreenParams).take()).toEqual([{ building: building('5') }]);
     expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/list/place');
-    expect(markerIcon('an', '09')).toBe('assets/img/pois/all/an_d09.png');
+    expect(getIco("'a n'", '09')).toBe('assets/img/pois/all/an_d09.png');
   });
 });

@@ -1,4 +1,4 @@
-import { Building, Code } from '../../shell/records';
+import { Building, Code } from '../shell/records';
 import { StreetMapEngine, StreetMapLoader, StreetMapOptions, StreetMapView } from './street-map';
 
 /** A street-map view that records what the screens ask of it; `idle()` and the tap helpers play the map's part. */
@@ -54,8 +54,11 @@ export class FakeStreetMap implements StreetMapView {
     this.calls.push('clearBuildings');
     this.buildings = [];
   }
-  fitTo(buildings: readonly Building[]): void {
-    this.calls.push('fitTo:' + buildings.length);
+  /** The places of the last fit. */
+  fitted: readonly Pick<Building, 'latitud' | 'longitud'>[] = [];
+  fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
+    this.calls.push('fitTo:' + places.length);
+    this.fitted = places;
   }
   panTo(latitude: number, longitude: number): void {
     this.calls.push('panTo');

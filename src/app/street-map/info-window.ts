@@ -1,4 +1,4 @@
-import type { Building, Code } from '../../shell/records';
+import type { Building, Code } from '../shell/records';
 
 /**
  * The info window's content for one building: a single button panel with the

@@ -16,8 +16,8 @@ export const CLUSTER_IMAGE = 'assets/img/cluster.png';
 export const CLUSTER_SIZE = 100;
 export const CLUSTER_LABEL_TOP = 15;
 export const CLUSTER_TEXT_COLOUR = '#FFF';
-/** Markers closer than this many px on screen are grouped into one cluster. */
-export const CLUSTER_GRID_PX = 30;
+/** The cluster image's solid disc with its white rim, from the middle: 108 of the image's 300 px. */
+export const CLUSTER_DISC_RADIUS = (CLUSTER_SIZE * 108) / 300;
 
 /** Zoom of map mode's first view, and of the single-building map and the locate button. */
 export const MAP_MODE_ZOOM = 11;

@@ -1,10 +1,10 @@
 import { InjectionToken, inject } from '@angular/core';
-import { DebugLog } from '../../platform/debug-log';
-import { Position } from '../../platform/position';
-import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { AppSettings, DEFAULT_SETTINGS } from '../../shell/settings';
-import { storeFix } from '../../shell/position-text';
-import { Building, Code } from '../../shell/records';
+import { DebugLog } from '../platform/debug-log';
+import { Position } from '../platform/position';
+import { GlobalVarsProvider } from '../shell/global-vars.provider';
+import { AppSettings, DEFAULT_SETTINGS } from '../shell/settings';
+import { storeFix } from '../shell/position-text';
+import { Building, Code } from '../shell/records';
 
 export { coordinate, isPlaced } from './map-icons';
 
@@ -25,16 +25,16 @@ export interface StreetMapView {
   setBuildings(buildings: readonly Building[], clustered: boolean): void;
   /** Takes every marker and cluster off the view. */
   clearBuildings(): void;
-  /** Fits the view to the bounds of these buildings' positions. */
-  fitTo(buildings: readonly Building[]): void;
+  /** Fits the view to the bounds of these buildings' (or other) positions, no closer than close-up zoom. */
+  fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void;
   panTo(latitude: number, longitude: number): void;
   zoomTo(latitude: number, longitude: number, zoom: number): void;
   /** Opens the info window on a building's marker, without moving the view; a tap on its panel calls `onPanelTap`. */
   openInfo(building: Building, onPanelTap: (codigo: Code) => void): void;
   closeInfo(): void;
   readonly infoOpen: boolean;
-  /** Places the user marker, making it the first time. */
-  setUserPosition(latitude: number, longitude: number): void;
+  /** Places the user's "you are here" dot, with its accuracy (metres) as a halo, making it the first time. */
+  setUserPosition(latitude: number, longitude: number, accuracy?: number): void;
   /** Measures the map area again, after it was hidden or changed size. */
   resize(): void;
   destroy(): void;
@@ -76,12 +76,13 @@ export const STREET_MAP_LOADER = new InjectionToken<StreetMapLoader>('street map
 /**
  * One reading of the device position for a map screen: stored as the user's
  * location (sent with the next query), then, when the view exists, shown by
- * the user marker, recentring the view at close-up zoom when asked.
+ * the user marker, recentring the view at close-up zoom when asked, or
+ * fitting it to the position together with a place that must stay in view.
  */
 export function readPosition(
   deps: { position: Position; globalVars: GlobalVarsProvider; log: DebugLog },
   view: () => StreetMapView | null,
-  recentre: boolean,
+  recentre: boolean | { keepInView: Pick<Building, 'latitud' | 'longitud'> },
   zoom: number,
 ): Promise<void> {
   return deps.position.current().then(
@@ -89,8 +90,9 @@ export function readPosition(
       storeFix(deps.globalVars.user.ubicacion, fix);
       const shown = view();
       if (!shown) return;
-      if (recentre) shown.zoomTo(fix.latitude, fix.longitude, zoom);
-      shown.setUserPosition(fix.latitude, fix.longitude);
+      if (recentre === true) shown.zoomTo(fix.latitude, fix.longitude, zoom);
+      else if (recentre) shown.fitTo([recentre.keepInView, { latitud: fix.latitude, longitud: fix.longitude }]);
+      shown.setUserPosition(fix.latitude, fix.longitude, fix.accuracy);
     },
     (error) => deps.log.debug('Error getting location', error),
   );

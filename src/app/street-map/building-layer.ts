@@ -19,11 +19,26 @@ export interface PlacedSprite extends BuildingSprite {
   y: number;
 }
 
+/** The user's position and how far off it may be, in metres. */
+export interface UserSpot {
+  longitude: number;
+  latitude: number;
+  accuracy: number;
+}
+
+/** The "you are here" dot is drawn this many CSS px wide, its halo at least as wide. */
+export const USER_DOT_SIZE = 22;
+
 /** Pixels for the layer: marker icons by path (null while unknown), the cluster image and the digits of the counts. */
 export interface SpriteImages {
   readonly ratio: number;
   marker(icon: string): ImageData | null;
   cluster(): ImageData;
+  /** Every shipped marker in one image at display size, and where an icon sits in it (u0, u1, v0, v1); null while it is not there. */
+  markerSheet?(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null;
+  /** The user's dot, and the disc of its accuracy halo, each in a square image. */
+  userDot(): ImageData;
+  userHalo(): ImageData;
   /** The digits 0 to 9 side by side, and where each one starts and ends. */
   digits(): { image: ImageData; edges: number[]; height: number };
 }
@@ -82,12 +97,21 @@ export class BuildingLayer implements CustomLayerInterface {
   private buffer: WebGLBuffer | null = null;
   private readonly textures = new Map<string, WebGLTexture>();
   private atlas: ClusterAtlas | null = null;
+  private sheetUv: ((icon: string) => [number, number, number, number] | null) | null = null;
 
   constructor(
     id: string,
     private readonly images: SpriteImages,
   ) {
     this.id = id;
+  }
+
+  /** The user's position, drawn under every cluster and marker. */
+  user: UserSpot | null = null;
+
+  setUser(user: UserSpot): void {
+    this.user = user;
+    this.map?.triggerRepaint();
   }
 
   setSprites(sprites: readonly BuildingSprite[]): void {
@@ -172,7 +196,7 @@ export class BuildingLayer implements CustomLayerInterface {
 
   render(gl: WebGL2RenderingContext): void {
     const map = this.map;
-    if (!map || !this.program || !this.sprites.length) return;
+    if (!map || !this.program || (!this.sprites.length && !this.user)) return;
     const canvas = map.getCanvas();
     const quads = new Map<string, number[]>();
     const add = (key: string) => {
@@ -188,6 +212,13 @@ export class BuildingLayer implements CustomLayerInterface {
       if (s.icon === null) {
         if (atlas) this.pushCluster(add('clusters'), atlas, s);
       } else {
+        // Shipped icons all come from one texture, in one draw; others each from their own.
+        const uv = this.texture('sheet') ? this.sheetUv?.(s.icon) : null;
+        if (uv) {
+          if (!quads.has('sheet')) order.push('sheet');
+          pushQuad(add('sheet'), s.x - MARKER_ANCHOR_X, s.y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT, ...uv);
+          continue;
+        }
         const key = this.texture(s.icon) ? s.icon : 'neutral';
         if (!quads.has(key)) order.push(key);
         pushQuad(add(key), s.x - MARKER_ANCHOR_X, s.y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT);
@@ -211,6 +242,20 @@ export class BuildingLayer implements CustomLayerInterface {
       gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(vertices), gl.STREAM_DRAW);
       gl.drawArrays(gl.TRIANGLES, 0, vertices.length / 4);
     };
+    const user = this.user;
+    if (user) {
+      const p = map.project([user.longitude, user.latitude]);
+      const metresPerPx = (40075016.686 * Math.cos((user.latitude * Math.PI) / 180)) / (512 * 2 ** map.getZoom());
+      const halo = Math.max(USER_DOT_SIZE, (2 * user.accuracy) / metresPerPx);
+      if (halo > USER_DOT_SIZE) {
+        const q: number[] = [];
+        pushQuad(q, p.x - halo / 2, p.y - halo / 2, halo, halo);
+        draw('user-halo', q);
+      }
+      const q: number[] = [];
+      pushQuad(q, p.x - USER_DOT_SIZE / 2, p.y - USER_DOT_SIZE / 2, USER_DOT_SIZE, USER_DOT_SIZE);
+      draw('user-dot', q);
+    }
     draw('clusters', quads.get('clusters'));
     for (const key of order) draw(key, quads.get(key));
     gl.bindVertexArray(null);
@@ -247,6 +292,12 @@ export class BuildingLayer implements CustomLayerInterface {
     if (!gl) return null;
     let pixels: ImageData | HTMLCanvasElement | null;
     if (key === 'clusters') pixels = this.clusterAtlas();
+    else if (key === 'sheet') {
+      const sheet = this.images.markerSheet?.() ?? null;
+      this.sheetUv = sheet ? (icon) => sheet.uv(icon) : null;
+      pixels = sheet?.pixels ?? null;
+    } else if (key === 'user-dot') pixels = this.images.userDot();
+    else if (key === 'user-halo') pixels = this.images.userHalo();
     else if (key === 'neutral') pixels = this.images.marker('');
     else pixels = this.images.marker(key);
     if (!pixels) return null;

@@ -1,22 +1,25 @@
 import {
   AttributionControl,
+  GeoJSONSource,
   LngLatBounds,
   Map as MaplibreMap,
   MapMouseEvent,
-  Marker,
   NavigationControl,
   Popup,
+  prewarm,
   setWorkerUrl,
   type StyleSpecification,
 } from 'maplibre-gl';
 import type { Feature, Point } from 'geojson';
 import Supercluster from 'supercluster';
-import type { Building, Code } from '../../shell/records';
-import { BuildingLayer, BuildingSprite, PlacedSprite, SpriteImages } from './building-layer';
+import type { Building, Code } from '../shell/records';
+import { BuildingLayer, BuildingSprite, PlacedSprite, SpriteImages, USER_DOT_SIZE } from './building-layer';
+import { BuildingButtons } from './building-buttons';
+import { BuildingPoint, clusterRadius, clusterSprites } from './clusters';
 import { infoPanel } from './info-window';
 import {
   CLOSE_UP_ZOOM,
-  CLUSTER_GRID_PX,
+  CLUSTER_DISC_RADIUS,
   CLUSTER_IMAGE,
   CLUSTER_SIZE,
   CLUSTER_TEXT_COLOUR,
@@ -39,8 +42,11 @@ const LAYER = 'ovantas-buildings';
 /** Beyond this zoom every building is its own marker. */
 const CLUSTER_MAX_ZOOM = 17;
 
-/** The icons the app ships: classes "aa" to "an", periods "01" to "09". */
-const SHIPPED_ICONS = Array.from('abcdefghijklmn').flatMap((c) => Array.from({ length: 9 }, (_, p) => getIco('a' + c, '0' + (p + 1))));
+/** The icons the app ships, classes "aa" to "an" by periods "01" to "09", all in one sheet: a row per class, a column per period. */
+const MARKER_SHEET = 'assets/img/pois/markers.png';
+const SHEET_CLASSES = 'abcdefghijklmn';
+const SHEET_CELL = { width: 105, height: 158 };
+const SHIPPED_ICON = /^assets\/img\/pois\/all\/a([a-n])_d0([1-9])\.png$/;
 
 function absolute(address: string, base = document.baseURI): string {
   return new URL(address, base).href;
@@ -76,9 +82,21 @@ function resolveAddresses(style: StyleSpecification, styleAddress: string, key: 
     sources[id] = copy as unknown as StyleSpecification['sources'][string];
   }
   const out: StyleSpecification = { ...style, sources };
+  const detail = detailOf(style);
+  if (detail)
+    out.metadata = { ...(style.metadata as object), [DETAIL]: Object.fromEntries(Object.entries(detail).map(([id, a]) => [id, fix(a)])) };
   if (typeof style.glyphs === 'string') out.glyphs = withKey(style.glyphs, key);
   if (typeof style.sprite === 'string') out.sprite = fix(style.sprite);
   return out;
+}
+
+/** A style's sources with finer data to load once the first view is shown: source id → data address. */
+const DETAIL = 'ovantas:detail';
+function detailOf(style: StyleSpecification): Record<string, string> | null {
+  const detail = (style.metadata as Record<string, unknown> | undefined)?.[DETAIL];
+  if (!detail || typeof detail !== 'object') return null;
+  const entries = Object.entries(detail as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string');
+  return entries.length ? Object.fromEntries(entries) : null;
 }
 
 async function fetchStyle(address: string, key: string): Promise<StyleSpecification> {
@@ -126,12 +144,12 @@ class MarkerImages implements SpriteImages {
   /** Called when an icon that was not known has arrived. */
   arrived: () => void = () => undefined;
 
+  private sheet: ImageBitmap | null = null;
+
   async load(): Promise<void> {
-    const [cluster, ...icons] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), ...SHIPPED_ICONS.map(loadBitmap)]);
+    const [cluster, sheet] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), loadBitmap(MARKER_SHEET)]);
     if (cluster.status === 'fulfilled') this.clusterBitmap = cluster.value;
-    icons.forEach((r, i) => {
-      if (r.status === 'fulfilled') this.bitmaps.set(SHIPPED_ICONS[i], r.value);
-    });
+    if (sheet.status === 'fulfilled') this.sheet = sheet.value;
   }
 
   private canvas(width: number, height: number): CanvasRenderingContext2D {
@@ -154,6 +172,15 @@ class MarkerImages implements SpriteImages {
    */
   marker(icon: string): ImageData | null {
     if (!icon) return this.neutralPin();
+    const shipped = this.sheet ? SHIPPED_ICON.exec(icon) : null;
+    if (shipped) {
+      const row = SHEET_CLASSES.indexOf(shipped[1]);
+      const column = Number(shipped[2]) - 1;
+      const context = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
+      const { width, height } = SHEET_CELL;
+      context.drawImage(this.sheet!, column * width, row * height, width, height, 0, 0, MARKER_WIDTH, MARKER_HEIGHT);
+      return this.data(context);
+    }
     const bitmap = this.bitmaps.get(icon);
     if (bitmap === undefined) {
       if (!this.loading.has(icon)) {
@@ -197,6 +224,59 @@ class MarkerImages implements SpriteImages {
     return this.data(c);
   }
 
+  /** The sheet of shipped markers scaled once to display size at this screen's density. */
+  markerSheet(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null {
+    const sheet = this.sheet;
+    if (!sheet) return null;
+    const columns = sheet.width / SHEET_CELL.width;
+    const rows = sheet.height / SHEET_CELL.height;
+    const context = this.canvas(columns * MARKER_WIDTH, rows * MARKER_HEIGHT);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(sheet, 0, 0, columns * MARKER_WIDTH, rows * MARKER_HEIGHT);
+    return {
+      pixels: this.data(context),
+      uv: (icon) => {
+        const m = SHIPPED_ICON.exec(icon);
+        if (!m) return null;
+        const row = SHEET_CLASSES.indexOf(m[1]);
+        const column = Number(m[2]) - 1;
+        return [column / columns, (column + 1) / columns, row / rows, (row + 1) / rows];
+      },
+    };
+  }
+
+  /** The "you are here" dot: blue, ringed in white, with a soft shadow, unlike any building's marker. */
+  userDot(): ImageData {
+    const size = USER_DOT_SIZE;
+    const c = this.canvas(size, size);
+    c.shadowColor = 'rgba(0, 0, 0, 0.35)';
+    c.shadowBlur = 3;
+    c.beginPath();
+    c.arc(size / 2, size / 2, size / 2 - 3, 0, Math.PI * 2);
+    c.fillStyle = '#ffffff';
+    c.fill();
+    c.shadowColor = 'transparent';
+    c.beginPath();
+    c.arc(size / 2, size / 2, size / 2 - 6, 0, Math.PI * 2);
+    c.fillStyle = '#1a73e8';
+    c.fill();
+    return this.data(c);
+  }
+
+  /** The accuracy halo: a pale blue disc with a thin rim, drawn at the size the accuracy gives. */
+  userHalo(): ImageData {
+    const size = 128;
+    const c = this.canvas(size, size);
+    c.beginPath();
+    c.arc(size / 2, size / 2, size / 2 - 1, 0, Math.PI * 2);
+    c.fillStyle = 'rgba(26, 115, 232, 0.16)';
+    c.fill();
+    c.lineWidth = 1.5;
+    c.strokeStyle = 'rgba(26, 115, 232, 0.45)';
+    c.stroke();
+    return this.data(c);
+  }
+
   /** The cluster image at 100 × 100 px. */
   cluster(): ImageData {
     const c = this.canvas(CLUSTER_SIZE, CLUSTER_SIZE);
@@ -236,10 +316,7 @@ class MarkerImages implements SpriteImages {
   }
 }
 
-interface BuildingProps {
-  i: number;
-  icon: string;
-}
+type BuildingProps = BuildingPoint;
 type BuildingFeature = Feature<Point, BuildingProps>;
 
 class MaplibreStreetMap implements StreetMapView {
@@ -252,11 +329,15 @@ class MaplibreStreetMap implements StreetMapView {
   /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
   private clusters: Supercluster<BuildingProps> | null = null;
   private clusterZoom = -1;
+  private drawnArea: [number, number, number, number] | null = null;
   private refreshQueued = false;
-  private userMarker: Marker | null = null;
   private readonly markerTap: ((building: Building) => void)[] = [];
   private readonly bareTap: (() => void)[] = [];
   private fellBack = false;
+  /** The keyboard's and screen reader's way to the markers and clusters in view. */
+  private readonly buttons: BuildingButtons;
+  /** Set when a building's button was pressed: its info window takes the focus. */
+  private focusInfo = false;
   /** True when this view was made with the configured style rather than the embedded one. */
   private readonly external: boolean;
 
@@ -305,16 +386,48 @@ class MaplibreStreetMap implements StreetMapView {
     });
     this.layer = new BuildingLayer(LAYER, images);
     images.arrived = () => this.layer.repaint();
+    this.buttons = new BuildingButtons(
+      (s) => (s.icon === null ? `${s.count} buildings, zoom in` : String(this.buildings[s.id]?.nombre || 'Building')),
+      (s) => {
+        if (s.icon !== null) this.focusInfo = true;
+        this.pressed(s);
+      },
+    );
+    container.append(this.buttons.element);
     this.map.on('style.load', () => this.addOverlay());
+    this.map.on('move', () => {
+      if (this.buttons.element.contains(document.activeElement)) this.updateButtons();
+    });
     this.map.on('click', (e) => this.tapped(e));
     this.map.on('moveend', () => this.queueRefresh());
     this.map.on('zoom', () => {
       if (this.clusters && Math.floor(this.map.getZoom()) !== this.clusterZoom) this.queueRefresh();
     });
+    // A long drag leaves the area drawn around the view: draw further before the finger lifts.
+    this.map.on('move', () => {
+      if (this.clusters && !this.covers(this.map.getBounds())) this.queueRefresh();
+    });
     this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
     if (localStorage.getItem('ovantas.inspect') === '1') {
       // For browser tests: the map, and what is drawn for the buildings now.
-      Object.assign(container, { ovantasMap: this.map, ovantasSprites: (): PlacedSprite[] => this.layer.placed() });
+      Object.assign(container, {
+        ovantasMap: this.map,
+        ovantasSprites: (): PlacedSprite[] => this.layer.placed(),
+        ovantasUser: () => this.layer.user,
+      });
+    }
+  }
+
+  private detailLoaded = false;
+
+  private loadDetail(): void {
+    if (this.detailLoaded || (this.external && !this.fellBack)) return;
+    const detail = detailOf(this.base.style);
+    if (!detail) return;
+    this.detailLoaded = true;
+    for (const [id, address] of Object.entries(detail)) {
+      const source = this.map.getSource(id);
+      if (source instanceof GeoJSONSource) source.setData(address);
     }
   }
 
@@ -329,7 +442,12 @@ class MaplibreStreetMap implements StreetMapView {
   }
 
   onFirstIdle(handler: () => void): void {
-    void this.map.once('idle').then(() => handler());
+    void this.map.once('idle').then(() => {
+      handler();
+      // Once what the handler drew is on screen, the base map's finer data replaces the coarse.
+      void this.map.once('idle').then(() => this.loadDetail());
+      this.map.triggerRepaint();
+    });
     // A view made ahead of time may have nothing left to load: one more frame makes it report idle.
     this.map.triggerRepaint();
   }
@@ -356,7 +474,12 @@ class MaplibreStreetMap implements StreetMapView {
       });
     }
     if (clustered) {
-      this.clusters = new Supercluster<BuildingProps>({ radius: CLUSTER_GRID_PX, extent: 512, maxZoom: CLUSTER_MAX_ZOOM, nodeSize: 64 });
+      this.clusters = new Supercluster<BuildingProps>({
+        radius: clusterRadius(window.devicePixelRatio),
+        extent: 512,
+        maxZoom: CLUSTER_MAX_ZOOM,
+        nodeSize: 64,
+      });
       this.clusters.load(features);
       this.clusterZoom = -1;
       this.queueRefresh();
@@ -374,13 +497,19 @@ class MaplibreStreetMap implements StreetMapView {
     this.queueRefresh();
   }
 
-  fitTo(buildings: readonly Building[]): void {
-    const placed = buildings.filter(isPlaced);
+  fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
+    const placed = places.filter(isPlaced);
     if (!placed.length) return;
     const bounds = new LngLatBounds();
     for (const b of placed) bounds.extend([coordinate(b.longitud), coordinate(b.latitud)]);
     this.map.fitBounds(bounds, {
-      padding: { top: MARKER_ANCHOR_Y + 8, bottom: 16, left: MARKER_ANCHOR_X + 8, right: MARKER_WIDTH - MARKER_ANCHOR_X + 8 },
+      // Room for a marker above its point, or a cluster's disc around it, whichever is larger.
+      padding: {
+        top: MARKER_ANCHOR_Y + 8,
+        bottom: CLUSTER_DISC_RADIUS + 8,
+        left: CLUSTER_DISC_RADIUS + 8,
+        right: CLUSTER_DISC_RADIUS + 8,
+      },
       maxZoom: CLOSE_UP_ZOOM,
       animate: false,
     });
@@ -396,25 +525,30 @@ class MaplibreStreetMap implements StreetMapView {
 
   openInfo(building: Building, onPanelTap: (codigo: Code) => void): void {
     if (!isPlaced(building)) return;
+    const panel = infoPanel(building, onPanelTap);
+    // Escape closes the window and gives the focus back to the building's button.
+    panel.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      this.closeInfo();
+      this.buttons.buttonOf(this.buildings.indexOf(building))?.focus();
+    });
     this.popup
       .setLngLat([coordinate(building.longitud), coordinate(building.latitud)])
-      .setDOMContent(infoPanel(building, onPanelTap))
+      .setDOMContent(panel)
       .addTo(this.map);
+    if (this.focusInfo) {
+      this.focusInfo = false;
+      panel.focus();
+    }
   }
 
   closeInfo(): void {
     this.popup.remove();
   }
 
-  setUserPosition(latitude: number, longitude: number): void {
-    if (!this.userMarker) {
-      this.userMarker = new Marker({ draggable: false, color: '#3b82f6', className: 'user-marker' });
-      this.userMarker.getElement().setAttribute('aria-label', 'Your position');
-      this.userMarker.getElement().removeAttribute('tabindex');
-      this.userMarker.getElement().setAttribute('role', 'img');
-      this.userMarker.setLngLat([longitude, latitude]).addTo(this.map);
-    }
-    this.userMarker.setLngLat([longitude, latitude]);
+  setUserPosition(latitude: number, longitude: number, accuracy = 0): void {
+    this.layer.setUser({ latitude, longitude, accuracy: Number.isFinite(accuracy) ? accuracy : 0 });
   }
 
   resize(): void {
@@ -438,16 +572,39 @@ class MaplibreStreetMap implements StreetMapView {
 
   /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
   private refreshClusters(): void {
-    const sprites: BuildingSprite[] = [];
     const clusters = this.clusters;
-    const features = clusters ? clusters.getClusters(this.clusterArea(), (this.clusterZoom = Math.floor(this.map.getZoom()))) : this.lone;
-    for (const f of features) {
+    if (clusters) {
+      this.clusterZoom = Math.floor(this.map.getZoom());
+      this.layer.setSprites(clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio));
+      this.updateButtons();
+      return;
+    }
+    const sprites: BuildingSprite[] = [];
+    for (const f of this.lone) {
       const [longitude, latitude] = f.geometry.coordinates;
-      const p = f.properties as Partial<BuildingProps> & { cluster_id?: number; point_count?: number };
-      if (p.cluster_id !== undefined) sprites.push({ longitude, latitude, icon: null, id: p.cluster_id, count: p.point_count ?? 0 });
-      else sprites.push({ longitude, latitude, icon: p.icon ?? '', id: p.i ?? -1, count: 1 });
+      sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
     }
     this.layer.setSprites(sprites);
+    this.updateButtons();
+  }
+
+  private updateButtons(): void {
+    // While the view moves only a focused button follows it; the list is brought in step when it stops.
+    if (this.map.isMoving() && !this.buttons.element.contains(document.activeElement)) return;
+    const canvas = this.map.getCanvas();
+    this.buttons.update(this.layer.placed(), canvas.clientWidth, canvas.clientHeight);
+  }
+
+  /** True while the view lies inside the area whose clusters were drawn last. */
+  private covers(b: LngLatBounds): boolean {
+    const a = this.drawnArea;
+    if (!a) return false;
+    const whole = a[0] <= -180 && a[2] >= 180;
+    const west = Math.max(-180, b.getWest());
+    const east = Math.min(180, b.getEast());
+    const south = Math.max(-85, b.getSouth());
+    const north = Math.min(85, b.getNorth());
+    return (whole || (west >= a[0] && east <= a[2])) && south >= a[1] && north <= a[3];
   }
 
   private clusterArea(): [number, number, number, number] {
@@ -458,7 +615,8 @@ class MaplibreStreetMap implements StreetMapView {
     const east = b.getEast() + dx;
     const south = Math.max(-85, b.getSouth() - dy);
     const north = Math.min(85, b.getNorth() + dy);
-    return east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
+    this.drawnArea = east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
+    return this.drawnArea;
   }
 
   /** The app's own layer, over whichever base style is shown. */
@@ -472,6 +630,11 @@ class MaplibreStreetMap implements StreetMapView {
       for (const handler of this.bareTap) handler();
       return;
     }
+    this.pressed(hit);
+  }
+
+  /** A tap on a marker or a cluster, or its button pressed. */
+  private pressed(hit: BuildingSprite): void {
     if (hit.icon === null) {
       if (!this.clusters) return;
       const zoom = this.clusters.getClusterExpansionZoom(hit.id);
@@ -494,6 +657,8 @@ class MaplibreStreetMap implements StreetMapView {
 /** `embeddedStyle` is the address of the style shipped with the app, used when the configured one fails. */
 export async function createMaplibreEngine(styleAddress: string, key: string, embeddedStyle: string): Promise<StreetMapEngine> {
   setWorkerUrl(absolute(WORKER_ASSET));
+  // The worker starts now, while the style, the base map and the images load, not with the first view.
+  prewarm();
   let embedded: Promise<StyleSpecification> | null = null;
   const loadEmbedded = () => (embedded ??= fetchStyle(embeddedStyle, ''));
   const external = styleAddress !== embeddedStyle;
