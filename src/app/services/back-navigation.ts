@@ -8,6 +8,8 @@ const OVERLAYS = ['Modal', 'Popover', 'ActionSheet', 'Alert'];
 interface OpenOverlay {
   element: HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
   closedByBack: boolean;
+  /** Its history entry has been pushed (it waits while a step back of ours is still on its way). */
+  pushed: boolean;
 }
 
 /**
@@ -46,17 +48,24 @@ export class DialogHistory implements OnDestroy {
 
   private presented(element: OpenOverlay['element']): void {
     if (this.open.some((o) => o.element === element)) return;
+    const overlay: OpenOverlay = { element, closedByBack: false, pushed: false };
+    this.open.push(overlay);
+    // A step back is asynchronous: an entry pushed before it lands would be the one it takes away.
+    if (this.ownSteps === 0) this.push(overlay);
+  }
+
+  private push(overlay: OpenOverlay): void {
     const history = this.document.defaultView!.history;
     // The same address and the router's own state: only the dialog tells the entries apart.
-    history.pushState({ ...(history.state ?? {}), dialog: this.open.length + 1 }, '');
-    this.open.push({ element, closedByBack: false });
+    history.pushState({ ...(history.state ?? {}), dialog: this.open.indexOf(overlay) + 1 }, '');
+    overlay.pushed = true;
   }
 
   private dismissed(element: OpenOverlay['element']): void {
     const index = this.open.findIndex((o) => o.element === element);
     if (index < 0) return;
     const [overlay] = this.open.splice(index, 1);
-    if (overlay.closedByBack) return;
+    if (overlay.closedByBack || !overlay.pushed) return;
     this.ownSteps++;
     this.document.defaultView!.history.back();
   }
@@ -64,6 +73,7 @@ export class DialogHistory implements OnDestroy {
   private wentBack(): void {
     if (this.ownSteps > 0) {
       this.ownSteps--;
+      if (this.ownSteps === 0) for (const overlay of this.open) if (!overlay.pushed) this.push(overlay);
       return;
     }
     const top = this.open.at(-1);

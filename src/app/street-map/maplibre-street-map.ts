@@ -32,6 +32,7 @@ import {
   isPlaced,
 } from './map-icons';
 import { applyMapStyle } from './map-style';
+import { sanitizeRichText } from '../shell/rich-text';
 import type { StreetMapEngine, StreetMapOptions, StreetMapView } from './street-map';
 
 /** MapLibre's worker and stylesheet are served beside the app, from its own origin. */
@@ -68,6 +69,24 @@ function addStylesheet(address: string): Promise<void> {
   });
 }
 
+/** An address template ("…/{z}/{x}/{y}.pbf", "…/{fontstack}/{range}.pbf") made whole, its placeholders kept as they are. */
+function absoluteTemplate(template: string, base: string): string {
+  const placeholders: string[] = [];
+  const plain = template.replace(/\{[^{}]*\}/g, (p) => `__placeholder${placeholders.push(p) - 1}__`);
+  return absolute(plain, base).replace(/__placeholder(\d+)__/g, (_, i: string) => placeholders[Number(i)]);
+}
+
+/** A source's credit is markup from elsewhere: cleaned as any rich text is, its links opened outside the app. */
+function cleanAttribution(html: string): string {
+  const holder = document.createElement('div');
+  holder.append(sanitizeRichText(html));
+  for (const link of Array.from(holder.querySelectorAll('a[href]'))) {
+    link.setAttribute('target', '_blank');
+    link.setAttribute('rel', 'noopener noreferrer');
+  }
+  return holder.innerHTML;
+}
+
 /** Addresses inside a style are relative to the style document; the worker needs them whole. */
 function resolveAddresses(style: StyleSpecification, styleAddress: string, key: string): StyleSpecification {
   const base = absolute(styleAddress);
@@ -77,15 +96,15 @@ function resolveAddresses(style: StyleSpecification, styleAddress: string, key: 
     const copy = { ...source } as Record<string, unknown>;
     if (typeof copy['url'] === 'string') copy['url'] = fix(copy['url']);
     if (typeof copy['data'] === 'string') copy['data'] = fix(copy['data']);
-    if (Array.isArray(copy['tiles']))
-      copy['tiles'] = (copy['tiles'] as string[]).map((t) => (t.includes('{z}') ? withKey(t, key) : fix(t)));
+    if (Array.isArray(copy['tiles'])) copy['tiles'] = (copy['tiles'] as string[]).map((t) => withKey(absoluteTemplate(t, base), key));
+    if (typeof copy['attribution'] === 'string') copy['attribution'] = cleanAttribution(copy['attribution']);
     sources[id] = copy as unknown as StyleSpecification['sources'][string];
   }
   const out: StyleSpecification = { ...style, sources };
   const detail = detailOf(style);
   if (detail)
     out.metadata = { ...(style.metadata as object), [DETAIL]: Object.fromEntries(Object.entries(detail).map(([id, a]) => [id, fix(a)])) };
-  if (typeof style.glyphs === 'string') out.glyphs = withKey(style.glyphs, key);
+  if (typeof style.glyphs === 'string') out.glyphs = withKey(absoluteTemplate(style.glyphs, base), key);
   if (typeof style.sprite === 'string') out.sprite = fix(style.sprite);
   return out;
 }
