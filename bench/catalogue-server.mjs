@@ -4,6 +4,21 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+const started = [];
+process.on('exit', () => {
+  for (const server of started) {
+    try {
+      process.kill(-server.pid);
+    } catch {}
+  }
+});
+process.on('SIGINT', () => process.exit(130));
+
+/** A service started in its own process group, stopped with everything it started when the script exits. */
+export function stopOnExit(server) {
+  started.push(server);
+}
+
 export function startCatalogue(root, port, name) {
   const base = `http://127.0.0.1:${port}/`;
   const server = spawn('npm', ['--prefix', 'server', 'run', 'serve'], {

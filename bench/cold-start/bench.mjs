@@ -31,6 +31,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { stopOnExit } from '../catalogue-server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -156,15 +157,6 @@ const freePort = () =>
     });
   });
 
-const servers = [];
-process.on('exit', () => {
-  for (const server of servers) {
-    try {
-      process.kill(-server.pid);
-    } catch {}
-  }
-});
-process.on('SIGINT', () => process.exit(130));
 
 /** Starts the service of a build, its request log kept in `build.served` (what reached the service, in order). */
 async function serve(build) {
@@ -184,7 +176,7 @@ async function serve(build) {
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   });
-  servers.push(server);
+  stopOnExit(server);
   build.served = [];
   let pending = '';
   server.stdout.on('data', (chunk) => {

@@ -25,6 +25,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopOnExit } from '../catalogue-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const args = process.argv.slice(2);
@@ -108,15 +109,6 @@ if (made.status !== 0) throw new Error('could not make the benchmark guide');
 // The chooser row is found by the name the generator gives the guide.
 const GUIDE_NAME = JSON.parse(readFileSync(guideFile, 'utf8')).nombre;
 
-const servers = [];
-process.on('exit', () => {
-  for (const server of servers) {
-    try {
-      process.kill(-server.pid);
-    } catch {}
-  }
-});
-process.on('SIGINT', () => process.exit(130));
 
 /** Starts a build's service on a fresh database with the demo guides and the benchmark guide. */
 async function serve(build, port) {
@@ -136,7 +128,7 @@ async function serve(build, port) {
     stdio: 'ignore',
     detached: true,
   });
-  servers.push(server);
+  stopOnExit(server);
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(base + 'api/Maps/get')).ok) return base;
