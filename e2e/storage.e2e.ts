@@ -16,8 +16,13 @@ function storedFavourites(page: Page) {
 }
 
 /** The heart of the detail showing now, once its state has been read. */
+/** The detail on screen: the one a tab left behind may still be on its way out. */
+function place(page: Page) {
+  return page.locator('page-place').filter({ visible: true });
+}
+
 async function heart(page: Page) {
-  const button = page.locator('page-place').getByRole('button', { name: 'Favourite' });
+  const button = place(page).getByRole('button', { name: 'Favourite' });
   await expect(button).not.toHaveAttribute('aria-busy', 'true');
   return button;
 }
@@ -66,12 +71,12 @@ test('the same building opened from the map tab and the list tab, and held stale
   await enterGuide(page, BARCELONA);
   await openFromMap(page, 'Pedrera');
   await expect(await heart(page)).toHaveAttribute('aria-pressed', 'false');
-  await page.locator('page-place ion-back-button').click();
+  await place(page).locator('ion-back-button').click();
 
   await openFromList(page, 'Pedrera');
   await (await heart(page)).click();
   await expect(await heart(page)).toHaveAttribute('aria-pressed', 'true');
-  await page.locator('page-place ion-back-button').click();
+  await place(page).locator('ion-back-button').click();
 
   await page.locator('ion-tab-button[tab=map]').click();
   await openFromMap(page, 'Pedrera');
@@ -84,7 +89,7 @@ test('the same building opened from the map tab and the list tab, and held stale
   await enterGuide(other, BARCELONA);
   await openFromList(other, 'Pedrera');
   await expect(await heart(other)).toHaveAttribute('aria-pressed', 'true');
-  await page.locator('page-place .footer-row').click();
+  await place(page).locator('.footer-row').click();
   await expect(page.locator('page-map')).toBeVisible();
   await (await heart(other)).click();
   await expect(await heart(other)).toHaveAttribute('aria-pressed', 'false');
@@ -195,14 +200,14 @@ test('two browser tabs both keep favourites, and the second carries on when the 
   await enterGuide(first, BARCELONA);
   await openFromList(first, 'Pedrera');
   await expect(await heart(first)).toHaveAttribute('aria-pressed', 'true');
-  await first.locator('page-place ion-back-button').click();
+  await place(first).locator('ion-back-button').click();
   await openFromList(first, 'Sagrada');
   await (await heart(first)).click();
   await expect(await heart(first)).toHaveAttribute('aria-pressed', 'true');
 
   // The tab that held the database goes: the other opens it and goes on with the same favourites.
   await first.close();
-  await second.locator('page-place ion-back-button').click();
+  await place(second).locator('ion-back-button').click();
   await openFromList(second, 'Sagrada');
   await expect(await heart(second)).toHaveAttribute('aria-pressed', 'true');
   await (await heart(second)).click();
