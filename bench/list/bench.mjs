@@ -14,6 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const port = Number(process.env.BENCH_PORT ?? 8398);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
+// Contexts block the app's service worker: the requests of a page it controls would pass the routes below by.
 
 if (!existsSync(join(root, 'www/index.html'))) {
   console.error('Build the app first: npm run build');
@@ -44,7 +45,11 @@ const stop = catalogue.stop;
 async function answerBuildings(page, n) {
   await page.route('**/api/Buildings/getByMapa', (route) => {
     const body = JSON.parse(route.request().postData() ?? '{}');
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify(body.cadenaBusqueda === 'bench' ? buildings(n, 'Bench') : []) });
+    // Paged as the service pages it: the app asks page after page until one comes back short.
+    const page = Number(body.pagina) || 1;
+    const perPage = Number(body.registrosPorPagina) || n;
+    const all = body.cadenaBusqueda === 'bench' ? buildings(n, 'Bench') : [];
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(all.slice((page - 1) * perPage, page * perPage)) });
   });
 }
 
@@ -66,7 +71,7 @@ const measureInPage = (selector) =>
   });
 
 async function appRun(browser, n) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(() => {
     localStorage.setItem('ovantas.inspect', '1');
@@ -83,7 +88,7 @@ async function appRun(browser, n) {
   await page.waitForTimeout(1200);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  performanceClear(page);
+  await performanceClear(page);
   const measured = page.evaluate(measureInPage, 'page-poi-list building-row');
   await page.locator('page-poi-list ion-searchbar input').fill('bench');
   const result = await measured;
@@ -105,7 +110,7 @@ function performanceClear(page) {
 }
 
 async function baselineRun(browser, n) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
   const page = await context.newPage();
   await answerBuildings(page, n);
   await page.goto(base + 'settings.json');

@@ -139,9 +139,12 @@ async function serve(build, port) {
 }
 
 const bodies = new Map();
-function body(n, shift) {
-  const key = `${n}:${shift}`;
-  if (!bodies.has(key)) bodies.set(key, JSON.stringify(buildings(n, shift)));
+const lists = new Map();
+/** One page of the answer, as the service pages it: the app asks page after page until one comes back short. */
+function body(n, shift, page = 1, perPage = n) {
+  const key = `${n}:${shift}:${page}:${perPage}`;
+  if (!lists.has(`${n}:${shift}`)) lists.set(`${n}:${shift}`, buildings(n, shift));
+  if (!bodies.has(key)) bodies.set(key, JSON.stringify(lists.get(`${n}:${shift}`).slice((page - 1) * perPage, page * perPage)));
   return bodies.get(key);
 }
 
@@ -150,7 +153,9 @@ async function answerBuildings(page, n) {
   await page.route('**/api/Buildings/getByMapa', (route) => {
     const sent = JSON.parse(route.request().postData() ?? '{}');
     const match = /^bench(\d)$/.exec(sent.cadenaBusqueda ?? '');
-    route.fulfill({ contentType: 'application/json', body: match ? body(n, Number(match[1])) : '[]' });
+    const page = Number(sent.pagina) || 1;
+    const perPage = Number(sent.registrosPorPagina) || n;
+    route.fulfill({ contentType: 'application/json', body: match ? body(n, Number(match[1]), page, perPage) : '[]' });
   });
 }
 
@@ -225,7 +230,7 @@ const entered = (n) =>
   });
 
 async function entryRun(browser, build) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -258,7 +263,7 @@ async function entryRun(browser, build) {
 // ---------------------------------------------------------------- answer to idle, against Leaflet
 
 async function openApp(browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(() => {
     localStorage.setItem('ovantas.inspect', '1');
@@ -313,7 +318,7 @@ const LEAFLET_CSS = [
  * runs under the same rules: its script is a file, not inline.
  */
 async function openBaseline(browser, base) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
   const page = await context.newPage();
   const policy = (await fetch(base)).headers.get('content-security-policy') ?? "default-src 'self'";
   const files = {
