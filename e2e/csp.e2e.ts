@@ -99,6 +99,8 @@ test('the app runs under its Content-Security-Policy on every screen, with no vi
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Sorry!');
   await page.locator('ion-alert button').first().click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The closed dialogs have given their history entries back before the next step back.
+  await expect.poll(() => page.evaluate(() => history.state?.dialog ?? 0)).toBe(0);
   await page.goBack();
   await expect(list.locator('building-row').first()).toBeVisible();
 

@@ -154,7 +154,13 @@ test('a favourite survives a restart, favourites-only lists it, and the heart ta
 
   // The query buttons show once the search field is empty and has lost the focus.
   // Typing turns favourites-only off when it settles: wait for the whole guide first.
+  const wholeGuide = page.waitForResponse(
+    (r) => r.url().includes('Buildings/getByMapa') && JSON.parse(r.request().postData() ?? '{}').cadenaBusqueda === '',
+  );
   await page.locator('page-poi-list ion-searchbar input').fill('');
+  await wholeGuide;
+  // The typed change settles 500 ms after the last keystroke; favourites-only goes off then.
+  await page.waitForTimeout(700);
   await expect.poll(async () => (await listNames(page)).length).toBeGreaterThan(1);
   await page.locator('page-poi-list .subheader-name').click();
   const favourites = page.locator('page-poi-list search-bar ion-button.favourites-button');
