@@ -1,0 +1,55 @@
+import type { Building, BuildingClass, BuildingDetail, HistoricalPeriod, MapDetail, MapSummary, Route } from '../shell/records';
+
+/**
+ * Everything one downloaded guide needs, as the catalogue service answered it.
+ *
+ * The records are kept exactly as they came (photo addresses still in the
+ * service's own form, before the request layer resolves them), taken without
+ * a user position, so that the answers made from them on the device go
+ * through the same steps as the service's own.
+ */
+export interface GuideCopy {
+  /** The guide's code, as the list of guide maps gives it. */
+  idMap: string;
+  /** The service's version of the guide when it was taken (compared as text; '' when the service gives none). */
+  version: string;
+  /** When it was taken (ms since the epoch). */
+  downloadedAt: number;
+  /** Its entry in `Maps/get`. */
+  summary: MapSummary;
+  /** `Maps/getDetail/{id}`. */
+  detail: MapDetail;
+  /** `Maps/getRoutes?idMapa=`. */
+  routes: Route[];
+  /** `Buildings/getInfoRuta` of each route, by the route's code as text. */
+  routeDetails: Record<string, Route>;
+  /** `ClasesEdificios/get?codigoMapa=`. */
+  classes: BuildingClass[];
+  /** `PeriodosHistoriocsEdificios/get?codigoMapa=`. */
+  periods: HistoricalPeriod[];
+  /** Every building of `Buildings/getByMapa`: no search, no filter, default order, all pages joined. */
+  buildings: Building[];
+  /** `Buildings/getDetail` of each building, by the building's code as text. */
+  details: Record<string, BuildingDetail>;
+}
+
+/** A request as the request layer sends it, with its address relative to `urlBase` (for example `Buildings/getByMapa`). */
+export interface CopyRequest {
+  method: 'GET' | 'POST';
+  /** Path and query relative to `urlBase`, e.g. `Maps/getDetail/3` or `Buildings/getDetail?codigo=7&latitudUser=&longitudUser=`. */
+  address: string;
+  /** The POST body as an object (undefined for GET). */
+  body?: unknown;
+}
+
+/**
+ * Answers one request from the downloaded copies, as the catalogue service
+ * would answer it: `undefined` when no copy can answer it (the request layer
+ * then fails as it does offline). Implemented in `offline-answers.ts`.
+ */
+export type AnswerFromCopies = (copies: readonly GuideCopy[], request: CopyRequest) => unknown;
+
+/** The Cache Storage cache that holds one downloaded guide's photos and map files. */
+export function guideCacheName(idMap: string): string {
+  return 'ovantas-guide-' + encodeURIComponent(idMap);
+}
