@@ -49,7 +49,15 @@ export interface CopyRequest {
  */
 export type AnswerFromCopies = (copies: readonly GuideCopy[], request: CopyRequest) => unknown;
 
+/**
+ * Every Cache Storage cache of a downloaded guide's files (photos, map files)
+ * has a name that starts so; files are looked up offline in all of them. A
+ * guide's current files are in `guideCacheName(idMap)`; a download or update
+ * in progress may fill another cache of the same prefix and swap it in.
+ */
+export const GUIDE_CACHE_PREFIX = 'ovantas-guide-';
+
 /** The Cache Storage cache that holds one downloaded guide's photos and map files. */
 export function guideCacheName(idMap: string): string {
-  return 'ovantas-guide-' + encodeURIComponent(idMap);
+  return GUIDE_CACHE_PREFIX + encodeURIComponent(idMap);
 }
