@@ -328,6 +328,7 @@ describe('building lists', () => {
       [tiny(), { latitudUser: '', longitudUser: '1e3' }],
       [tiny(), { filtroClases: 'aa' }],
       [tiny(), { filtroClases: ['a'.repeat(17)] }],
+      [tiny(), { filtroPeriodos: Array.from({ length: 101 }, () => '07') }],
       [tiny(), { cadenaBusqueda: 'x'.repeat(501) }],
       [tiny(), { cadenaBusqueda: null }],
     ];
@@ -386,6 +387,18 @@ describe('favourites', () => {
       [synthCodes, { orden: 3, pagina: 2, registrosPorPagina: 10 }],
       [synthCodes, { codigoRutaSelected: route('r1') }],
       [tinyCodes, { codigoRutaSelected: '999999' }],
+      // Guides apart: the route keeps its own guide's buildings only.
+      [
+        [
+          ...synthCodes.slice(0, 5),
+          ...tinyCodes,
+          ...copies
+            .find((c) => c.idMap === synth())!
+            .buildings.slice(0, 5)
+            .map((b) => b.codigo),
+        ],
+        { codigoRutaSelected: route('r1') },
+      ],
       [tinyCodes, { registrosPorPagina: 5000 }],
     ];
     for (const from of [copies, bare]) for (const [codes, overrides] of cases) await same(fav(codes, overrides), from);
@@ -396,6 +409,8 @@ describe('records', () => {
   it('answers the guide list, details, routes, classes and periods', async () => {
     expect(answerFromCopies([], { method: 'GET', address: 'Maps/get' })).toBeUndefined();
     await same({ method: 'GET', address: 'Maps/get' });
+    // Listed in the service's order, whatever the order the copies come in.
+    await same({ method: 'GET', address: 'Maps/get' }, [...copies].reverse());
     for (const code of [
       tiny(),
       synth(),
@@ -431,6 +446,7 @@ describe('records', () => {
         });
     await same({ method: 'GET', address: `Buildings/getDetail?codigo=${building('beta')}` });
     await same({ method: 'GET', address: 'Buildings/getDetail?latitudUser=&longitudUser=' });
+    await same({ method: 'GET', address: `Buildings/getDetail?codigo=${building('beta')}&codigo=${building('beta')}` });
   });
 
   it('answers route contents, with distances', async () => {
