@@ -348,8 +348,9 @@ class CopyIndex {
     if (codes && codes.length === n) {
       ranks.fill(-1);
       codes.forEach((c, k) => {
-        const code = parseCode(c);
-        const i = code === null ? -1 : this.find(code);
+        // The service's codes: plain digits.
+        const code = Number(c);
+        const i = Number.isInteger(code) ? this.find(code) : -1;
         if (i !== -1) ranks[i] = k;
       });
       if (!ranks.includes(-1)) return ranks;
