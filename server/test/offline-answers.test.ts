@@ -180,6 +180,8 @@ const searches = [
   // The service reads the first 16 words.
   'casa '.repeat(15) + 'zzz',
   'casa '.repeat(16) + 'zzz',
+  // 500 characters, in 1000 UTF-16 units.
+  '🏰'.repeat(500),
   'gau',
   'GAUDI',
   'gaudí jr',
@@ -330,6 +332,7 @@ describe('building lists', () => {
       [tiny(), { filtroClases: ['a'.repeat(17)] }],
       [tiny(), { filtroPeriodos: Array.from({ length: 101 }, () => '07') }],
       [tiny(), { cadenaBusqueda: 'x'.repeat(501) }],
+      [tiny(), { cadenaBusqueda: '🏰'.repeat(501) }],
       [tiny(), { cadenaBusqueda: null }],
     ];
     for (const [codigoMapa, overrides] of refused) {

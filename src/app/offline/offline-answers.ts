@@ -7,7 +7,7 @@ import type { AnswerFromCopies, CopyRequest, GuideCopy } from './guide-copy';
  * tie-breaks, the same distances and distance texts, the same bounds on what a request may ask. A request
  * the service would refuse, or one about a guide, building or route no copy holds, gets `undefined`.
  *
- * Pure and synchronous: no Angular, no platform. What a search needs (folded words, orders) is built once
+ * Pure and synchronous: no Angular, no platform. What a search needs (folded text, orders) is built once
  * per copy, when first needed, and kept while the copy object lives; a copy is never changed once handed in
  * (an update hands in a new object).
  */
@@ -46,15 +46,13 @@ function parsePosition(lat: unknown, lon: unknown): Position | null {
   return la === null || lo === null ? null : { lat: la, lon: lo };
 }
 
-/** Length of a text in code points, as the service's request checks count it. */
+/** Length of a text in code points (a surrogate pair counts once), as the service's request checks count it. */
 const length = (s: string) => {
   let n = 0;
-  for (let i = 0; i < s.length; i++) {
+  for (let i = 0; i < s.length; i++, n++) {
     const c = s.charCodeAt(i);
-    if (c < 0xd800 || c > 0xdbff || i + 1 >= s.length) n++;
-    else {
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
       const d = s.charCodeAt(i + 1);
-      n++;
       if (d >= 0xdc00 && d <= 0xdfff) i++;
     }
   }
