@@ -232,7 +232,8 @@ class CopyIndex {
     const id = (this.id = new Float64Array(n));
     let ascending = true;
     for (let i = 0; i < n; i++) {
-      id[i] = parseCode(list[i].codigo) ?? NaN;
+      // The service's codes: plain digits.
+      id[i] = Number(list[i].codigo);
       if (i > 0 && !(id[i] > id[i - 1])) ascending = false;
     }
     if (!ascending) this.byId = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => id[a] - id[b] || a - b);
@@ -479,9 +480,13 @@ function buildingsOfGuide(copies: readonly GuideCopy[], body: unknown): Building
   }
   const list = at.copy.buildings;
   const keep = (i: number) => filtered(list[i], q) && (!route || route.places.has(i));
-  const found: number[] = [];
-  if (q.words.length) found.push(...at.matching(q.words, keep));
-  else for (let i = 0; i < at.size; i++) if (keep(i)) found.push(i);
+  let found: number[];
+  if (q.words.length) found = at.matching(q.words, keep);
+  else if (!q.classes.length && !q.periods.length && !route) found = Array.from({ length: at.size }, (_, i) => i);
+  else {
+    found = [];
+    for (let i = 0; i < at.size; i++) if (keep(i)) found.push(i);
+  }
   return listAnswer([{ at, places: found }], q, route);
 }
 
