@@ -3,8 +3,8 @@
  * `answerFromCopies` takes to answer the app's building queries for a 10,000-building guide, each beside
  * a floor measured interleaved in the same run (a plain scan of the names with `includes`, which finds
  * less and orders nothing). Each round has a page of its own where the code has not run before: first the
- * list of every building the app asks for on entering the guide (the copy's index is made), then the
- * first search (its text is folded), then later searches (typed prefixes, other orders and filters).
+ * list of every building the app asks for on entering the guide (the copy's index and search text are
+ * made), then the first search, then later searches (typed prefixes, other orders and filters).
  * The guide is taken from the real service as the app takes it.
  *
  *   npx --prefix server tsx bench/offline-search/bench.mts [--buildings 10000] [--rounds 5] [--short]
@@ -162,10 +162,9 @@ try {
           const floorOf = (text: string) => time(() => names.filter((n) => n.includes(text))[0]);
           const search = (body: { cadenaBusqueda: string }) =>
             time(() => (w.offline.answerFromCopies([copy], { method: 'POST', address: 'Buildings/getByMapa', body }) as unknown[]).length);
-          // Entering the guide: the code runs for the first time, the copy's index is made.
+          // Entering the guide: the code runs for the first time, the copy's index and search text are made.
           const [entryMs] = search(entry);
           const [entryFloor] = floorOf('');
-          // The first search: its text is folded.
           const [firstMs] = search(first);
           const [firstFloor] = floorOf(first.cadenaBusqueda);
           const out = {
@@ -204,11 +203,9 @@ try {
     `offline search, ${COUNT} buildings, CPU throttled ${THROTTLE}x, ${ROUNDS} round(s)${values.short ? ' (short: figures not comparable)' : ''}`,
   );
   console.log(
-    `  entering the guide (every building, nearest first; code run for the first time, index made): ${entryMs.toFixed(1)} ms; floor ${entryFloor.toFixed(2)} ms; ratio ${ratio(entryMs, entryFloor)}`,
+    `  entering the guide (every building, nearest first; code run for the first time, index and search text made): ${entryMs.toFixed(1)} ms; floor ${entryFloor.toFixed(2)} ms; ratio ${ratio(entryMs, entryFloor)}`,
   );
-  console.log(
-    `  first search (its text folded): ${firstMs.toFixed(1)} ms; floor ${firstFloor.toFixed(2)} ms; ratio ${ratio(firstMs, firstFloor)}`,
-  );
+  console.log(`  first search: ${firstMs.toFixed(1)} ms; floor ${firstFloor.toFixed(2)} ms; ratio ${ratio(firstMs, firstFloor)}`);
   console.log(
     `  later searches: median ${median(laterMs).toFixed(1)} ms, slowest ${max(laterMs).toFixed(1)} ms; floor median ${median(floorMs).toFixed(2)} ms; ratio ${ratio(median(laterMs), median(floorMs))}`,
   );
