@@ -120,7 +120,7 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
       if (slots > SIZE_MAX_SLOTS) return sendError(reply, 400, `the area covers more than ${SIZE_MAX_SLOTS} tiles`);
       ranges.push({ z, ...r });
     }
-    const zooms = [];
+    const zooms: { zoom: number; slots: number; tiles: number; bytes: number }[] = [];
     for (const { z, x0, x1, y0, y1 } of ranges) {
       const found = await archive.area(z, x0, x1, y0, y1);
       zooms.push({ zoom: z, slots: (x1 - x0 + 1) * (y1 - y0 + 1), ...found });
