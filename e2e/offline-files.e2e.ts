@@ -301,6 +301,8 @@ test.describe("a downloaded guide's files", () => {
         .every((a) => a.fromWorker && a.status === 200),
     ).toBe(true);
     expect(failed.filter((p) => !/^\/api\/(Buildings|Maps)\//.test(p))).toEqual([]);
+    // All that has not put the app's own offline copy at fault: a start without network still opens from it.
+    expect(await page.evaluate(async () => (await fetch('ngsw/state')).text())).toMatch(/^Driver state: NORMAL/m);
     expect(fellBack).toEqual([]);
     expect(errors).toEqual([]);
   });

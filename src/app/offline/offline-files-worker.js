@@ -78,7 +78,8 @@ async function fromGuides(request, otherwise) {
 
 const networkFailed = (response) => response.type === 'error' || response.status === 504;
 
-self.addEventListener('fetch', (event) => {
+/** Angular's worker's answer to the request, or null when it leaves the request to the browser. */
+function viaAngular(event) {
   let answer = null;
   const seen = new Proxy(event, {
     get(target, name) {
@@ -88,13 +89,21 @@ self.addEventListener('fetch', (event) => {
     },
   });
   angularFetch?.(seen);
+  return answer;
+}
+
+/** Angular's answer, or, when the network failed for it, the guides'. */
+function withGuides(request, answer) {
+  return answer.then(
+    (response) => (networkFailed(response) ? fromGuides(request, response) : response),
+    () => fromGuides(request, Response.error()),
+  );
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const answer = viaAngular(event);
   // Requests Angular's worker leaves to the browser stay so.
   if (answer === null) return;
-  if (event.request.method !== 'GET') return event.respondWith(answer);
-  event.respondWith(
-    answer.then(
-      (response) => (networkFailed(response) ? fromGuides(event.request, response) : response),
-      () => fromGuides(event.request, Response.error()),
-    ),
-  );
+  event.respondWith(request.method === 'GET' ? withGuides(request, answer) : answer);
 });
