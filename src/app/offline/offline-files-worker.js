@@ -92,8 +92,15 @@ function viaAngular(event) {
   return answer;
 }
 
-/** Angular's answer, or, when the network failed for it, the guides'. */
+/**
+ * Angular's answer, or, when the network failed for it, the guides'. A request
+ * that asks for the network's own answer (`cache: 'no-store'` or `'reload'`,
+ * as a download's do) gets the failure as it is: a download paused by the
+ * network's loss must not take the guides' files, or their empty tiles, for
+ * the network's.
+ */
 function withGuides(request, answer) {
+  if (request.cache === 'no-store' || request.cache === 'reload') return answer;
   return answer.then(
     (response) => (networkFailed(response) ? fromGuides(request, response) : response),
     () => fromGuides(request, Response.error()),
