@@ -39,7 +39,22 @@ export interface TileArchive {
   readonly tag: string;
   /** The tile at these coordinates (XYZ scheme), or null when the file has none there. */
   tile(z: number, x: number, y: number): Promise<StoredTile | null>;
+  /** How many tiles the file has in a block of one zoom (columns x0…x1, XYZ rows y0…y1), and their bytes. */
+  area(z: number, x0: number, x1: number, y0: number, y1: number): Promise<AreaSize>;
   close(): Promise<void>;
+}
+
+export interface AreaSize {
+  tiles: number;
+  /** As stored, and so as sent to a client that takes their compression. */
+  storedBytes: number;
+  /** Decompressed: as a client keeps them (a browser's fetch hands the body over decompressed). */
+  bytes: number;
+}
+
+/** The decompressed size of a stored tile from its first two and last four bytes, where the gzip trailer tells it. */
+function gzipSize(head: Buffer, tail: Buffer): number | null {
+  return GZIP_MAGIC(Buffer.concat([head, Buffer.alloc(1)])) && tail.length === 4 ? tail.readUInt32LE(0) : null;
 }
 
 /** The deepest zoom whose tile numbers PMTiles (and this service) can address. */
@@ -155,27 +170,47 @@ async function openPmtiles(file: string, handle: FileHandle, size: number, tag: 
     vector_layers: Array.isArray(metadata.vector_layers) ? metadata.vector_layers : undefined,
   };
 
+  /** The directory entry of a tile: the root directory, then at most three levels of leaf directories, as the format allows. */
+  const find = async (z: number, x: number, y: number) => {
+    if (z < header.minZoom || z > header.maxZoom) return null;
+    const id = zxyToTileId(z, x, y);
+    let offset = header.rootDirectoryOffset;
+    let length = header.rootDirectoryLength;
+    for (let depth = 0; depth <= 3; depth++) {
+      const entry = findTile(await cache.getDirectory(source, offset, length, header), id);
+      if (!entry) return null;
+      if (entry.runLength > 0) return entry;
+      offset = header.leafDirectoryOffset + entry.offset;
+      length = entry.length;
+    }
+    throw new Error('PMTiles directories nest deeper than the format allows');
+  };
+
   return {
     kind: 'pmtiles',
     info,
     tag,
     async tile(z, x, y) {
-      if (z < header.minZoom || z > header.maxZoom) return null;
-      const id = zxyToTileId(z, x, y);
-      // The root directory, then at most three levels of leaf directories, as the format allows.
-      let offset = header.rootDirectoryOffset;
-      let length = header.rootDirectoryLength;
-      for (let depth = 0; depth <= 3; depth++) {
-        const entry = findTile(await cache.getDirectory(source, offset, length, header), id);
-        if (!entry) return null;
-        if (entry.runLength > 0) {
-          const data = Buffer.from((await source.getBytes(header.tileDataOffset + entry.offset, entry.length)).data);
-          return { data, encoding: tileEncoding === 'sniff' ? (GZIP_MAGIC(data) ? 'gzip' : null) : (tileEncoding ?? null) };
+      const entry = await find(z, x, y);
+      if (!entry) return null;
+      const data = Buffer.from((await source.getBytes(header.tileDataOffset + entry.offset, entry.length)).data);
+      return { data, encoding: tileEncoding === 'sniff' ? (GZIP_MAGIC(data) ? 'gzip' : null) : (tileEncoding ?? null) };
+    },
+    async area(z, x0, x1, y0, y1) {
+      const size: AreaSize = { tiles: 0, storedBytes: 0, bytes: 0 };
+      const read = async (at: number, length: number) => Buffer.from((await source.getBytes(at, length)).data);
+      for (let x = x0; x <= x1; x++)
+        for (let y = y0; y <= y1; y++) {
+          const entry = await find(z, x, y);
+          if (!entry) continue;
+          size.tiles++;
+          size.storedBytes += entry.length;
+          const at = header.tileDataOffset + entry.offset;
+          if (tileEncoding === null) size.bytes += entry.length;
+          else if (tileEncoding === 'br') size.bytes += decode(await read(at, entry.length), 'br').length;
+          else size.bytes += (entry.length >= 6 ? gzipSize(await read(at, 2), await read(at + entry.length - 4, 4)) : null) ?? entry.length;
         }
-        offset = header.leafDirectoryOffset + entry.offset;
-        length = entry.length;
-      }
-      throw new Error('PMTiles directories nest deeper than the format allows');
+      return size;
     },
     close: () => handle.close(),
   };
@@ -198,6 +233,11 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
     throw new Error(`CATALOGUE_TILES: ${file} holds ${format} tiles; the street map needs vector tiles (pbf)`);
   }
   const read = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
+  // A tile's size, and the bytes that tell its decompressed size when it is gzip-compressed.
+  const sizes = db.prepare(
+    'SELECT length(tile_data) AS length, substr(tile_data, 1, 2) AS head, substr(tile_data, -4) AS tail FROM tiles' +
+      ' WHERE zoom_level = ? AND tile_column BETWEEN ? AND ? AND tile_row BETWEEN ? AND ?',
+  );
   let json: Record<string, unknown> = {};
   try {
     json = JSON.parse(meta.get('json') ?? '{}');
@@ -234,6 +274,17 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
       const data = read.get(z, x, 2 ** z - 1 - y) as Buffer | undefined;
       if (!data) return null;
       return { data, encoding: GZIP_MAGIC(data) ? 'gzip' : null };
+    },
+    async area(z, x0, x1, y0, y1) {
+      const size: AreaSize = { tiles: 0, storedBytes: 0, bytes: 0 };
+      if (z < minzoom || z > maxzoom) return size;
+      const row = (y: number) => 2 ** z - 1 - y;
+      for (const t of sizes.iterate(z, x0, x1, row(y1), row(y0)) as Iterable<{ length: number; head: Buffer; tail: Buffer }>) {
+        size.tiles++;
+        size.storedBytes += t.length;
+        size.bytes += gzipSize(t.head, t.tail) ?? t.length;
+      }
+      return size;
     },
     async close() {
       db.close();
