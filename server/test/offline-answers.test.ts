@@ -394,7 +394,8 @@ describe('the demo guides', () => {
       for (const b of copy.buildings)
         await same({ method: 'GET', address: `Buildings/getDetail?codigo=${b.codigo}&latitudUser=41.39&longitudUser=2.16` });
     }
-  });
+    // About two thousand requests to the real service: seconds on a loaded machine.
+  }, 60_000);
 });
 
 /** The query of the favourites request, as the app sends it (no direction). */
