@@ -227,6 +227,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         { schema: { params: { type: 'object', properties: { codigo: codeText } } } },
         (req, reply) => answer(req, reply, (ctx) => catalogue.mapDetail(req.params.codigo, ctx)),
       );
+      const photosDir = options.photosDir ?? join(SERVER_DIR, 'photos');
+      api.get<{ Params: { codigo: string } }>(
+        '/Maps/getDownloadSize/:codigo',
+        { schema: { params: { type: 'object', properties: { codigo: codeText } } } },
+        (req, reply) =>
+          answer(req, reply, (ctx) =>
+            catalogue.downloadSize(req.params.codigo, ctx, (address) => photoSize(address, ctx, photosDir, catalogue)),
+          ),
+      );
       const mapQuery = (name: string) => ({
         schema: {
           querystring: { type: 'object', required: [name], properties: { [name]: codeText } },
@@ -315,7 +324,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           .send(drawSvg(subject));
       });
 
-      const photosDir = options.photosDir ?? join(SERVER_DIR, 'photos');
       if (existsSync(photosDir)) {
         await api.register(fastifyStatic, {
           root: photosDir,
@@ -356,6 +364,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   return app;
+}
+
+/** The bytes of a photo address as an answer gives it: a file of the photos folder, or a drawing; undefined for another site's. */
+function photoSize(address: string, ctx: Context, photosDir: string, catalogue: Catalogue): number | undefined {
+  if (!address.startsWith(ctx.apiBase)) return undefined;
+  const path = address.slice(ctx.apiBase.length);
+  const drawing = /^drawings\/(building|map|route)\/(\d{1,15})\.svg$/.exec(path);
+  if (drawing) {
+    const subject = catalogue.drawingSubject(drawing[1], Number(drawing[2]), ctx);
+    return subject ? Buffer.byteLength(drawSvg(subject)) : 0;
+  }
+  if (!path.startsWith('photos/')) return undefined;
+  try {
+    const segments = path.slice('photos/'.length).split('/').map(decodeURIComponent);
+    if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return 0;
+    return statSync(join(photosDir, ...segments)).size;
+  } catch {
+    return 0;
+  }
 }
 
 /** True when the folder exists and holds a built app. */

@@ -206,8 +206,11 @@ export class Catalogue {
     return row;
   }
 
+  /** `version` changes with every import that writes the guide: a copy kept on a device compares it to know it is behind. */
   maps(ctx: Context) {
-    return this.snapshot.maps.filter((m) => ctx.admin || m.published).map((m) => ({ codigo: String(m.id), nombre: m.nombre }));
+    return this.snapshot.maps
+      .filter((m) => ctx.admin || m.published)
+      .map((m) => ({ codigo: String(m.id), nombre: m.nombre, version: String(m.generation) }));
   }
 
   mapDetail(code: unknown, ctx: Context) {
@@ -217,6 +220,74 @@ export class Catalogue {
       nombre: m.nombre,
       imagen: this.photoUrl(m.imagen, ctx, 'map', m.id, ''),
       descripcion: m.descripcion,
+      version: String(m.generation),
+    };
+  }
+
+  /**
+   * What a device downloads to keep a guide: the bytes of the answers it asks for (the guide's detail, routes with
+   * each route's contents, classes, periods, every building and each building's detail, without a position) and
+   * its distinct photos (the guide's, the routes', the list thumbnails and the detail photos) with their bytes as
+   * `photoSize` tells them; a photo whose size is not known here (one on another site) counts at the mean of those
+   * that are.
+   */
+  downloadSize(code: unknown, ctx: Context, photoSize: (address: string) => number | undefined) {
+    const s = this.snapshot;
+    const m = this.mapRow(s, code, ctx);
+    const photos = new Set<string>();
+    const add = (address: unknown) => typeof address === 'string' && address !== '' && photos.add(address);
+    let recordBytes = 0;
+    const count = (value: unknown) => {
+      const bytes = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
+      recordBytes += bytes.length;
+      return bytes;
+    };
+    const detail = this.mapDetail(m.id, ctx);
+    count(detail);
+    add(detail.imagen);
+    count(this.maps(ctx).find((e) => e.codigo === String(m.id)));
+    const routes = this.routes(m.id, ctx);
+    count(routes);
+    for (const r of routes) {
+      add(r.imagen);
+      const info = JSON.parse(count(this.routeInfo(r.codigo, null, ctx)).toString()) as { lstBuildings: { imagen: string }[] };
+      info.lstBuildings.forEach((b) => add(b.imagen));
+    }
+    count(this.codeList('classes', m.id, ctx));
+    count(this.codeList('periods', m.id, ctx));
+    const all = {
+      search: '',
+      classes: [],
+      periods: [],
+      order: 0,
+      descending: false,
+      page: 1,
+      pageSize: 100_000,
+      position: null,
+      routeId: null,
+    };
+    const buildings = JSON.parse(count(this.buildings({ mapCode: m.id }, all, '', ctx, s)).toString()) as {
+      codigo: string;
+      imagen: string;
+    }[];
+    for (const b of buildings) {
+      add(b.imagen);
+      const d = this.buildingDetail(b.codigo, null, ctx);
+      count(d);
+      add(d.imagen);
+    }
+    const sizes = [...photos].map(photoSize);
+    const known = sizes.filter((n): n is number => n !== undefined);
+    const knownBytes = known.reduce((a, n) => a + n, 0);
+    const unknown = sizes.length - known.length;
+    const mean = known.length ? knownBytes / known.length : 0;
+    return {
+      codigo: String(m.id),
+      version: String(m.generation),
+      buildings: buildings.length,
+      recordBytes,
+      photos: photos.size,
+      photoBytes: Math.round(knownBytes + unknown * mean),
     };
   }
 
