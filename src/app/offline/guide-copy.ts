@@ -31,6 +31,16 @@ export interface GuideCopy {
   buildings: Building[];
   /** `Buildings/getDetail` of each building, by the building's code as text. */
   details: Record<string, BuildingDetail>;
+  /**
+   * The codes of `buildings` in the service's own name and date orders: `Buildings/getByMapa` as for
+   * `buildings` but with `orden` 1 (name) or 2 (date), "ASC" and "DESC", all pages joined. The list records
+   * carry no year, and names are ordered by the service's collation setting, so these orders cannot be
+   * rebuilt from the records alone. Without them the device orders names by its own collation and dates by
+   * the first year written in `fechastr`.
+   */
+  orders?: { name: string[]; nameDesc: string[]; date: string[]; dateDesc: string[] };
+  /** Its place in `Maps/get` when it was taken (0 for the first): downloaded guides are listed in that order. */
+  place?: number;
 }
 
 /** A request as the request layer sends it, with its address relative to `urlBase` (for example `Buildings/getByMapa`). */

@@ -1,0 +1,539 @@
+import type { Building, BuildingDetail, Route } from '../shell/records';
+import type { AnswerFromCopies, CopyRequest, GuideCopy } from './guide-copy';
+
+/*
+ * The catalogue service's answers, made on the device from the downloaded guides. Every rule here is the
+ * service's own: the same reading of codes and positions, the same word-prefix search, the same orders and
+ * tie-breaks, the same distances and distance texts, the same bounds on what a request may ask. A request
+ * the service would refuse, or one about a guide, building or route no copy holds, gets `undefined`.
+ *
+ * Pure and synchronous: no Angular, no platform. What a search needs (folded words, orders) is built once
+ * per copy, when first needed, and kept while the copy object lives; a copy is never changed once handed in
+ * (an update hands in a new object).
+ */
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading requests as the service reads them
+
+/** The highest code of a guide, building or route. */
+const MAX_CODE = 2_147_483_647;
+const CODE_LENGTH = 64;
+
+/** A code sent by the app (a number or a text of digits); null when it cannot name anything. */
+function parseCode(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n > 0 && n <= MAX_CODE ? n : null;
+}
+
+class Refused extends Error {}
+
+interface Position {
+  lat: number;
+  lon: number;
+}
+
+/** The user's position from the two values; null unless both are given. Throws on a value that is no position. */
+function parsePosition(lat: unknown, lon: unknown): Position | null {
+  const read = (v: unknown, limit: number): number | null => {
+    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
+    const n =
+      typeof v === 'number' ? v : typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v) ? Number(v) : NaN;
+    if (!Number.isFinite(n) || Math.abs(n) > limit) throw new Refused();
+    return n;
+  };
+  const la = read(lat, 90);
+  const lo = read(lon, 180);
+  return la === null || lo === null ? null : { lat: la, lon: lo };
+}
+
+/** Length of a text in code points, as the service's request checks count it. */
+const length = (s: string) => {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdbff || i + 1 >= s.length) n++;
+    else {
+      const d = s.charCodeAt(i + 1);
+      n++;
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+  }
+  return n;
+};
+const isText = (v: unknown, max: number): v is string => typeof v === 'string' && length(v) <= max;
+const isCode = (v: unknown) => isText(v, CODE_LENGTH) || Number.isInteger(v);
+const isPositionValue = (v: unknown) => isText(v, 40) || typeof v === 'number';
+const isCodeList = (v: unknown) => Array.isArray(v) && v.length <= 100 && v.every((c) => isText(c, 16));
+const isInteger = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+
+interface Query {
+  words: string[];
+  classes: string[];
+  periods: string[];
+  order: number;
+  descending: boolean;
+  offset: number;
+  limit: number;
+  position: Position | null;
+  /** The route's code, or null for no route. */
+  routeId: number | null;
+}
+
+const QUERY_KEYS = [
+  'cadenaBusqueda',
+  'filtroClases',
+  'filtroPeriodos',
+  'orden',
+  'pagina',
+  'registrosPorPagina',
+  'latitudUser',
+  'longitudUser',
+  'codigoRutaSelected',
+];
+
+/** The query of a list request's body, or a refusal where the service's checks refuse it. */
+function readQuery(body: unknown, required: string[]): Query {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refused();
+  const b = body as Record<string, unknown>;
+  // A key whose value is undefined is not sent at all.
+  for (const key of [...required, ...QUERY_KEYS]) if (b[key] === undefined) throw new Refused();
+  const ok =
+    isText(b['cadenaBusqueda'], 500) &&
+    isCodeList(b['filtroClases']) &&
+    isCodeList(b['filtroPeriodos']) &&
+    isInteger(b['orden'], 0, 3) &&
+    (b['ordenDirection'] === undefined || b['ordenDirection'] === 'ASC' || b['ordenDirection'] === 'DESC') &&
+    isInteger(b['pagina'], 1, 1_000_000) &&
+    isInteger(b['registrosPorPagina'], 1, 1000) &&
+    isPositionValue(b['latitudUser']) &&
+    isPositionValue(b['longitudUser']) &&
+    isCode(b['codigoRutaSelected']);
+  if (!ok) throw new Refused();
+  const route = b['codigoRutaSelected'];
+  const noRoute = route === '' || (typeof route === 'string' && route.trim() === '');
+  const routeId = noRoute ? null : parseCode(route);
+  if (!noRoute && routeId === null) throw new Refused();
+  const page = b['pagina'] as number;
+  const pageSize = b['registrosPorPagina'] as number;
+  return {
+    words: searchWords(b['cadenaBusqueda'] as string).slice(0, 16),
+    classes: b['filtroClases'] as string[],
+    periods: b['filtroPeriodos'] as string[],
+    order: b['orden'] as number,
+    descending: b['ordenDirection'] === 'DESC',
+    offset: (page - 1) * pageSize,
+    limit: pageSize,
+    position: parsePosition(b['latitudUser'], b['longitudUser']),
+    routeId,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Words and distances, as the service computes them
+
+/** Lower-case text without accents. */
+function foldText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+/** The words of a text for searching: accents and case folded, split at anything that is not a letter or digit. */
+export function searchWords(text: string): string[] {
+  return foldText(text).match(/[\p{L}\p{N}]+/gu) ?? [];
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+const RAD = Math.PI / 180;
+
+/** The haversine of the central angle between two points (degrees), given the cosines of their latitudes. */
+function haversineOf(lat1: number, lon1: number, cosLat1: number, lat2: number, lon2: number, cosLat2: number): number {
+  const sLat = Math.sin((lat2 - lat1) * RAD * 0.5);
+  const sLon = Math.sin((lon2 - lon1) * RAD * 0.5);
+  return sLat * sLat + cosLat1 * cosLat2 * sLon * sLon;
+}
+
+function metresOf(haversine: number): number {
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(haversine)));
+}
+
+/** "350 m" below one kilometre (to 10 m), "1.2 km" below 100 km, "123 km" beyond. */
+export function wordDistance(metres: number): string {
+  if (metres < 995) return `${Math.round(metres / 10) * 10} m`;
+  const km = metres / 1000;
+  if (km < 99.95) return `${km.toFixed(1)} km`;
+  return `${Math.round(km)} km`;
+}
+
+const distanceText = (lat: number, lon: number, p: Position) =>
+  wordDistance(metresOf(haversineOf(lat, lon, Math.cos(lat * RAD), p.lat, p.lon, Math.cos(p.lat * RAD))));
+
+// ---------------------------------------------------------------------------------------------------------
+// What a copy is read through
+
+const collator = new Intl.Collator('en', { sensitivity: 'base' });
+
+/** The first year written in a date text ("1904–1906" gives 1904), NaN when there is none. */
+function firstYear(text: string): number {
+  const m = /\d{1,4}/.exec(text);
+  return m ? Number(m[0]) : NaN;
+}
+
+/** Ranks of every building (by place in `buildings`) in one order: a lower rank comes first. */
+type Ranks = Int32Array;
+
+class CopyIndex {
+  readonly size: number;
+  readonly id: Float64Array;
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  readonly cosLat: Float64Array;
+  private readonly byCode = new Map<string, number>();
+  private words: string[] | null = null;
+  private postingStart: Int32Array | null = null;
+  private postings: Int32Array | null = null;
+  private ranks = new Map<string, Ranks>();
+  private routes = new Map<number, Map<number, number> | null>();
+  private stamp: Uint32Array;
+  private stampBase = 0;
+
+  constructor(readonly copy: GuideCopy) {
+    const list = copy.buildings;
+    const n = (this.size = list.length);
+    this.id = new Float64Array(n);
+    this.lat = new Float64Array(n);
+    this.lon = new Float64Array(n);
+    this.cosLat = new Float64Array(n);
+    this.stamp = new Uint32Array(n);
+    list.forEach((b, i) => {
+      this.id[i] = parseCode(b.codigo) ?? NaN;
+      this.lat[i] = Number(b.latitud);
+      this.lon[i] = Number(b.longitud);
+      this.cosLat[i] = Math.cos(this.lat[i] * RAD);
+      this.byCode.set(String(this.id[i]), i);
+    });
+  }
+
+  /** The place of a building in `buildings`, or -1. */
+  find(id: number): number {
+    return this.byCode.get(String(id)) ?? -1;
+  }
+
+  private buildWords(): void {
+    const lists = new Map<string, number[]>();
+    this.copy.buildings.forEach((b, i) => {
+      for (const w of new Set(searchWords(`${b.nombre} ${b.arquitecto} ${b.tipologia}`))) {
+        const list = lists.get(w);
+        if (list) list.push(i);
+        else lists.set(w, [i]);
+      }
+    });
+    const words = [...lists.keys()].sort();
+    const start = new Int32Array(words.length + 1);
+    let total = 0;
+    words.forEach((w, k) => {
+      start[k] = total;
+      total += lists.get(w)!.length;
+    });
+    start[words.length] = total;
+    const postings = new Int32Array(total);
+    words.forEach((w, k) => postings.set(lists.get(w)!, start[k]));
+    this.words = words;
+    this.postingStart = start;
+    this.postings = postings;
+  }
+
+  /** Buildings (among those `within` accepts) whose words start with every one of the given prefixes. */
+  matching(prefixes: string[], within: (i: number) => boolean): number[] {
+    if (!this.words) this.buildWords();
+    const words = this.words!;
+    const start = this.postingStart!;
+    const postings = this.postings!;
+    if (this.stampBase + prefixes.length + 1 >= 0xffffffff) {
+      this.stamp.fill(0);
+      this.stampBase = 0;
+    }
+    const base = this.stampBase;
+    this.stampBase += prefixes.length + 1;
+    const stamp = this.stamp;
+    const found: number[] = [];
+    prefixes.forEach((prefix, j) => {
+      const last = j === prefixes.length - 1;
+      let lo = 0;
+      let hi = words.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (words[mid] < prefix) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let w = lo; w < words.length && words[w].startsWith(prefix); w++) {
+        for (let p = start[w]; p < start[w + 1]; p++) {
+          const i = postings[p];
+          // A building goes on to the next prefix only once, and only when it matched every earlier one.
+          if (j === 0 ? stamp[i] > base : stamp[i] !== base + j) continue;
+          if (j === 0 && !within(i)) continue;
+          stamp[i] = base + j + 1;
+          if (last) found.push(i);
+        }
+      }
+    });
+    return found;
+  }
+
+  /** Ranks in the service's name or date order, in one direction. */
+  rank(order: 1 | 2, descending: boolean): Ranks {
+    const key = `${order}${descending ? 'D' : 'A'}`;
+    let ranks = this.ranks.get(key);
+    if (!ranks) this.ranks.set(key, (ranks = this.makeRanks(order, descending)));
+    return ranks;
+  }
+
+  private makeRanks(order: 1 | 2, descending: boolean): Ranks {
+    const n = this.size;
+    const ranks = new Int32Array(n);
+    const given = this.copy.orders;
+    const codes = given && (order === 1 ? (descending ? given.nameDesc : given.name) : descending ? given.dateDesc : given.date);
+    if (codes && codes.length === n) {
+      ranks.fill(-1);
+      codes.forEach((c, k) => {
+        const i = this.byCode.get(String(parseCode(c)));
+        if (i !== undefined) ranks[i] = k;
+      });
+      if (!ranks.includes(-1)) return ranks;
+    }
+    // Not given (or not whole): the device's own collation, and the first year of the date text.
+    const names = this.copy.buildings.map((b) => b.nombre);
+    const byName = Array.from({ length: n }, (_, i) => i).sort((a, b) => collator.compare(names[a], names[b]));
+    const nameRank = new Int32Array(n);
+    byName.forEach((i, k) => (nameRank[i] = k > 0 && collator.compare(names[i], names[byName[k - 1]]) === 0 ? nameRank[byName[k - 1]] : k));
+    const sign = descending ? -1 : 1;
+    const compare =
+      order === 1
+        ? (a: number, b: number) => sign * (nameRank[a] - nameRank[b]) || this.id[a] - this.id[b]
+        : (() => {
+            const year = this.copy.buildings.map((b) => firstYear(b.fechastr ?? ''));
+            const key = (i: number) => (Number.isNaN(year[i]) ? Infinity : sign * year[i]);
+            return (a: number, b: number) => key(a) - key(b) || nameRank[a] - nameRank[b] || this.id[a] - this.id[b];
+          })();
+    Array.from({ length: n }, (_, i) => i)
+      .sort((a, b) => compare(a, b) || 0)
+      .forEach((i, k) => (ranks[i] = k));
+    return ranks;
+  }
+
+  /** A route of this guide: each of its buildings' place in it (by place in `buildings`), or null when it has none. */
+  route(id: number): Map<number, number> | null {
+    if (this.routes.has(id)) return this.routes.get(id)!;
+    const detail = this.copy.routeDetails[String(id)];
+    let members: Map<number, number> | null = null;
+    if (detail && this.copy.routes.some((r) => parseCode(r.codigo) === id)) {
+      members = new Map();
+      (detail.lstBuildings ?? []).forEach((b, place) => {
+        const code = parseCode(b.codigo);
+        const i = code === null ? -1 : this.find(code);
+        if (i !== -1 && !members!.has(i)) members!.set(i, place);
+      });
+    }
+    this.routes.set(id, members);
+    return members;
+  }
+}
+
+const indexes = new WeakMap<GuideCopy, CopyIndex>();
+
+function indexOf(copy: GuideCopy): CopyIndex {
+  let index = indexes.get(copy);
+  if (!index) indexes.set(copy, (index = new CopyIndex(copy)));
+  return index;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The answers
+
+/** The copy of a guide named by a code, or a refusal. */
+function guide(copies: readonly GuideCopy[], code: unknown): GuideCopy {
+  const id = parseCode(code);
+  const copy = id === null ? undefined : copies.find((c) => parseCode(c.idMap) === id);
+  if (!copy) throw new Refused();
+  return copy;
+}
+
+/** A building candidate: one copy's index and a place in its `buildings`. */
+interface Candidate {
+  at: CopyIndex;
+  i: number;
+}
+
+/** The list of buildings a query answers, over the given candidates, ordered and cut to its page. */
+function listAnswer(candidates: Candidate[], q: Query, route: { at: CopyIndex; places: Map<number, number> } | null): Building[] {
+  const sign = q.descending ? -1 : 1;
+  let order = q.order;
+  if (order === 3 && !q.position) order = 2;
+  const key = new Float64Array(candidates.length);
+  if (order === 0) candidates.forEach((c, k) => (key[k] = sign * (route ? route.places.get(c.i)! : c.i)));
+  else if (order === 1 || order === 2) candidates.forEach((c, k) => (key[k] = c.at.rank(order as 1 | 2, q.descending)[c.i]));
+  else {
+    const { lat, lon } = q.position!;
+    const cosLat = Math.cos(lat * RAD);
+    candidates.forEach((c, k) => (key[k] = sign * haversineOf(c.at.lat[c.i], c.at.lon[c.i], c.at.cosLat[c.i], lat, lon, cosLat)));
+  }
+  const places = Array.from({ length: candidates.length }, (_, k) => k);
+  const id = (k: number) => candidates[k].at.id[candidates[k].i];
+  places.sort((a, b) => key[a] - key[b] || id(a) - id(b));
+  const page = places.slice(q.offset, q.offset + q.limit);
+  return page.map((k) => {
+    const { at, i } = candidates[k];
+    const b = at.copy.buildings[i];
+    return { ...b, distancia: q.position ? distanceText(at.lat[i], at.lon[i], q.position) : '' };
+  });
+}
+
+/** Whether a building passes the query's class and period filters. */
+function filtered(b: Building, q: Query): boolean {
+  return (!q.classes.length || q.classes.includes(b.codigoClase)) && (!q.periods.length || q.periods.includes(b.codigoPeriodo));
+}
+
+function buildingsOfGuide(copies: readonly GuideCopy[], body: unknown): Building[] {
+  const q = readQuery(body, ['codigoMapa', 'ordenDirection']);
+  const b = body as Record<string, unknown>;
+  if (!isCode(b['codigoMapa'])) throw new Refused();
+  const at = indexOf(guide(copies, b['codigoMapa']));
+  let route: { at: CopyIndex; places: Map<number, number> } | null = null;
+  if (q.routeId !== null) {
+    const places = at.route(q.routeId);
+    if (!places) throw new Refused();
+    route = { at, places };
+  }
+  const list = at.copy.buildings;
+  const keep = (i: number) => filtered(list[i], q) && (!route || route.places.has(i));
+  const found: number[] = [];
+  if (q.words.length) found.push(...at.matching(q.words, keep));
+  else for (let i = 0; i < at.size; i++) if (keep(i)) found.push(i);
+  return listAnswer(
+    found.map((i) => ({ at, i })),
+    q,
+    route,
+  );
+}
+
+function favouriteBuildings(copies: readonly GuideCopy[], body: unknown): Building[] {
+  const q = readQuery(body, ['lstBuilding']);
+  const codes = (body as Record<string, unknown>)['lstBuilding'];
+  if (!Array.isArray(codes) || codes.length > 5000 || !codes.every(isCode)) throw new Refused();
+  let route: { at: CopyIndex; places: Map<number, number> } | null = null;
+  if (q.routeId !== null) {
+    for (const copy of copies) {
+      const places = indexOf(copy).route(q.routeId);
+      if (places) {
+        route = { at: indexOf(copy), places };
+        break;
+      }
+    }
+    if (!route) throw new Refused();
+  }
+  const ids = new Set(codes.map(parseCode).filter((id): id is number => id !== null));
+  const found: Candidate[] = [];
+  for (const copy of copies) {
+    const at = indexOf(copy);
+    const mine = new Set<number>();
+    for (const id of ids) {
+      const i = at.find(id);
+      if (i !== -1) mine.add(i);
+    }
+    if (!mine.size) continue;
+    const keep = (i: number) => filtered(copy.buildings[i], q) && (!route || (route.at === at && route.places.has(i)));
+    const places = q.words.length ? at.matching(q.words, (i) => mine.has(i) && keep(i)) : [...mine].filter(keep);
+    for (const i of places) found.push({ at, i });
+  }
+  return listAnswer(found, q, route);
+}
+
+function buildingDetail(copies: readonly GuideCopy[], query: URLSearchParams): BuildingDetail {
+  const code = single(query, 'codigo', CODE_LENGTH, true);
+  const lat = single(query, 'latitudUser', 40, false);
+  const lon = single(query, 'longitudUser', 40, false);
+  const id = parseCode(code);
+  const detail = id === null ? undefined : copies.map((c) => c.details[String(id)]).find((d) => d !== undefined);
+  if (!detail) throw new Refused();
+  const position = parsePosition(lat, lon);
+  const answer = structuredClone(detail);
+  answer.distancia = position ? distanceText(Number(detail.latitud), Number(detail.longitud), position) : '';
+  return answer;
+}
+
+function routeInfo(copies: readonly GuideCopy[], body: unknown): Route {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refused();
+  const b = body as Record<string, unknown>;
+  if (b['codigoRuta'] === undefined || b['latitudUser'] === undefined || b['longitudUser'] === undefined) throw new Refused();
+  if (!isCode(b['codigoRuta']) || !isPositionValue(b['latitudUser']) || !isPositionValue(b['longitudUser'])) throw new Refused();
+  const id = parseCode(b['codigoRuta']);
+  const copy = id === null ? undefined : copies.find((c) => c.routeDetails[String(id)] !== undefined && indexOf(c).route(id));
+  if (!copy) throw new Refused();
+  const position = parsePosition(b['latitudUser'], b['longitudUser']);
+  const at = indexOf(copy);
+  const places = at.route(id!)!;
+  const { codigo, nombre, descripcion, imagen } = copy.routeDetails[String(id)];
+  const lstBuildings = listAnswer(
+    [...places.keys()].map((i) => ({ at, i })),
+    { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: 100_000, position, routeId: id },
+    { at, places },
+  );
+  return { codigo, nombre, descripcion, imagen, lstBuildings };
+}
+
+/** One value of the address's query: a text within the service's limit, required or not. */
+function single(query: URLSearchParams, name: string, max: number, required: boolean): string | undefined {
+  const values = query.getAll(name);
+  if (values.length > 1 || (required && !values.length)) throw new Refused();
+  if (values.length && length(values[0]) > max) throw new Refused();
+  return values[0];
+}
+
+function answer(copies: readonly GuideCopy[], request: CopyRequest): unknown {
+  const at = request.address.indexOf('?');
+  const path = at === -1 ? request.address : request.address.slice(0, at);
+  const query = new URLSearchParams(at === -1 ? '' : request.address.slice(at + 1));
+  if (request.method === 'GET') {
+    if (path === 'Maps/get') {
+      if (!copies.length) return undefined;
+      const listed = copies.map((c, k) => ({ c, k })).sort((a, b) => (a.c.place ?? Infinity) - (b.c.place ?? Infinity) || a.k - b.k);
+      const seen = new Set<string>();
+      return listed.filter(({ c }) => !seen.has(String(c.idMap)) && seen.add(String(c.idMap))).map(({ c }) => structuredClone(c.summary));
+    }
+    const detail = /^Maps\/getDetail\/([^/]*)$/.exec(path);
+    if (detail) {
+      let code: string;
+      try {
+        code = decodeURIComponent(detail[1]);
+      } catch {
+        throw new Refused();
+      }
+      if (length(code) > CODE_LENGTH) throw new Refused();
+      return structuredClone(guide(copies, code).detail);
+    }
+    if (path === 'Maps/getRoutes') return structuredClone(guide(copies, single(query, 'idMapa', CODE_LENGTH, true)).routes);
+    if (path === 'ClasesEdificios/get') return structuredClone(guide(copies, single(query, 'codigoMapa', CODE_LENGTH, true)).classes);
+    if (path === 'PeriodosHistoriocsEdificios/get')
+      return structuredClone(guide(copies, single(query, 'codigoMapa', CODE_LENGTH, true)).periods);
+    if (path === 'Buildings/getDetail') return buildingDetail(copies, query);
+    return undefined;
+  }
+  if (path === 'Buildings/getByMapa') return buildingsOfGuide(copies, request.body);
+  if (path === 'Buildings/getInfoFavoritos') return favouriteBuildings(copies, request.body);
+  if (path === 'Buildings/getInfoRuta') return routeInfo(copies, request.body);
+  return undefined;
+}
+
+/**
+ * Answers a request of the app from the downloaded guides as the catalogue service would: a fresh value the
+ * caller may change, or `undefined` when the service would refuse the request or no copy holds what it names.
+ */
+export const answerFromCopies: AnswerFromCopies = (copies, request) => {
+  try {
+    return answer(copies, request);
+  } catch (e) {
+    if (e instanceof Refused) return undefined;
+    throw e;
+  }
+};
