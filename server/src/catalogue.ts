@@ -226,7 +226,8 @@ export class Catalogue {
 
   /**
    * What a device downloads to keep a guide: the bytes of the answers it asks for (the guide's detail, routes with
-   * each route's contents, classes, periods, every building and each building's detail, without a position) and
+   * each route's contents, classes, periods, every building (in the default order, and by name and by date both
+   * ways) and each building's detail, without a position) and
    * its distinct photos (the guide's, the routes', the list thumbnails and the detail photos) with their bytes as
    * `photoSize` tells them; a photo whose size is not known here (one on another site) counts at the mean of those
    * that are.
@@ -255,21 +256,11 @@ export class Catalogue {
     }
     count(this.codeList('classes', m.id, ctx));
     count(this.codeList('periods', m.id, ctx));
-    const all = {
-      search: '',
-      classes: [],
-      periods: [],
-      order: 0,
-      descending: false,
-      page: 1,
-      pageSize: 100_000,
-      position: null,
-      routeId: null,
-    };
-    const buildings = JSON.parse(count(this.buildings({ mapCode: m.id }, all, '', ctx, s)).toString()) as {
-      codigo: string;
-      imagen: string;
-    }[];
+    const all = { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: 100_000, position: null, routeId: null };
+    type Listed = { codigo: string; imagen: string };
+    const buildings = JSON.parse(count(this.buildings({ mapCode: m.id }, all, '', ctx, s)).toString()) as Listed[];
+    // The name and date orders, both ways, which a device cannot rebuild from the records.
+    for (const order of [1, 2]) for (const descending of [false, true]) count(this.buildings({ mapCode: m.id }, { ...all, order, descending }, '', ctx, s));
     for (const b of buildings) {
       add(b.imagen);
       const d = this.buildingDetail(b.codigo, null, ctx);

@@ -236,6 +236,9 @@ describe('a guide kept on a device', () => {
       '/api/Buildings/getByMapa',
       listQuery(town, { registrosPorPagina: 1000, latitudUser: '', longitudUser: '' }),
     );
+    for (const orden of [1, 2])
+      for (const ordenDirection of ['ASC', 'DESC'])
+        await take('POST', '/api/Buildings/getByMapa', listQuery(town, { orden, ordenDirection, latitudUser: '', longitudUser: '' }));
     for (const b of list) {
       add(b.imagen);
       add((await take('GET', `/api/Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`)).imagen);

@@ -293,24 +293,31 @@ export class OfflineGuides {
     });
     const classes = await get<BuildingClass[]>('ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap));
     const periods = await get<HistoricalPeriod[]>('PeriodosHistoriocsEdificios/get?codigoMapa=' + encodeURIComponent(idMap));
-    const buildings: Building[] = [];
-    for (let page = 1; ; page++) {
-      const answer = await get<Building[]>('Buildings/getByMapa', {
-        codigoMapa: idMap,
-        cadenaBusqueda: '',
-        filtroClases: [],
-        filtroPeriodos: [],
-        orden: 0,
-        ordenDirection: 'ASC',
-        pagina: page,
-        registrosPorPagina: PAGE,
-        latitudUser: '',
-        longitudUser: '',
-        codigoRutaSelected: '',
-      });
-      buildings.push(...answer);
-      if (answer.length < PAGE) break;
-    }
+    // Every building in the service's default order, then the codes in its name and date orders, which
+    // the device cannot rebuild alone (the service's collation, years the list records do not carry).
+    const everyBuilding = async (orden: number, ordenDirection: 'ASC' | 'DESC') => {
+      const all: Building[] = [];
+      for (let page = 1; ; page++) {
+        const answer = await get<Building[]>('Buildings/getByMapa', {
+          codigoMapa: idMap,
+          cadenaBusqueda: '',
+          filtroClases: [],
+          filtroPeriodos: [],
+          orden,
+          ordenDirection,
+          pagina: page,
+          registrosPorPagina: PAGE,
+          latitudUser: '',
+          longitudUser: '',
+          codigoRutaSelected: '',
+        });
+        all.push(...answer);
+        if (answer.length < PAGE) return all;
+      }
+    };
+    const codes = async (orden: number, direction: 'ASC' | 'DESC') => (await everyBuilding(orden, direction)).map((b) => String(b.codigo));
+    const buildings = await everyBuilding(0, 'ASC');
+    const [name, nameDesc, date, dateDesc] = await Promise.all([codes(1, 'ASC'), codes(1, 'DESC'), codes(2, 'ASC'), codes(2, 'DESC')]);
     const details: Record<string, BuildingDetail> = {};
     await inParallel(buildings, async (building) => {
       details[String(building.codigo)] = await get<BuildingDetail>(
@@ -330,6 +337,8 @@ export class OfflineGuides {
       periods,
       buildings,
       details,
+      orders: { name, nameDesc, date, dateDesc },
+      place: maps.indexOf(entry),
     };
     const text = JSON.stringify(copy);
 
