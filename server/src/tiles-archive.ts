@@ -39,6 +39,8 @@ export interface TileArchive {
   readonly tag: string;
   /** The tile at these coordinates (XYZ scheme), or null when the file has none there. */
   tile(z: number, x: number, y: number): Promise<StoredTile | null>;
+  /** How many tiles the file has in a block of one zoom (columns x0…x1, XYZ rows y0…y1), and their stored bytes. */
+  area(z: number, x0: number, x1: number, y0: number, y1: number): Promise<{ tiles: number; bytes: number }>;
   close(): Promise<void>;
 }
 
@@ -155,27 +157,40 @@ async function openPmtiles(file: string, handle: FileHandle, size: number, tag: 
     vector_layers: Array.isArray(metadata.vector_layers) ? metadata.vector_layers : undefined,
   };
 
+  /** The directory entry of a tile: the root directory, then at most three levels of leaf directories, as the format allows. */
+  const find = async (z: number, x: number, y: number) => {
+    if (z < header.minZoom || z > header.maxZoom) return null;
+    const id = zxyToTileId(z, x, y);
+    let offset = header.rootDirectoryOffset;
+    let length = header.rootDirectoryLength;
+    for (let depth = 0; depth <= 3; depth++) {
+      const entry = findTile(await cache.getDirectory(source, offset, length, header), id);
+      if (!entry) return null;
+      if (entry.runLength > 0) return entry;
+      offset = header.leafDirectoryOffset + entry.offset;
+      length = entry.length;
+    }
+    throw new Error('PMTiles directories nest deeper than the format allows');
+  };
+
   return {
     kind: 'pmtiles',
     info,
     tag,
     async tile(z, x, y) {
-      if (z < header.minZoom || z > header.maxZoom) return null;
-      const id = zxyToTileId(z, x, y);
-      // The root directory, then at most three levels of leaf directories, as the format allows.
-      let offset = header.rootDirectoryOffset;
-      let length = header.rootDirectoryLength;
-      for (let depth = 0; depth <= 3; depth++) {
-        const entry = findTile(await cache.getDirectory(source, offset, length, header), id);
-        if (!entry) return null;
-        if (entry.runLength > 0) {
-          const data = Buffer.from((await source.getBytes(header.tileDataOffset + entry.offset, entry.length)).data);
-          return { data, encoding: tileEncoding === 'sniff' ? (GZIP_MAGIC(data) ? 'gzip' : null) : (tileEncoding ?? null) };
+      const entry = await find(z, x, y);
+      if (!entry) return null;
+      const data = Buffer.from((await source.getBytes(header.tileDataOffset + entry.offset, entry.length)).data);
+      return { data, encoding: tileEncoding === 'sniff' ? (GZIP_MAGIC(data) ? 'gzip' : null) : (tileEncoding ?? null) };
+    },
+    async area(z, x0, x1, y0, y1) {
+      let [tiles, bytes] = [0, 0];
+      for (let x = x0; x <= x1; x++)
+        for (let y = y0; y <= y1; y++) {
+          const entry = await find(z, x, y);
+          if (entry) [tiles, bytes] = [tiles + 1, bytes + entry.length];
         }
-        offset = header.leafDirectoryOffset + entry.offset;
-        length = entry.length;
-      }
-      throw new Error('PMTiles directories nest deeper than the format allows');
+      return { tiles, bytes };
     },
     close: () => handle.close(),
   };
@@ -198,6 +213,9 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
     throw new Error(`CATALOGUE_TILES: ${file} holds ${format} tiles; the street map needs vector tiles (pbf)`);
   }
   const read = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
+  const sum = db.prepare(
+    'SELECT count(*) AS tiles, sum(length(tile_data)) AS bytes FROM tiles WHERE zoom_level = ? AND tile_column BETWEEN ? AND ? AND tile_row BETWEEN ? AND ?',
+  );
   let json: Record<string, unknown> = {};
   try {
     json = JSON.parse(meta.get('json') ?? '{}');
@@ -234,6 +252,12 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
       const data = read.get(z, x, 2 ** z - 1 - y) as Buffer | undefined;
       if (!data) return null;
       return { data, encoding: GZIP_MAGIC(data) ? 'gzip' : null };
+    },
+    async area(z, x0, x1, y0, y1) {
+      if (z < minzoom || z > maxzoom) return { tiles: 0, bytes: 0 };
+      const row = (y: number) => 2 ** z - 1 - y;
+      const found = sum.get(z, x0, x1, row(y1), row(y0)) as { tiles: number; bytes: number | null };
+      return { tiles: found.tiles, bytes: found.bytes ?? 0 };
     },
     async close() {
       db.close();

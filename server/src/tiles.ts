@@ -4,7 +4,8 @@ import { MAX_ZOOM, openTileArchive, type TileArchive } from './tiles-archive.ts'
 import { Glyphs } from './tiles-glyphs.ts';
 import { sendStored } from './tiles-http.ts';
 import { streetStyle } from './tiles-style.ts';
-import { notFound } from './http-errors.ts';
+import { notFound, sendError } from './http-errors.ts';
+import { parseBounds, tileRange } from './tiles-area.ts';
 
 /**
  * The street map the publisher hosts: vector tiles from one PMTiles or
@@ -14,6 +15,7 @@ import { notFound } from './http-errors.ts';
  *   tiles/tiles.json                      TileJSON
  *   tiles/style.json                      style document
  *   tiles/{z}/{x}/{y}.pbf                 a tile; 204 where the file has none
+ *   tiles/size?bbox=w,s,e,n&minzoom=&maxzoom=   the tiles of an area and their bytes, per zoom
  *   tiles/fonts/{fontstack}/{range}.pbf   glyphs (always; empty where the font has none)
  */
 export interface TilesOptions {
@@ -33,6 +35,9 @@ const GLYPH_CACHE = 'public, max-age=604800';
 export const GLYPHS_DIR = fileURLToPath(new URL('../fonts/glyphs/', import.meta.url));
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The most tile places one size question may cover: more than a download keeps. */
+export const SIZE_MAX_SLOTS = 200_000;
 
 /** Registers the routes on the /api/ instance (the answers' addresses come from `apiBase`). */
 export async function registerTiles(api: FastifyInstance, options: TilesOptions): Promise<TileArchive | null> {
@@ -94,6 +99,34 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
       font,
     });
     return sendJson(reply, style);
+  });
+
+  // What keeping the tiles of an area takes (a guide downloaded for use without network): per zoom, the tile
+  // places the area covers (`slots`), the tiles the file has among them and their bytes as stored (as sent).
+  api.get<{ Querystring: Record<string, unknown> }>('/tiles/size', async (req, reply) => {
+    const bounds = parseBounds(req.query.bbox);
+    const zoom = (v: unknown, fallback: number) =>
+      v === undefined ? fallback : typeof v === 'string' && /^\d{1,2}$/.test(v) ? Number(v) : NaN;
+    const minzoom = zoom(req.query.minzoom, archive.info.minzoom);
+    const maxzoom = zoom(req.query.maxzoom, archive.info.maxzoom);
+    if (!bounds) return sendError(reply, 400, 'bbox must be west,south,east,north in degrees');
+    if (!(minzoom <= maxzoom && maxzoom <= MAX_ZOOM))
+      return sendError(reply, 400, `minzoom and maxzoom must be 0 to ${MAX_ZOOM}, in order`);
+    const ranges = [];
+    let slots = 0;
+    for (let z = minzoom; z <= maxzoom; z++) {
+      const r = tileRange(bounds, z);
+      slots += (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
+      if (slots > SIZE_MAX_SLOTS) return sendError(reply, 400, `the area covers more than ${SIZE_MAX_SLOTS} tiles`);
+      ranges.push({ z, ...r });
+    }
+    const zooms: { zoom: number; slots: number; tiles: number; bytes: number }[] = [];
+    for (const { z, x0, x1, y0, y1 } of ranges) {
+      const found = await archive.area(z, x0, x1, y0, y1);
+      zooms.push({ zoom: z, slots: (x1 - x0 + 1) * (y1 - y0 + 1), ...found });
+    }
+    const total = (key: 'tiles' | 'bytes') => zooms.reduce((sum, z) => sum + z[key], 0);
+    return sendJson(reply, { minzoom, maxzoom, tiles: total('tiles'), bytes: total('bytes'), zooms });
   });
 
   api.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', { config: raw }, async (req, reply) => {

@@ -6,9 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { SERVER_DIR } from '../src/app.ts';
 import { GLYPHS_DIR } from '../src/tiles.ts';
+import { latToTileY, lonToTileX, tileRange, type Bounds } from '../src/tiles-area.ts';
 import { testServer } from './helpers.ts';
 import { ATTRIBUTION, synthStreetMap, writeMbtiles, writePmtiles, type SynthMap } from './tiles-fixture.ts';
 
@@ -123,6 +124,54 @@ describe.each(FORMATS)('tiles from $file', ({ file, write, gzip }) => {
     ]) {
       const res = await get(app, url);
       expect(res.status, url).toBe(404);
+      expect(JSON.parse(res.body.toString())).toHaveProperty('Message');
+    }
+  });
+
+  it('tells the tiles of an area and their bytes as stored, zoom by zoom, for a download before it starts', async () => {
+    const stored = (t: { pbf: Uint8Array }) => (gzip ? gzipSync(t.pbf) : Buffer.from(t.pbf)).length;
+    const inside = (b: number[]) => (t: { z: number; x: number; y: number }) => {
+      const r = tileRange(b as Bounds, t.z);
+      return t.x >= r.x0 && t.x <= r.x1 && t.y >= r.y0 && t.y <= r.y1;
+    };
+    // The whole map, a corner of it, and an area beside it with no streets.
+    const [w, s] = map.bounds;
+    for (const bbox of [map.bounds, [w, s, w + 0.004, s + 0.003], [w - 0.5, s - 0.5, w - 0.2, s - 0.2]]) {
+      const res = await get(app, `/api/tiles/size?bbox=${bbox.join(',')}&minzoom=10&maxzoom=16`);
+      expect(res.status).toBe(200);
+      const answer = JSON.parse(res.body.toString());
+      const wanted = map.tiles.filter((t) => t.z >= 10 && inside(bbox)(t));
+      expect(answer).toMatchObject({
+        minzoom: 10,
+        maxzoom: 16,
+        tiles: wanted.length,
+        bytes: wanted.reduce((sum, t) => sum + stored(t), 0),
+      });
+      expect(answer.zooms.map((z: { zoom: number }) => z.zoom)).toEqual([10, 11, 12, 13, 14, 15, 16]);
+      for (const z of answer.zooms) {
+        const r = tileRange(bbox as Bounds, z.zoom);
+        expect(z.slots).toBe((r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1));
+        expect(z.tiles).toBe(wanted.filter((t) => t.z === z.zoom).length);
+      }
+    }
+    // Without zooms, the file's own.
+    expect(JSON.parse((await get(app, `/api/tiles/size?bbox=${map.bounds.join(',')}`)).body.toString())).toMatchObject({
+      minzoom: 0,
+      maxzoom: 14,
+      tiles: map.tiles.length,
+    });
+    for (const query of [
+      '',
+      'bbox=1,2,3',
+      'bbox=3,0,1,1',
+      'bbox=0,0,1,1e2',
+      'bbox=a,b,c,d',
+      'bbox=0,0,1,1&maxzoom=27',
+      'bbox=0,0,1,1&minzoom=5&maxzoom=4',
+      'bbox=-180,-85,180,85&maxzoom=14',
+    ]) {
+      const res = await get(app, `/api/tiles/size?${query}`);
+      expect(res.status, query).toBe(400);
       expect(JSON.parse(res.body.toString())).toHaveProperty('Message');
     }
   });
@@ -291,5 +340,27 @@ describe('without a tile file', () => {
       [raster, /holds png tiles; the street map needs vector tiles/],
     ];
     for (const [file, message] of cases) await expect(testServer({ tiles: file }), file).rejects.toThrow(message);
+  });
+});
+
+describe('tile numbers of an area', () => {
+  it.each([
+    // lon, lat, zoom → x, y
+    [0, 0, 0, 0, 0],
+    [-180, 85.0511, 1, 0, 0],
+    [-0.0001, 0.0001, 1, 0, 0],
+    [0, -0.0001, 1, 1, 1],
+    [180, -90, 3, 7, 7],
+    [2.165, 41.39, 14, 8290, 6119],
+    [-74.006, 40.7128, 16, 19295, 24640],
+  ])('(%f, %f) at zoom %i is tile %i/%i', (lon, lat, z, x, y) => {
+    expect([lonToTileX(lon, z), latToTileY(lat, z)]).toEqual([x, y]);
+  });
+
+  it('covers every tile the fixture drew for its own bounds', () => {
+    for (const t of map.tiles) {
+      const r = tileRange(map.bounds, t.z);
+      expect(t.x >= r.x0 && t.x <= r.x1 && t.y >= r.y0 && t.y <= r.y1).toBe(true);
+    }
   });
 });
