@@ -279,6 +279,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         (req, reply) =>
           answer(req, reply, (ctx) => catalogue.buildings({ codes: req.body.lstBuilding }, toQuery(req.body), req.body.codigoRutaSelected, ctx)),
       );
+      const pageText = { type: 'string', pattern: '^[0-9]{1,7}$' };
+      api.get<{ Querystring: { codigoMapa: string; pagina: string; registrosPorPagina: string } }>(
+        '/Buildings/getDetailsByMapa',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              required: ['codigoMapa', 'pagina', 'registrosPorPagina'],
+              properties: { codigoMapa: codeText, pagina: pageText, registrosPorPagina: pageText },
+            },
+          },
+        },
+        (req, reply) =>
+          answer(req, reply, (ctx) =>
+            catalogue.buildingDetails(req.query.codigoMapa, Number(req.query.pagina), Number(req.query.registrosPorPagina), ctx),
+          ),
+      );
       api.get<{ Querystring: { codigo: string; latitudUser?: string; longitudUser?: string } }>(
         '/Buildings/getDetail',
         {

@@ -259,12 +259,38 @@ describe('a guide kept on a device', () => {
       photos: seen.size,
       // The photo on another site counts at the mean of the others.
       photoBytes: Math.round(known + known / own.length),
+      bounds: [
+        Math.min(...list.map((b: { longitud: number }) => b.longitud)),
+        Math.min(...list.map((b: { latitud: number }) => b.latitud)),
+        Math.max(...list.map((b: { longitud: number }) => b.longitud)),
+        Math.max(...list.map((b: { latitud: number }) => b.latitud)),
+      ],
     });
+  });
+
+  it('answers the details of a page of buildings at once, each as its own detail request answers it', async () => {
+    const town = codeOf(app, 'maps', 'test-town');
+    const list = (await call(app, 'POST', '/api/Buildings/getByMapa', listQuery(town, { latitudUser: '', longitudUser: '' }))).body;
+    const one = await Promise.all(
+      list.map(async (b: { codigo: string }) => (await call(app, 'GET', `/api/Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`)).body),
+    );
+    const pages = [];
+    for (let page = 1; page <= list.length; page++) {
+      const res = await call(app, 'GET', `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&pagina=${page}&registrosPorPagina=1`);
+      expect(res.status).toBe(200);
+      pages.push(...res.body);
+    }
+    expect(pages).toEqual(one);
+    const after = await call(app, 'GET', `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&pagina=${list.length + 1}&registrosPorPagina=1`);
+    expect(after.body).toEqual([]);
+    for (const bad of ['pagina=0&registrosPorPagina=10', 'pagina=1&registrosPorPagina=1001', 'pagina=x&registrosPorPagina=10'])
+      expect((await call(app, 'GET', `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&${bad}`)).status).toBe(400);
   });
 
   it.each([
     ['a draft guide', () => `/api/Maps/getDownloadSize/${codeOf(app, 'maps', 'draft-town')}`],
     ['an unknown guide', () => '/api/Maps/getDownloadSize/999999'],
+    ['the details of a draft guide', () => `/api/Buildings/getDetailsByMapa?codigoMapa=${codeOf(app, 'maps', 'draft-town')}&pagina=1&registrosPorPagina=10`],
   ])('refuses %s as the other guide requests do', async (_name, url) => {
     const res = await call(app, 'GET', url());
     expect(res.status).toBe(400);

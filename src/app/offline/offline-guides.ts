@@ -6,10 +6,11 @@ import { DebugLog } from '../platform/debug-log';
 import type { SqlDatabase } from '../platform/sql-database';
 import { FavouritesStore } from '../services/favourites-store';
 import { messageForStatus } from '../services/base-data';
-import { resolvePhotoAddresses } from '../services/photo-addresses';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
+import { AppSettings } from '../shell/settings';
 import type { Building, BuildingClass, BuildingDetail, Code, HistoricalPeriod, MapDetail, MapSummary, Route } from '../shell/records';
 import { GuideCopy, guideCacheName } from './guide-copy';
+import { offlineBytes, offlineFilesFor } from './offline-files';
 
 /** A guide kept on the device, as its list shows it. */
 export interface DownloadedGuide {
@@ -24,12 +25,20 @@ export interface DownloadedGuide {
 }
 
 /** What the service says a download takes, before it starts. */
-export interface DownloadSize {
+interface ServiceSize {
   version: string;
   buildings: number;
   recordBytes: number;
   photos: number;
   photoBytes: number;
+  /** West, south, east, north of the guide's buildings. */
+  bounds: [number, number, number, number] | null;
+}
+
+/** What a download takes, before it starts. */
+export interface DownloadSize extends ServiceSize {
+  /** The map's files: the app's own, the style, the tiles of the guide's area. */
+  mapBytes: number;
 }
 
 /** A download or update under way, or the last one that failed. */
@@ -46,8 +55,15 @@ export interface GuideTask {
   background: boolean;
 }
 
-/** A failed download's message, for the user. */
-export class DownloadRefused extends Error {}
+/** A failed download's message, for the user; with the service's status when it refused a request. */
+export class DownloadRefused extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 /** Downloads run so many requests at once. */
 const PARALLEL = 6;
@@ -96,6 +112,7 @@ export class OfflineGuides {
   private readonly favourites = inject(FavouritesStore);
   private readonly connectivity = inject(Connectivity);
   private readonly log = inject(DebugLog);
+  private readonly settings = inject(AppSettings);
 
   private readonly guidesState = signal<ReadonlyMap<string, DownloadedGuide>>(new Map());
   private readonly tasksState = signal<ReadonlyMap<string, GuideTask>>(new Map());
@@ -146,10 +163,27 @@ export class OfflineGuides {
     return this.copiesRead.then((copies) => [...copies.values()]);
   }
 
-  /** What downloading the guide takes, as the service tells it. */
+  /**
+   * What downloading the guide takes: its records and photos as the service
+   * tells them, and the files of its map (app files, style, tiles of its area)
+   * as far as they are known before the download.
+   */
   async size(idMap: Code): Promise<DownloadSize> {
-    const text = await this.fetchText('GET', 'Maps/getDownloadSize/' + encodeURIComponent(idMap));
-    return JSON.parse(text) as DownloadSize;
+    const answer = JSON.parse(await this.fetchText('GET', 'Maps/getDownloadSize/' + encodeURIComponent(idMap))) as ServiceSize;
+    const classes = JSON.parse(
+      await this.fetchText('GET', 'ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap)),
+    ) as BuildingClass[];
+    // The map's files depend on the area and the classes alone: a copy of the guide's corners stands in for it.
+    const [w, s, e, n] = answer.bounds ?? [0, 0, 0, 0];
+    const corners = answer.bounds
+      ? [
+          { latitud: s, longitud: w },
+          { latitud: n, longitud: e },
+        ]
+      : [];
+    const stand = { ...emptyCopy(String(idMap)), buildings: corners as unknown as Building[], classes };
+    const files = await offlineFilesFor(stand, this.settings, { photos: false });
+    return { ...answer, mapBytes: offlineBytes(files) };
   }
 
   /** Downloads a guide (or takes a newer copy of one kept already); the task's state tells how it goes. */
@@ -162,8 +196,10 @@ export class OfflineGuides {
     return this.take(summary, withPhotos).then(
       () => this.clearTask(idMap),
       (error: unknown) => {
-        const failure = error instanceof DownloadRefused ? error.message : 'The download could not be finished. Please try again.';
-        if (!(error instanceof DownloadRefused)) this.log.error('download failed', error);
+        // Our own refusals speak to the user; anything else (the service's, the browser's) is logged.
+        const told = error instanceof DownloadRefused && error.status === undefined;
+        const failure = told ? error.message : 'The download could not be finished. Please try again later.';
+        if (!told) this.log.error('download failed', error);
         // A background update that fails tries again next time; the copy kept is untouched either way.
         if (background) this.clearTask(idMap);
         else this.patchTask(idMap, { failure, paused: false });
@@ -261,12 +297,13 @@ export class OfflineGuides {
     const idMap = String(summary.codigo);
     await this.load();
     const size = await this.whenOnline(() => this.size(idMap));
-    const needed = size.recordBytes * 2 + (withPhotos ? size.photoBytes : 0);
+    // The records are held twice for a while: the copy's text, and the database's.
+    const needed = size.recordBytes * 2 + size.mapBytes + (withPhotos ? size.photoBytes : 0);
     await this.checkSpace(needed);
     void navigator.storage?.persist?.().catch(() => undefined);
 
     let done = 0;
-    const total = Math.max(1, size.recordBytes + (withPhotos ? size.photoBytes : 0));
+    const total = Math.max(1, size.recordBytes + size.mapBytes + (withPhotos ? size.photoBytes : 0));
     const advance = (bytes: number) => {
       done += bytes;
       // The last step is the write: the bar stays short of full until it is done.
@@ -319,11 +356,25 @@ export class OfflineGuides {
     const buildings = await everyBuilding(0, 'ASC');
     const [name, nameDesc, date, dateDesc] = await Promise.all([codes(1, 'ASC'), codes(1, 'DESC'), codes(2, 'ASC'), codes(2, 'DESC')]);
     const details: Record<string, BuildingDetail> = {};
-    await inParallel(buildings, async (building) => {
-      details[String(building.codigo)] = await get<BuildingDetail>(
-        'Buildings/getDetail?codigo=' + encodeURIComponent(building.codigo) + '&latitudUser=&longitudUser=',
-      );
-    });
+    try {
+      // A thousand details an answer; a service without that answer is asked building by building.
+      for (let page = 1; page <= Math.ceil(buildings.length / PAGE); page++) {
+        const answer = await get<BuildingDetail[]>(
+          `Buildings/getDetailsByMapa?codigoMapa=${encodeURIComponent(idMap)}&pagina=${page}&registrosPorPagina=${PAGE}`,
+        );
+        for (const d of answer) details[String(d.codigo)] = d;
+      }
+    } catch (error) {
+      if (!(error instanceof DownloadRefused && error.status === 404)) throw error;
+    }
+    await inParallel(
+      buildings.filter((b) => !(String(b.codigo) in details)),
+      async (building) => {
+        details[String(building.codigo)] = await get<BuildingDetail>(
+          'Buildings/getDetail?codigo=' + encodeURIComponent(building.codigo) + '&latitudUser=&longitudUser=',
+        );
+      },
+    );
     const version = detail.version ?? entry.version ?? size.version ?? '';
     const copy: GuideCopy = {
       idMap,
@@ -343,7 +394,7 @@ export class OfflineGuides {
     const text = JSON.stringify(copy);
 
     let fileBytes = 0;
-    const files = withPhotos ? photoAddresses(copy, this.globalVars.urlBase) : [];
+    const files = (await offlineFilesFor(copy, this.settings, { photos: withPhotos })).map((file) => file.url);
     const staging = typeof caches !== 'undefined' ? await caches.open(stagingCacheName(idMap)) : null;
     try {
       if (staging) {
@@ -419,7 +470,7 @@ export class OfflineGuides {
       );
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status === 0) throw NETWORK_LOST;
-      if (error instanceof HttpErrorResponse) throw new DownloadRefused(messageForStatus(error.status, error.error));
+      if (error instanceof HttpErrorResponse) throw new DownloadRefused(messageForStatus(error.status, error.error), error.status);
       throw error;
     }
   }
@@ -463,6 +514,22 @@ export class OfflineGuides {
   }
 }
 
+function emptyCopy(idMap: string): GuideCopy {
+  return {
+    idMap,
+    version: '',
+    downloadedAt: 0,
+    summary: { codigo: idMap, nombre: '' },
+    detail: { codigo: idMap, nombre: '', imagen: '', descripcion: '' },
+    routes: [],
+    routeDetails: {},
+    classes: [],
+    periods: [],
+    buildings: [],
+    details: {},
+  };
+}
+
 function without<T>(map: ReadonlyMap<string, T>, key: string): ReadonlyMap<string, T> {
   const next = new Map(map);
   next.delete(key);
@@ -476,28 +543,6 @@ async function inParallel<T>(items: readonly T[], work: (item: T) => Promise<voi
     while (next < items.length) await work(items[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
-}
-
-/**
- * The distinct photo addresses of a copy (the guide's, the routes', list
- * thumbnails and detail photos), resolved as the request layer resolves them
- * when it answers: the addresses the screens will ask for.
- */
-export function photoAddresses(copy: GuideCopy, urlBase: string): string[] {
-  const found = new Set<string>();
-  const add = (imagen: string | undefined, answerAddress: string) => {
-    if (!imagen) return;
-    found.add(resolvePhotoAddresses({ imagen }, urlBase + answerAddress).imagen);
-  };
-  add(copy.detail.imagen, 'Maps/getDetail/' + encodeURIComponent(copy.idMap));
-  for (const route of copy.routes) add(route.imagen, 'Maps/getRoutes');
-  for (const route of Object.values(copy.routeDetails)) {
-    add(route.imagen, 'Buildings/getInfoRuta');
-    for (const building of route.lstBuildings ?? []) add(building.imagen, 'Buildings/getInfoRuta');
-  }
-  for (const building of copy.buildings) add(building.imagen, 'Buildings/getByMapa');
-  for (const detail of Object.values(copy.details)) add(detail.imagen, 'Buildings/getDetail');
-  return [...found];
 }
 
 /** Fetches one file into the cache; answers its bytes (0 for a file the network has not got). */

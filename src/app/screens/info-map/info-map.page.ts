@@ -88,7 +88,7 @@ export class InfoMap implements OnInit {
   readonly sizeText = computed(() => {
     const size = this.downloadSize();
     if (!size) return '';
-    return formatBytes(size.recordBytes + (this.withPhotos() ? size.photoBytes : 0));
+    return formatBytes(size.recordBytes + size.mapBytes + (this.withPhotos() ? size.photoBytes : 0));
   });
   readonly photosText = computed(() => {
     const size = this.downloadSize();
