@@ -182,7 +182,7 @@ export class OfflineGuides {
         ]
       : [];
     const stand = { ...emptyCopy(String(idMap)), buildings: corners as unknown as Building[], classes };
-    const files = await offlineFilesFor(stand, this.settings, { photos: false });
+    const files = canKeepFiles() ? await offlineFilesFor(stand, this.settings, { photos: false }) : [];
     return { ...answer, mapBytes: offlineBytes(files) };
   }
 
@@ -245,7 +245,7 @@ export class OfflineGuides {
     ]);
     this.guidesState.update((guides) => without(guides, id));
     void this.copiesRead?.then((copies) => copies.delete(id));
-    if (typeof caches !== 'undefined') {
+    if (canKeepFiles()) {
       await Promise.all([caches.delete(guideCacheName(id)), caches.delete(stagingCacheName(id))]);
     }
   }
@@ -394,8 +394,9 @@ export class OfflineGuides {
     const text = JSON.stringify(copy);
 
     let fileBytes = 0;
-    const files = (await offlineFilesFor(copy, this.settings, { photos: withPhotos })).map((file) => file.url);
-    const staging = typeof caches !== 'undefined' ? await caches.open(stagingCacheName(idMap)) : null;
+    // Where Cache Storage is missing there is nowhere to keep files: the records alone are kept.
+    const files = canKeepFiles() ? (await offlineFilesFor(copy, this.settings, { photos: withPhotos })).map((file) => file.url) : [];
+    const staging = canKeepFiles() ? await caches.open(stagingCacheName(idMap)) : null;
     try {
       if (staging) {
         await inParallel(files, async (address) => {
@@ -420,7 +421,7 @@ export class OfflineGuides {
       void this.copiesRead?.then((copies) => copies.set(idMap, copy));
       if (staging) await dropUnnamed(await caches.open(guideCacheName(idMap)), new Set(files));
     } finally {
-      if (typeof caches !== 'undefined') await caches.delete(stagingCacheName(idMap)).catch(() => undefined);
+      if (canKeepFiles()) await caches.delete(stagingCacheName(idMap)).catch(() => undefined);
     }
   }
 
@@ -591,6 +592,10 @@ async function dropUnnamed(cache: Cache, named: ReadonlySet<string>): Promise<vo
   for (const request of await cache.keys()) {
     if (!named.has(request.url)) await cache.delete(request);
   }
+}
+
+function canKeepFiles(): boolean {
+  return typeof caches !== 'undefined';
 }
 
 function deviceOffline(): boolean {
