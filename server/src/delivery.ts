@@ -146,6 +146,9 @@ export function serviceWorkerPolicy(policy: Record<string, string[]>): Record<st
   return { ...policy, 'connect-src': [...new Set([...policy['connect-src'], ...remote])] };
 }
 
+/** The service worker's script, which brings in Angular's: the policy of the first is the worker's. */
+const SERVICE_WORKER_SCRIPTS = new Set(['offline-files-worker.js', 'ngsw-worker.js']);
+
 /** Registers the delivery on the service's root instance. */
 export async function registerDelivery(app: FastifyInstance, options: DeliveryOptions): Promise<void> {
   const sources = cspSourcesFor(options.www, options.publicUrl);
@@ -191,7 +194,7 @@ export async function registerDelivery(app: FastifyInstance, options: DeliveryOp
       lastModified: false,
       setHeaders: (reply: FastifyReply, path: string) => {
         reply.header('cache-control', cacheControlFor(path));
-        if (basename(path).replace(/\.(br|gz)$/, '') === 'ngsw-worker.js') reply.header('content-security-policy', workerPolicy);
+        if (SERVICE_WORKER_SCRIPTS.has(basename(path).replace(/\.(br|gz)$/, ''))) reply.header('content-security-policy', workerPolicy);
       },
     });
   }

@@ -39,9 +39,22 @@ export interface TileArchive {
   readonly tag: string;
   /** The tile at these coordinates (XYZ scheme), or null when the file has none there. */
   tile(z: number, x: number, y: number): Promise<StoredTile | null>;
-  /** How many tiles the file has in a block of one zoom (columns x0…x1, XYZ rows y0…y1), and their stored bytes. */
-  area(z: number, x0: number, x1: number, y0: number, y1: number): Promise<{ tiles: number; bytes: number }>;
+  /** How many tiles the file has in a block of one zoom (columns x0…x1, XYZ rows y0…y1), and their bytes. */
+  area(z: number, x0: number, x1: number, y0: number, y1: number): Promise<AreaSize>;
   close(): Promise<void>;
+}
+
+export interface AreaSize {
+  tiles: number;
+  /** As stored, and so as sent to a client that takes their compression. */
+  storedBytes: number;
+  /** Decompressed: as a client keeps them (a browser's fetch hands the body over decompressed). */
+  bytes: number;
+}
+
+/** The decompressed size of a stored tile from its first two and last four bytes, where the gzip trailer tells it. */
+function gzipSize(head: Buffer, tail: Buffer): number | null {
+  return GZIP_MAGIC(Buffer.concat([head, Buffer.alloc(1)])) && tail.length === 4 ? tail.readUInt32LE(0) : null;
 }
 
 /** The deepest zoom whose tile numbers PMTiles (and this service) can address. */
@@ -184,13 +197,20 @@ async function openPmtiles(file: string, handle: FileHandle, size: number, tag: 
       return { data, encoding: tileEncoding === 'sniff' ? (GZIP_MAGIC(data) ? 'gzip' : null) : (tileEncoding ?? null) };
     },
     async area(z, x0, x1, y0, y1) {
-      let [tiles, bytes] = [0, 0];
+      const size: AreaSize = { tiles: 0, storedBytes: 0, bytes: 0 };
+      const read = async (at: number, length: number) => Buffer.from((await source.getBytes(at, length)).data);
       for (let x = x0; x <= x1; x++)
         for (let y = y0; y <= y1; y++) {
           const entry = await find(z, x, y);
-          if (entry) [tiles, bytes] = [tiles + 1, bytes + entry.length];
+          if (!entry) continue;
+          size.tiles++;
+          size.storedBytes += entry.length;
+          const at = header.tileDataOffset + entry.offset;
+          if (tileEncoding === null) size.bytes += entry.length;
+          else if (tileEncoding === 'br') size.bytes += decode(await read(at, entry.length), 'br').length;
+          else size.bytes += (entry.length >= 6 ? gzipSize(await read(at, 2), await read(at + entry.length - 4, 4)) : null) ?? entry.length;
         }
-      return { tiles, bytes };
+      return size;
     },
     close: () => handle.close(),
   };
@@ -213,8 +233,10 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
     throw new Error(`CATALOGUE_TILES: ${file} holds ${format} tiles; the street map needs vector tiles (pbf)`);
   }
   const read = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
-  const sum = db.prepare(
-    'SELECT count(*) AS tiles, sum(length(tile_data)) AS bytes FROM tiles WHERE zoom_level = ? AND tile_column BETWEEN ? AND ? AND tile_row BETWEEN ? AND ?',
+  // A tile's size, and the bytes that tell its decompressed size when it is gzip-compressed.
+  const sizes = db.prepare(
+    'SELECT length(tile_data) AS length, substr(tile_data, 1, 2) AS head, substr(tile_data, -4) AS tail FROM tiles' +
+      ' WHERE zoom_level = ? AND tile_column BETWEEN ? AND ? AND tile_row BETWEEN ? AND ?',
   );
   let json: Record<string, unknown> = {};
   try {
@@ -254,10 +276,15 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
       return { data, encoding: GZIP_MAGIC(data) ? 'gzip' : null };
     },
     async area(z, x0, x1, y0, y1) {
-      if (z < minzoom || z > maxzoom) return { tiles: 0, bytes: 0 };
+      const size: AreaSize = { tiles: 0, storedBytes: 0, bytes: 0 };
+      if (z < minzoom || z > maxzoom) return size;
       const row = (y: number) => 2 ** z - 1 - y;
-      const found = sum.get(z, x0, x1, row(y1), row(y0)) as { tiles: number; bytes: number | null };
-      return { tiles: found.tiles, bytes: found.bytes ?? 0 };
+      for (const t of sizes.iterate(z, x0, x1, row(y1), row(y0)) as Iterable<{ length: number; head: Buffer; tail: Buffer }>) {
+        size.tiles++;
+        size.storedBytes += t.length;
+        size.bytes += gzipSize(t.head, t.tail) ?? t.length;
+      }
+      return size;
     },
     async close() {
       db.close();

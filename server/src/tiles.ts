@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import { MAX_ZOOM, openTileArchive, type TileArchive } from './tiles-archive.ts';
+import { MAX_ZOOM, openTileArchive, type AreaSize, type TileArchive } from './tiles-archive.ts';
 import { Glyphs } from './tiles-glyphs.ts';
 import { sendStored } from './tiles-http.ts';
 import { streetStyle } from './tiles-style.ts';
@@ -102,7 +102,8 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
   });
 
   // What keeping the tiles of an area takes (a guide downloaded for use without network): per zoom, the tile
-  // places the area covers (`slots`), the tiles the file has among them and their bytes as stored (as sent).
+  // places the area covers (`slots`), the tiles the file has among them, their bytes as kept (decompressed)
+  // and as stored (as sent to a client that takes their compression).
   api.get<{ Querystring: Record<string, unknown> }>('/tiles/size', async (req, reply) => {
     const bounds = parseBounds(req.query.bbox);
     const zoom = (v: unknown, fallback: number) =>
@@ -120,13 +121,13 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
       if (slots > SIZE_MAX_SLOTS) return sendError(reply, 400, `the area covers more than ${SIZE_MAX_SLOTS} tiles`);
       ranges.push({ z, ...r });
     }
-    const zooms: { zoom: number; slots: number; tiles: number; bytes: number }[] = [];
+    const zooms: ({ zoom: number; slots: number } & AreaSize)[] = [];
     for (const { z, x0, x1, y0, y1 } of ranges) {
       const found = await archive.area(z, x0, x1, y0, y1);
       zooms.push({ zoom: z, slots: (x1 - x0 + 1) * (y1 - y0 + 1), ...found });
     }
-    const total = (key: 'tiles' | 'bytes') => zooms.reduce((sum, z) => sum + z[key], 0);
-    return sendJson(reply, { minzoom, maxzoom, tiles: total('tiles'), bytes: total('bytes'), zooms });
+    const total = (key: keyof AreaSize) => zooms.reduce((sum, z) => sum + z[key], 0);
+    return sendJson(reply, { minzoom, maxzoom, tiles: total('tiles'), storedBytes: total('storedBytes'), bytes: total('bytes'), zooms });
   });
 
   api.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', { config: raw }, async (req, reply) => {

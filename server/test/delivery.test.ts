@@ -20,6 +20,7 @@ function builtApp(settings: object = { urlBase: 'api/', mapStyleUrl: 'assets/map
     'styles-ZXCV5678.css': 'ion-item{color:#fd8c00}\n'.repeat(100),
     'media/sqlite3-WASM0001.wasm': Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4000, 7)]),
     'ngsw-worker.js': 'self.addEventListener("fetch", () => undefined);\n'.repeat(50),
+    'offline-files-worker.js': 'importScripts("ngsw-worker.js");\n'.repeat(50),
     'ngsw.json': JSON.stringify({
       configVersion: 1,
       hashTable: { '/index.html': '0'.repeat(40) },
@@ -213,9 +214,11 @@ describe('security headers', () => {
 
   it("the service worker's script may reach the picture origins, which it fetches for its pages", async () => {
     const other = await testServer({ www: served.www, imageOrigins: ['https://photos.example.org'] });
-    for (const encoding of ['br', '']) {
-      const res = await other.inject({ url: '/ngsw-worker.js', headers: { 'accept-encoding': encoding } });
+    const asked = ['/offline-files-worker.js', '/ngsw-worker.js'].flatMap((url) => ['br', ''].map((encoding) => ({ url, encoding })));
+    for (const { url, encoding } of asked) {
+      const res = await other.inject({ url, headers: { 'accept-encoding': encoding } });
       expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
       const policy = directives(res.headers['content-security-policy']);
       expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://tiles.example.net', 'https://photos.example.org']));
       expect(policy['connect-src']).not.toContain('data:');

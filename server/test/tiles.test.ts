@@ -128,7 +128,7 @@ describe.each(FORMATS)('tiles from $file', ({ file, write, gzip }) => {
     }
   });
 
-  it('tells the tiles of an area and their bytes as stored, zoom by zoom, for a download before it starts', async () => {
+  it('tells the tiles of an area and their bytes, as kept and as stored, zoom by zoom, for a download before it starts', async () => {
     const stored = (t: { pbf: Uint8Array }) => (gzip ? gzipSync(t.pbf) : Buffer.from(t.pbf)).length;
     const inside = (b: number[]) => (t: { z: number; x: number; y: number }) => {
       const r = tileRange(b as Bounds, t.z);
@@ -145,7 +145,8 @@ describe.each(FORMATS)('tiles from $file', ({ file, write, gzip }) => {
         minzoom: 10,
         maxzoom: 16,
         tiles: wanted.length,
-        bytes: wanted.reduce((sum, t) => sum + stored(t), 0),
+        storedBytes: wanted.reduce((sum, t) => sum + stored(t), 0),
+        bytes: wanted.reduce((sum, t) => sum + t.pbf.length, 0),
       });
       expect(answer.zooms.map((z: { zoom: number }) => z.zoom)).toEqual([10, 11, 12, 13, 14, 15, 16]);
       for (const z of answer.zooms) {

@@ -63,9 +63,10 @@ export const appConfig: ApplicationConfig = {
       // (not on a start without network: then nothing is sent).
       if (navigator.onLine !== false) injector.get(StartupState).askEarly(injector.get(GlobalVarsProvider).urlBase + 'Maps/get');
     }),
-    // The offline copy of the app (shell and hashed files) for the next starts; it is
-    // registered, and fills its cache, only once the first screen has settled.
-    provideServiceWorker('ngsw-worker.js', {
+    // The offline copy of the app (shell and hashed files) for the next starts, and the
+    // downloaded guides' files when the network fails (Angular's worker, with that added);
+    // it is registered, and fills its cache, only once the first screen has settled.
+    provideServiceWorker('offline-files-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: () => from(inject(StartupState).backgroundReady),
     }),

@@ -1,5 +1,5 @@
 import type { SettingsValues } from '../shell/settings';
-import { isPlaced } from '../street-map/map-icons';
+import { getIco, isPlaced } from '../street-map/map-icons';
 import type { GuideCopy } from './guide-copy';
 
 /**
@@ -12,7 +12,8 @@ import type { GuideCopy } from './guide-copy';
  *   thumbnails and detail photos), made absolute as the request layer makes
  *   them.
  * - The app's own files that its screens and map use (the marker sheet, the
- *   cluster image, the map engine's worker and stylesheet, the class icons),
+ *   cluster image, the map engine's worker and stylesheet, the class and
+ *   marker icons),
  *   and `settings.json`, so that the map finds the same style without network.
  * - With the embedded base map, its style and the files it names; with a tile
  *   style, the style, its TileJSON, the vector tiles over the guide's
@@ -368,7 +369,12 @@ export async function offlineFilesFor(copy: GuideCopy, settings: MapSettings, op
   const out: OfflineFile[] = [];
   if (options.photos !== false) for (const url of photoAddresses(copy, settings.urlBase, appBase)) out.push({ url, kind: 'photo' });
 
-  const app = [...APP_FILES, ...(copy.classes ?? []).map((c) => `assets/img/icons/${c.codigo}.png`)];
+  // The class icons of its key and filter, and the marker icon of each of its buildings' class and period (list rows).
+  const app = [
+    ...APP_FILES,
+    ...(copy.classes ?? []).map((c) => `assets/img/icons/${c.codigo}.png`),
+    ...(copy.buildings ?? []).map((b) => getIco(b.codigoClase, b.codigoPeriodo)),
+  ].filter((a, i, all) => all.indexOf(a) === i);
   const appFiles = app.map((a) => new URL(a, appBase).href);
   const sizes = await Promise.all(appFiles.map((url) => sizeOf(fetchFn, url)));
   appFiles.forEach((url, i) => out.push({ url, ...(sizes[i] === undefined ? {} : { bytes: sizes[i] }), kind: 'app' }));

@@ -1,0 +1,309 @@
+import { Locator, Page, expect, test } from '@playwright/test';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { guideCacheName, type GuideCopy } from '../src/app/offline/guide-copy';
+import { offlineBytes, offlineFilesFor, type OfflineFile } from '../src/app/offline/offline-files';
+import { enterGuide } from './support';
+
+/**
+ * A downloaded guide's files without network: a service of its own with a
+ * street map made from synthetic streets over Barcelona (and the app's
+ * settings pointing the map at it), the guide's files listed by the app's own
+ * code and put in the guide's cache as a download does, then the network cut:
+ * the photos and the street map come from the service worker.
+ */
+const GUIDE = 'Barcelona: from Gothic to Glòries';
+const scratch = mkdtempSync(join(tmpdir(), 'ovantas-e2e-offline-files-'));
+const server = join(process.cwd(), 'server');
+const settings = { urlBase: 'api/', mapStyleUrl: 'api/tiles/style.json', mapAccessKey: '' };
+let service: ChildProcess | undefined;
+let origin = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  const tiles = join(scratch, 'barcelona.mbtiles');
+  execFileSync(process.execPath, ['--import', 'tsx', 'test/tiles-synth.ts', tiles, '2.1676', '41.398', '0.06', '0.004'], { cwd: server });
+  const www = join(scratch, 'www');
+  cpSync(resolve(process.env['E2E_WWW'] ?? 'www'), www, { recursive: true });
+  writeFileSync(
+    join(www, 'settings.json'),
+    JSON.stringify({ ...JSON.parse(readFileSync(join(www, 'settings.json'), 'utf8')), ...settings }),
+  );
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  const env = { CATALOGUE_PORT: String(port), CATALOGUE_DB: join(scratch, 'catalogue.sqlite'), CATALOGUE_WWW: www, CATALOGUE_TILES: tiles };
+  service = spawn(process.execPath, ['--import', 'tsx', 'src/cli/serve.ts'], { cwd: server, env: { ...process.env, ...env } });
+  let output = '';
+  service.stdout!.on('data', (d) => (output += d));
+  service.stderr!.on('data', (d) => (output += d));
+  const deadline = Date.now() + 60_000;
+  while (
+    (await fetch(`${origin}/api/tiles/tiles.json`).then(
+      (r) => r.status,
+      () => 0,
+    )) !== 200
+  ) {
+    if (service.exitCode !== null || Date.now() > deadline) throw new Error(`the service with the tile file did not start:\n${output}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+});
+
+test.afterAll(async () => {
+  if (service && service.exitCode === null) {
+    const ended = new Promise((resolve) => service!.once('exit', resolve));
+    service.kill('SIGTERM');
+    await ended;
+  }
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** The guide's records as a download takes them: without a position, every building and its detail. */
+async function takeCopy(name: string): Promise<GuideCopy> {
+  const get = async (path: string, body?: object) => {
+    const res = await fetch(
+      `${origin}/api/${path}`,
+      body ? { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } } : {},
+    );
+    expect(res.status, path).toBe(200);
+    return res.json();
+  };
+  const summary = (await get('Maps/get')).find((m: { nombre: string }) => m.nombre === name);
+  const id = String(summary.codigo);
+  const buildings = await get('Buildings/getByMapa', {
+    codigoMapa: summary.codigo,
+    cadenaBusqueda: '',
+    filtroClases: [],
+    filtroPeriodos: [],
+    orden: 0,
+    ordenDirection: 'ASC',
+    pagina: 1,
+    registrosPorPagina: 1000,
+    latitudUser: '',
+    longitudUser: '',
+    codigoRutaSelected: '',
+  });
+  const details: GuideCopy['details'] = {};
+  for (const b of buildings) details[String(b.codigo)] = await get(`Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`);
+  return {
+    idMap: id,
+    version: String(summary.version ?? ''),
+    downloadedAt: Date.now(),
+    summary,
+    detail: await get(`Maps/getDetail/${id}`),
+    routes: await get(`Maps/getRoutes?idMapa=${id}`),
+    routeDetails: {},
+    classes: await get(`ClasesEdificios/get?codigoMapa=${id}`),
+    periods: await get(`PeriodosHistoriocsEdificios/get?codigoMapa=${id}`),
+    buildings,
+    details,
+  };
+}
+
+/** Waits until the service worker controls the page and keeps every file of the app for the start. */
+async function workerReady(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { timeout: 30_000 })
+    .toMatch(/\/offline-files-worker\.js$/);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const table = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
+          const wanted: string[] = table.assetGroups.find((g: { name: string }) => g.name === 'app').urls;
+          const names = (await caches.keys()).filter((k) => k.endsWith(':assets:app:cache'));
+          return names.length ? wanted.length - (await (await caches.open(names[0])).keys()).length : -1;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+}
+
+/** As a download keeps them: each file fetched and put in the guide's cache. */
+function keep(page: Page, cacheName: string, files: OfflineFile[]) {
+  return page.evaluate(
+    async ({ cacheName, urls }) => {
+      const cache = await caches.open(cacheName);
+      const failed: string[] = [];
+      await Promise.all(
+        urls.map(async (url) => {
+          const answer = await fetch(url, { cache: 'no-store' });
+          if (answer.ok) await cache.put(url, answer);
+          else failed.push(`${url}: ${answer.status}`);
+        }),
+      );
+      return failed;
+    },
+    { cacheName, urls: files.map((f) => f.url) },
+  );
+}
+
+const shown = (img: Locator) => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0);
+
+/** What the screen's map draws now: the tile source in use, roads, and the names on the map. */
+function drawn(page: Page, screen: string) {
+  return page.evaluate((s) => {
+    const map = (document.querySelector(`${s} .street-map`) as any)?.ovantasMap;
+    if (!map?.loaded() || map.isMoving()) return null;
+    const features = map.queryRenderedFeatures() as { sourceLayer?: string; layer: { type: string }; properties: { name?: string } }[];
+    return {
+      tiles: map.getStyle().sources.openmaptiles?.tiles?.[0] as string | undefined,
+      roads: features.filter((f) => f.sourceLayer === 'transportation' && f.layer.type === 'line').length,
+      names: [...new Set(features.filter((f) => f.layer.type === 'symbol').map((f) => f.properties.name))],
+    };
+  }, screen);
+}
+
+test.describe("a downloaded guide's files", () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('without network the photos and the street map come from the guide’s cache, tiles from the map’s worker included', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const fellBack: string[] = [];
+    page.on('console', (m) => m.type() === 'warning' && m.text().includes('street map') && fellBack.push(m.text()));
+    await page.addInitScript(() => {
+      localStorage.setItem('ovantas.inspect', '1');
+      localStorage.setItem('CapacitorStorage.tutorialleido', '1');
+    });
+    await page.goto(origin + '/');
+    await expect(page.locator('page-choose-map ion-item', { hasText: GUIDE })).toBeVisible();
+    await workerReady(page);
+
+    const copy = await takeCopy(GUIDE);
+    const started = Date.now();
+    const files = await offlineFilesFor(copy, settings, { appBase: origin + '/' });
+    const listed = Date.now() - started;
+    const count = (kind: OfflineFile['kind']) => files.filter((f) => f.kind === kind).length;
+    expect(count('photo')).toBeGreaterThan(copy.buildings.length / 2);
+    expect(count('tile')).toBeGreaterThan(50);
+    // The catalogue told the tiles' size: the estimate is what is fetched.
+    const tiles = files.filter((f) => f.kind === 'tile');
+    expect(tiles.every((t) => t.bytes !== undefined)).toBe(true);
+    expect(await keep(page, guideCacheName(copy.idMap), files)).toEqual([]);
+    const kept = await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      let bytes = 0;
+      for (const request of await cache.keys())
+        if (/\/api\/tiles\/\d+\//.test(request.url)) bytes += (await (await cache.match(request))!.arrayBuffer()).byteLength;
+      return bytes;
+    }, guideCacheName(copy.idMap));
+    console.log(
+      `${GUIDE}: ${files.length} files listed in ${listed} ms (${count('photo')} photos, ${count('tile')} tiles of ${offlineBytes(tiles)} bytes expected, ${kept} kept, ${count('map')} other map files, ${count('app')} app files)`,
+    );
+    // The estimate is what the device keeps (the bodies decompressed), within the rounding of each tile's share.
+    expect(Math.abs(kept - offlineBytes(tiles))).toBeLessThan(tiles.length);
+
+    await enterGuide(page, GUIDE);
+    await expect(page.locator('page-map-list .street-map-ready')).toBeVisible({ timeout: 30_000 });
+
+    // The network gone, and nothing left in the browser's own HTTP cache: only the service worker can answer.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await context.setOffline(true);
+    const answered: { path: string; status: number; fromWorker: boolean }[] = [];
+    page.on('response', (r) => answered.push({ path: new URL(r.url()).pathname, status: r.status(), fromWorker: r.fromServiceWorker() }));
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+
+    // The settings too, so that a start without network finds the same street map.
+    expect(await page.evaluate(async () => (await (await fetch('settings.json')).json()).mapStyleUrl)).toBe('api/tiles/style.json');
+
+    // The labels' glyphs (the map drew them before: asked for here); beyond what was kept, empty tiles and glyph ranges.
+    const asked = await page.evaluate(
+      async (paths) => {
+        const out: { status: number; bytes: number }[] = [];
+        for (const path of paths) {
+          const answer = await fetch(path);
+          out.push({ status: answer.status, bytes: (await answer.arrayBuffer()).byteLength });
+        }
+        return out;
+      },
+      [
+        'api/tiles/fonts/Noto%20Sans%20Regular/0-255.pbf',
+        'api/tiles/fonts/Noto%20Sans%20Regular/40960-41215.pbf',
+        'api/tiles/14/1/1.pbf',
+        'api/Maps/get',
+      ],
+    );
+    expect(asked[0]).toEqual({ status: 200, bytes: expect.any(Number) });
+    expect(asked[0].bytes).toBeGreaterThan(10_000);
+    expect(asked.slice(1, 3)).toEqual([
+      { status: 200, bytes: 0 },
+      { status: 204, bytes: 0 },
+    ]);
+    // The catalogue's answers are not files: the worker passes its network failure on.
+    expect(asked[3].status).toBe(504);
+
+    // List rows' thumbnails, the detail's photo and the photo viewer.
+    await page.locator('ion-tab-button[tab=list]').click();
+    const thumbs = page.locator('page-poi-list building-row .thumb img');
+    await expect(thumbs.first()).toBeVisible();
+    for (let i = 0; i < 3; i++) await expect.poll(() => shown(thumbs.nth(i))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('list-offline.png') });
+    await page.locator('page-poi-list building-row').first().click();
+    const photo = page.locator('page-place .photo-button img').first();
+    await expect.poll(() => shown(photo)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('detail-offline.png') });
+    await page.locator('page-place .photo-button').first().click();
+    await expect.poll(() => shown(page.locator('.photo-viewer img'))).toBe(true);
+    await page.locator('.photo-viewer').click();
+
+    // Map mode, closer in than it has been: tiles it has not drawn yet, and the labels' glyphs, from the guide's cache.
+    await page.locator('page-place ion-back-button').click();
+    await page.locator('ion-tab-button[tab=map]').click();
+    await expect(page.locator('page-map-list .street-map')).toBeVisible();
+    const { zoom } = await page.evaluate(() => ({
+      zoom: (document.querySelector('page-map-list .street-map') as any).ovantasMap.getZoom(),
+    }));
+    expect(zoom).toBeLessThan(14);
+    await page.evaluate(() =>
+      (document.querySelector('page-map-list .street-map') as any).ovantasMap.jumpTo({ center: [2.1676, 41.398], zoom: 15 }),
+    );
+    await expect
+      .poll(async () => (await drawn(page, 'page-map-list'))?.names.some((n) => n?.startsWith('Avinguda')) ?? false, { timeout: 20_000 })
+      .toBe(true);
+    const seen = (await drawn(page, 'page-map-list'))!;
+    expect(seen.tiles).toBe(`${origin}/api/tiles/{z}/{x}/{y}.pbf`);
+    expect(seen.roads).toBeGreaterThan(10);
+    await page.screenshot({ path: test.info().outputPath('map-offline.png') });
+
+    // Beyond the guide's area the map stays the street map, empty there, rather than failing over to the base map.
+    await page.evaluate(() =>
+      (document.querySelector('page-map-list .street-map') as any).ovantasMap.jumpTo({ center: [2.9, 42.2], zoom: 14 }),
+    );
+    await expect.poll(async () => (await drawn(page, 'page-map-list')) !== null).toBe(true);
+    expect((await drawn(page, 'page-map-list'))!.tiles).toBe(`${origin}/api/tiles/{z}/{x}/{y}.pbf`);
+
+    const tileAnswers = answered.filter((a) => a.path.startsWith('/api/tiles/'));
+    expect(tileAnswers.some((a) => /^\/api\/tiles\/14\/\d+\/\d+\.pbf$/.test(a.path) && a.status === 200)).toBe(true);
+    expect(tileAnswers.filter((a) => !a.fromWorker)).toEqual([]);
+    expect(
+      answered
+        .filter((a) => a.path.startsWith('/api/photos/') || a.path.startsWith('/api/drawings/'))
+        .every((a) => a.fromWorker && a.status === 200),
+    ).toBe(true);
+    expect(failed.filter((p) => !/^\/api\/(Buildings|Maps)\//.test(p))).toEqual([]);
+    // All that has not put the app's own offline copy at fault: a start without network still opens from it.
+    expect(await page.evaluate(async () => (await fetch('ngsw/state')).text())).toMatch(/^Driver state: NORMAL/m);
+    expect(fellBack).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
