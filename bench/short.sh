@@ -21,3 +21,4 @@ run npx --prefix server tsx bench/tiles/bench.mts --duration 1 --connections 8 -
 BENCH_RUNS=1 run node bench/list/bench.mjs
 run node bench/cold-start/bench.mjs --short
 run node bench/map/bench.mjs --short
+run npx --prefix server tsx bench/offline-search/bench.mts --short

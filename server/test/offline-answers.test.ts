@@ -76,12 +76,74 @@ async function take(idMap: string, place: number): Promise<GuideCopy> {
   };
 }
 
+type Texts = [nombre: string, arquitecto: string, fechastr: string, year: number | null][];
+
+/** Texts that fold in awkward ways, and dates whose text does not give the year. */
+const AWKWARD: Texts = [
+  ['Cafe\u0301 Nou', 'İsmet İnönü', 's. XIV', 1350],
+  ['Torre 🏰Alta', 'Ana', '1920s', 1925],
+  ['casa', 'Anna', '1900', 1900],
+  ['Casa', 'Anna', '1900', 1900],
+  ['Càsa', 'Anna', '1900', 1900],
+  ["l'Eixample 22", 'Gaudí', '', null],
+  ['東京タワー', '内藤多仲', '1958', 1958],
+  ['Straße Ǆemal', 'ǅ Ǆ', 'after 1700', 1702],
+];
+/** A capital sigma is lower-cased by what stands around it. */
+const GREEK: Texts = [
+  ['ΟΔΟΣ.Α Σπίτι', 'ΣΟΦΙΑ ΝΙΚΟΛΑΟΥ', 'c. 1900', 1901],
+  ['ΟΔΟΣ Β', 'ΣΟΦΙΑ', '1900', 1899],
+  ['Casa Σ', 'Anna', '1900', 1900],
+];
+
+function textGuide(key: string, texts: Texts) {
+  return {
+    key,
+    nombre: `Texts ${key}`,
+    descripcion: '<p>Texts that fold in awkward ways.</p>',
+    imagen: '',
+    classes: [{ codigo: 'aa', nombre: 'Religious' }],
+    periods: [{ codigo: '07', nombre: 'Modernisme' }],
+    buildings: texts.map(([nombre, arquitecto, fechastr, year], k) => ({
+      key: `${key}${k}`,
+      nombre,
+      arquitecto,
+      tipologia: k % 2 ? 'Casa Ñ' : 'Tower',
+      fechastr,
+      year,
+      codigoClase: 'aa',
+      codigoPeriodo: '07',
+      // Some stand at one place, so that only their codes order them by distance.
+      latitud: 41.4 + (k % 4) / 1000,
+      longitud: 2.17 - (k % 4) / 1000,
+      estado: '',
+      masinfourl: '',
+      imagen: '',
+      imagen_autor: '',
+      imagen_licencia: '',
+      imagen_licenciaurl: '',
+    })),
+    routes: [],
+  };
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ovantas-offline-'));
   const synth = join(dir, 'synth.json');
   // Few distinct names, so that many tie; some undated.
-  writeFileSync(synth, JSON.stringify(synthGuide({ count: 700, lat: 41.4, lon: 2.17, radiusKm: 3, key: 'synth', seed: 7 })));
-  app = await loadCodes(await buildServer({ seed: false, imports: [fixture('tiny-guide.json'), fixture('draft-guide.json'), synth] }));
+  const guide = synthGuide({ count: 700, lat: 41.4, lon: 2.17, radiusKm: 3, key: 'synth', seed: 7 });
+  // A text with a line break of its own.
+  guide.buildings[5].arquitecto = 'Line\nBreak';
+  writeFileSync(synth, JSON.stringify(guide));
+  const files = [synth];
+  for (const [key, texts] of [
+    ['awkward', AWKWARD],
+    ['greek', GREEK],
+  ] as const) {
+    files.push(join(dir, `${key}.json`));
+    writeFileSync(files[files.length - 1], JSON.stringify(textGuide(key, texts)));
+  }
+  app = await loadCodes(await buildServer({ seed: false, imports: [fixture('tiny-guide.json'), fixture('draft-guide.json'), ...files] }));
   const maps = await get('Maps/get');
   copies = await Promise.all(maps.map((m: { codigo: string }, k: number) => take(m.codigo, k)));
   bare = copies.map(({ orders: _orders, ...copy }) => copy);
@@ -115,6 +177,11 @@ const byMapa = (codigoMapa: unknown, overrides: Record<string, unknown> = {}): C
 });
 
 const searches = [
+  // The service reads the first 16 words.
+  'casa '.repeat(15) + 'zzz',
+  'casa '.repeat(16) + 'zzz',
+  // 500 characters, in 1000 UTF-16 units.
+  '🏰'.repeat(500),
   'gau',
   'GAUDI',
   'gaudí jr',
@@ -136,6 +203,54 @@ describe('building lists', () => {
     for (const cadenaBusqueda of synthSearches) await same(byMapa(synth(), { cadenaBusqueda, orden: 1 }));
     // Something is found, and not everything.
     expect((await same(byMapa(synth(), { cadenaBusqueda: 'casa pu' })))!.length).toBeGreaterThan(0);
+  });
+
+  it('folds awkward texts as the service does', async () => {
+    const texts = [
+      'οδοσ',
+      'οδος',
+      'ΟΔΟΣ.Α',
+      'σοφια',
+      'Σοφία νικ',
+      'σ',
+      'ς',
+      'cafe',
+      'café',
+      'CAFE\u0301',
+      'ismet',
+      'İNÖNÜ',
+      'i',
+      'torre',
+      '🏰',
+      'alta',
+      'break',
+      'line',
+      'eixample',
+      "l'e",
+      '22',
+      '東京',
+      'タワー',
+      'strasse',
+      'straße',
+      'STRASSE',
+      'ǆemal',
+      'dž',
+      'casa',
+      'càsa ñ',
+      'n',
+    ];
+    const found = new Set<string>();
+    for (const map of ['awkward', 'greek', 'synth'])
+      for (const cadenaBusqueda of texts)
+        if ((await same(byMapa(codeOf(app, 'maps', map), { cadenaBusqueda, orden: 1 })))!.length) found.add(cadenaBusqueda);
+    // Most of them find something; these start no word, or fold to no word's start.
+    expect(texts.filter((t) => !found.has(t))).toEqual(['ς', 'タワー', 'strasse', 'STRASSE', 'dž']);
+    for (const map of ['awkward', 'greek']) {
+      const code = codeOf(app, 'maps', map);
+      // Dates as the service orders them, though their texts do not give the year.
+      for (const orden of [0, 1, 2, 3]) for (const ordenDirection of ['ASC', 'DESC']) await same(byMapa(code, { orden, ordenDirection }));
+      for (const ordenDirection of ['ASC', 'DESC']) await same(byMapa(code, { orden: 1, ordenDirection }), bare);
+    }
   });
 
   it('orders in every order and direction, with and without a position, with or without the service orders', async () => {
@@ -215,7 +330,9 @@ describe('building lists', () => {
       [tiny(), { latitudUser: '', longitudUser: '1e3' }],
       [tiny(), { filtroClases: 'aa' }],
       [tiny(), { filtroClases: ['a'.repeat(17)] }],
+      [tiny(), { filtroPeriodos: Array.from({ length: 101 }, () => '07') }],
       [tiny(), { cadenaBusqueda: 'x'.repeat(501) }],
+      [tiny(), { cadenaBusqueda: '🏰'.repeat(501) }],
       [tiny(), { cadenaBusqueda: null }],
     ];
     for (const [codigoMapa, overrides] of refused) {
@@ -273,6 +390,18 @@ describe('favourites', () => {
       [synthCodes, { orden: 3, pagina: 2, registrosPorPagina: 10 }],
       [synthCodes, { codigoRutaSelected: route('r1') }],
       [tinyCodes, { codigoRutaSelected: '999999' }],
+      // Guides apart: the route keeps its own guide's buildings only.
+      [
+        [
+          ...synthCodes.slice(0, 5),
+          ...tinyCodes,
+          ...copies
+            .find((c) => c.idMap === synth())!
+            .buildings.slice(0, 5)
+            .map((b) => b.codigo),
+        ],
+        { codigoRutaSelected: route('r1') },
+      ],
       [tinyCodes, { registrosPorPagina: 5000 }],
     ];
     for (const from of [copies, bare]) for (const [codes, overrides] of cases) await same(fav(codes, overrides), from);
@@ -283,6 +412,8 @@ describe('records', () => {
   it('answers the guide list, details, routes, classes and periods', async () => {
     expect(answerFromCopies([], { method: 'GET', address: 'Maps/get' })).toBeUndefined();
     await same({ method: 'GET', address: 'Maps/get' });
+    // Listed in the service's order, whatever the order the copies come in.
+    await same({ method: 'GET', address: 'Maps/get' }, [...copies].reverse());
     for (const code of [
       tiny(),
       synth(),
@@ -318,6 +449,7 @@ describe('records', () => {
         });
     await same({ method: 'GET', address: `Buildings/getDetail?codigo=${building('beta')}` });
     await same({ method: 'GET', address: 'Buildings/getDetail?latitudUser=&longitudUser=' });
+    await same({ method: 'GET', address: `Buildings/getDetail?codigo=${building('beta')}&codigo=${building('beta')}` });
   });
 
   it('answers route contents, with distances', async () => {

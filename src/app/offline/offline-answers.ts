@@ -7,7 +7,7 @@ import type { AnswerFromCopies, CopyRequest, GuideCopy } from './guide-copy';
  * tie-breaks, the same distances and distance texts, the same bounds on what a request may ask. A request
  * the service would refuse, or one about a guide, building or route no copy holds, gets `undefined`.
  *
- * Pure and synchronous: no Angular, no platform. What a search needs (folded words, orders) is built once
+ * Pure and synchronous: no Angular, no platform. What a search needs (folded text, orders) is built once
  * per copy, when first needed, and kept while the copy object lives; a copy is never changed once handed in
  * (an update hands in a new object).
  */
@@ -46,15 +46,13 @@ function parsePosition(lat: unknown, lon: unknown): Position | null {
   return la === null || lo === null ? null : { lat: la, lon: lo };
 }
 
-/** Length of a text in code points, as the service's request checks count it. */
+/** Length of a text in code points (a surrogate pair counts once), as the service's request checks count it. */
 const length = (s: string) => {
   let n = 0;
-  for (let i = 0; i < s.length; i++) {
+  for (let i = 0; i < s.length; i++, n++) {
     const c = s.charCodeAt(i);
-    if (c < 0xd800 || c > 0xdbff || i + 1 >= s.length) n++;
-    else {
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
       const d = s.charCodeAt(i + 1);
-      n++;
       if (d >= 0xdc00 && d <= 0xdfff) i++;
     }
   }
@@ -139,6 +137,24 @@ function foldText(text: string): string {
     .toLowerCase();
 }
 
+/**
+ * `foldText` of a long text, made quicker: each run of non-ASCII characters is folded apart (once for all
+ * its repeats), and the rest only lower-cased. The same result: ASCII characters have no decomposition, are
+ * no marks and are never reordered with one, and lower-casing looks at neighbours only around a capital sigma
+ * (a text with one is folded whole).
+ */
+function foldLongText(text: string): string {
+  if (text.includes('\u03a3')) return foldText(text);
+  const folded = new Map<string, string>();
+  return text
+    .replace(/[\u0080-\uffff]+/g, (run) => {
+      let f = folded.get(run);
+      if (f === undefined) folded.set(run, (f = foldText(run)));
+      return f;
+    })
+    .toLowerCase();
+}
+
 /** The words of a text for searching: accents and case folded, split at anything that is not a letter or digit. */
 export function searchWords(text: string): string[] {
   return foldText(text).match(/[\p{L}\p{N}]+/gu) ?? [];
@@ -183,101 +199,134 @@ function firstYear(text: string): number {
 /** Ranks of every building (by place in `buildings`) in one order: a lower rank comes first. */
 type Ranks = Int32Array;
 
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/** Whether a letter or digit ends just before `at` (so that no word starts there). */
+function wordGoesOn(text: string, at: number): boolean {
+  if (at === 0) return false;
+  const c = text.charCodeAt(at - 1);
+  if (c < 0x80) return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+  if (c >= 0xdc00 && c <= 0xdfff && at >= 2) {
+    const high = text.charCodeAt(at - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return WORD_CHAR.test(text.slice(at - 2, at));
+  }
+  return WORD_CHAR.test(text[at - 1]);
+}
+
 class CopyIndex {
   readonly size: number;
   readonly id: Float64Array;
-  readonly lat: Float64Array;
-  readonly lon: Float64Array;
-  readonly cosLat: Float64Array;
-  private readonly byCode = new Map<string, number>();
-  private words: string[] | null = null;
-  private postingStart: Int32Array | null = null;
-  private postings: Int32Array | null = null;
+  /** Places in `buildings` by ascending code; null while the codes come in ascending order anyway. */
+  private readonly byId: Int32Array | null = null;
+  private places: { lat: Float64Array; lon: Float64Array; cosLat: Float64Array } | null = null;
+  /** The searched text of every building, folded, one after the other with a line break between. */
+  private text: string | null = null;
+  /** Building i's text is text[starts[i] .. starts[i + 1] - 1]. */
+  private starts: Int32Array | null = null;
   private ranks = new Map<string, Ranks>();
   private routes = new Map<number, Map<number, number> | null>();
-  private stamp: Uint32Array;
-  private stampBase = 0;
 
   constructor(readonly copy: GuideCopy) {
     const list = copy.buildings;
     const n = (this.size = list.length);
-    this.id = new Float64Array(n);
-    this.lat = new Float64Array(n);
-    this.lon = new Float64Array(n);
-    this.cosLat = new Float64Array(n);
-    this.stamp = new Uint32Array(n);
-    list.forEach((b, i) => {
-      this.id[i] = parseCode(b.codigo) ?? NaN;
-      this.lat[i] = Number(b.latitud);
-      this.lon[i] = Number(b.longitud);
-      this.cosLat[i] = Math.cos(this.lat[i] * RAD);
-      this.byCode.set(String(this.id[i]), i);
-    });
+    const id = (this.id = new Float64Array(n));
+    let ascending = true;
+    for (let i = 0; i < n; i++) {
+      id[i] = parseCode(list[i].codigo) ?? NaN;
+      if (i > 0 && !(id[i] > id[i - 1])) ascending = false;
+    }
+    if (!ascending) this.byId = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => id[a] - id[b] || a - b);
   }
 
   /** The place of a building in `buildings`, or -1. */
-  find(id: number): number {
-    return this.byCode.get(String(id)) ?? -1;
-  }
-
-  private buildWords(): void {
-    const lists = new Map<string, number[]>();
-    this.copy.buildings.forEach((b, i) => {
-      for (const w of new Set(searchWords(`${b.nombre} ${b.arquitecto} ${b.tipologia}`))) {
-        const list = lists.get(w);
-        if (list) list.push(i);
-        else lists.set(w, [i]);
-      }
-    });
-    const words = [...lists.keys()].sort();
-    const start = new Int32Array(words.length + 1);
-    let total = 0;
-    words.forEach((w, k) => {
-      start[k] = total;
-      total += lists.get(w)!.length;
-    });
-    start[words.length] = total;
-    const postings = new Int32Array(total);
-    words.forEach((w, k) => postings.set(lists.get(w)!, start[k]));
-    this.words = words;
-    this.postingStart = start;
-    this.postings = postings;
-  }
-
-  /** Buildings (among those `within` accepts) whose words start with every one of the given prefixes. */
-  matching(prefixes: string[], within: (i: number) => boolean): number[] {
-    if (!this.words) this.buildWords();
-    const words = this.words!;
-    const start = this.postingStart!;
-    const postings = this.postings!;
-    if (this.stampBase + prefixes.length + 1 >= 0xffffffff) {
-      this.stamp.fill(0);
-      this.stampBase = 0;
+  find(code: number): number {
+    const id = this.id;
+    const byId = this.byId;
+    let lo = 0;
+    let hi = this.size;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (id[byId ? byId[mid] : mid] < code) lo = mid + 1;
+      else hi = mid;
     }
-    const base = this.stampBase;
-    this.stampBase += prefixes.length + 1;
-    const stamp = this.stamp;
-    const found: number[] = [];
-    prefixes.forEach((prefix, j) => {
-      const last = j === prefixes.length - 1;
-      let lo = 0;
-      let hi = words.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (words[mid] < prefix) lo = mid + 1;
-        else hi = mid;
-      }
-      for (let w = lo; w < words.length && words[w].startsWith(prefix); w++) {
-        for (let p = start[w]; p < start[w + 1]; p++) {
-          const i = postings[p];
-          // A building goes on to the next prefix only once, and only when it matched every earlier one.
-          if (j === 0 ? stamp[i] > base : stamp[i] !== base + j) continue;
-          if (j === 0 && !within(i)) continue;
-          stamp[i] = base + j + 1;
-          if (last) found.push(i);
-        }
-      }
-    });
+    const at = lo < this.size ? (byId ? byId[lo] : lo) : -1;
+    return at !== -1 && id[at] === code ? at : -1;
+  }
+
+  /** Positions of the buildings, for distances. */
+  get geo(): { lat: Float64Array; lon: Float64Array; cosLat: Float64Array } {
+    if (!this.places) {
+      const n = this.size;
+      const lat = new Float64Array(n);
+      const lon = new Float64Array(n);
+      const cosLat = new Float64Array(n);
+      this.copy.buildings.forEach((b, i) => {
+        lat[i] = Number(b.latitud);
+        lon[i] = Number(b.longitud);
+        cosLat[i] = Math.cos(lat[i] * RAD);
+      });
+      this.places = { lat, lon, cosLat };
+    }
+    return this.places;
+  }
+
+  private buildText(): void {
+    const n = this.size;
+    const raw = this.copy.buildings.map((b) => `${b.nombre} ${b.arquitecto} ${b.tipologia}`);
+    // Folded at once: a line break is no mark, has no case and changes nothing around it, so the folded whole
+    // is the folded texts joined, unless a text holds a line break of its own (then each is folded apart).
+    let text = foldLongText(raw.join('\n'));
+    const starts = new Int32Array(n + 1);
+    let at = -1;
+    let whole = true;
+    for (let i = 1; i < n && whole; i++) {
+      at = text.indexOf('\n', at + 1);
+      if (at === -1) whole = false;
+      else starts[i] = at + 1;
+    }
+    if (!whole || text.indexOf('\n', at + 1) !== -1) {
+      const parts = raw.map(foldText);
+      text = parts.join('\n');
+      let from = 0;
+      parts.forEach((part, i) => {
+        starts[i] = from;
+        from += part.length + 1;
+      });
+    }
+    starts[n] = text.length + 1;
+    this.text = text;
+    this.starts = starts;
+  }
+
+  /** Whether one of building i's words starts with the prefix. */
+  private hasPrefix(i: number, prefix: string): boolean {
+    const text = this.text!;
+    const end = this.starts![i + 1] - 1;
+    for (let at = text.indexOf(prefix, this.starts![i]); at !== -1 && at + prefix.length <= end; at = text.indexOf(prefix, at + 1))
+      if (!wordGoesOn(text, at)) return true;
+    return false;
+  }
+
+  /**
+   * Buildings (among those `within` accepts) with, for every prefix, a word that starts with it. A prefix
+   * is letters and digits only, so where it is found at the start of a word, that word starts with it.
+   */
+  matching(prefixes: string[], within: (i: number) => boolean): number[] {
+    if (this.text === null) this.buildText();
+    const text = this.text!;
+    const starts = this.starts!;
+    // The longest prefix is likely the rarest: it is looked for in the whole text, the others in what it found.
+    const [first, ...rest] = [...prefixes].sort((a, b) => b.length - a.length);
+    let found: number[] = [];
+    let i = 0;
+    for (let at = text.indexOf(first); at !== -1; at = text.indexOf(first, at + 1)) {
+      if (wordGoesOn(text, at)) continue;
+      while (starts[i + 1] <= at) i++;
+      if (within(i)) found.push(i);
+      // On to the next building's text.
+      at = starts[i + 1] - 2;
+    }
+    for (const prefix of rest) found = found.filter((k) => this.hasPrefix(k, prefix));
     return found;
   }
 
@@ -297,8 +346,10 @@ class CopyIndex {
     if (codes && codes.length === n) {
       ranks.fill(-1);
       codes.forEach((c, k) => {
-        const i = this.byCode.get(String(parseCode(c)));
-        if (i !== undefined) ranks[i] = k;
+        // The service's codes: plain digits.
+        const code = Number(c);
+        const i = Number.isInteger(code) ? this.find(code) : -1;
+        if (i !== -1) ranks[i] = k;
       });
       if (!ranks.includes(-1)) return ranks;
     }
@@ -359,33 +410,54 @@ function guide(copies: readonly GuideCopy[], code: unknown): GuideCopy {
   return copy;
 }
 
-/** A building candidate: one copy's index and a place in its `buildings`. */
-interface Candidate {
+/** Buildings found in one copy: places in its `buildings`. */
+interface Found {
   at: CopyIndex;
-  i: number;
+  places: number[];
 }
 
-/** The list of buildings a query answers, over the given candidates, ordered and cut to its page. */
-function listAnswer(candidates: Candidate[], q: Query, route: { at: CopyIndex; places: Map<number, number> } | null): Building[] {
+type RouteScope = { at: CopyIndex; places: Map<number, number> } | null;
+
+/** The list of buildings a query answers, over what was found, ordered and cut to its page. */
+function listAnswer(found: Found[], q: Query, route: RouteScope): Building[] {
   const sign = q.descending ? -1 : 1;
   let order = q.order;
   if (order === 3 && !q.position) order = 2;
-  const key = new Float64Array(candidates.length);
-  if (order === 0) candidates.forEach((c, k) => (key[k] = sign * (route ? route.places.get(c.i)! : c.i)));
-  else if (order === 1 || order === 2) candidates.forEach((c, k) => (key[k] = c.at.rank(order as 1 | 2, q.descending)[c.i]));
-  else {
-    const { lat, lon } = q.position!;
-    const cosLat = Math.cos(lat * RAD);
-    candidates.forEach((c, k) => (key[k] = sign * haversineOf(c.at.lat[c.i], c.at.lon[c.i], c.at.cosLat[c.i], lat, lon, cosLat)));
-  }
-  const places = Array.from({ length: candidates.length }, (_, k) => k);
-  const id = (k: number) => candidates[k].at.id[candidates[k].i];
-  places.sort((a, b) => key[a] - key[b] || id(a) - id(b));
-  const page = places.slice(q.offset, q.offset + q.limit);
-  return page.map((k) => {
-    const { at, i } = candidates[k];
+  const total = found.reduce((n, f) => n + f.places.length, 0);
+  // Each candidate k: its copy (by its place in `found`), its place in that copy, its sort key and its code.
+  const owner = new Int32Array(total);
+  const where = new Int32Array(total);
+  const key = new Float64Array(total);
+  const id = new Float64Array(total);
+  let k = 0;
+  found.forEach(({ at, places }, g) => {
+    const ranks = order === 1 || order === 2 ? at.rank(order, q.descending) : null;
+    const geo = order === 3 ? at.geo : null;
+    const p = q.position;
+    const cosLat = p ? Math.cos(p.lat * RAD) : 0;
+    for (const i of places) {
+      owner[k] = g;
+      where[k] = i;
+      id[k] = at.id[i];
+      if (ranks) key[k] = ranks[i];
+      else if (geo) key[k] = sign * haversineOf(geo.lat[i], geo.lon[i], geo.cosLat[i], p!.lat, p!.lon, cosLat);
+      else key[k] = sign * (route ? route.places.get(i)! : i);
+      k++;
+    }
+  });
+  // Only what can reach the page is sorted whole: the candidates whose key is within the first `need` keys.
+  const need = q.offset + q.limit;
+  let pool: number[] = [];
+  if (total > 2 * need) {
+    const threshold = key.slice().sort()[need - 1];
+    for (let c = 0; c < total; c++) if (key[c] <= threshold) pool.push(c);
+  } else pool = Array.from({ length: total }, (_, c) => c);
+  pool.sort((a, b) => key[a] - key[b] || id[a] - id[b]);
+  return pool.slice(q.offset, need).map((c) => {
+    const at = found[owner[c]].at;
+    const i = where[c];
     const b = at.copy.buildings[i];
-    return { ...b, distancia: q.position ? distanceText(at.lat[i], at.lon[i], q.position) : '' };
+    return { ...b, distancia: q.position ? distanceText(at.geo.lat[i], at.geo.lon[i], q.position) : '' };
   });
 }
 
@@ -399,7 +471,7 @@ function buildingsOfGuide(copies: readonly GuideCopy[], body: unknown): Building
   const b = body as Record<string, unknown>;
   if (!isCode(b['codigoMapa'])) throw new Refused();
   const at = indexOf(guide(copies, b['codigoMapa']));
-  let route: { at: CopyIndex; places: Map<number, number> } | null = null;
+  let route: RouteScope = null;
   if (q.routeId !== null) {
     const places = at.route(q.routeId);
     if (!places) throw new Refused();
@@ -410,18 +482,14 @@ function buildingsOfGuide(copies: readonly GuideCopy[], body: unknown): Building
   const found: number[] = [];
   if (q.words.length) found.push(...at.matching(q.words, keep));
   else for (let i = 0; i < at.size; i++) if (keep(i)) found.push(i);
-  return listAnswer(
-    found.map((i) => ({ at, i })),
-    q,
-    route,
-  );
+  return listAnswer([{ at, places: found }], q, route);
 }
 
 function favouriteBuildings(copies: readonly GuideCopy[], body: unknown): Building[] {
   const q = readQuery(body, ['lstBuilding']);
   const codes = (body as Record<string, unknown>)['lstBuilding'];
   if (!Array.isArray(codes) || codes.length > 5000 || !codes.every(isCode)) throw new Refused();
-  let route: { at: CopyIndex; places: Map<number, number> } | null = null;
+  let route: RouteScope = null;
   if (q.routeId !== null) {
     for (const copy of copies) {
       const places = indexOf(copy).route(q.routeId);
@@ -433,7 +501,7 @@ function favouriteBuildings(copies: readonly GuideCopy[], body: unknown): Buildi
     if (!route) throw new Refused();
   }
   const ids = new Set(codes.map(parseCode).filter((id): id is number => id !== null));
-  const found: Candidate[] = [];
+  const found: Found[] = [];
   for (const copy of copies) {
     const at = indexOf(copy);
     const mine = new Set<number>();
@@ -444,7 +512,7 @@ function favouriteBuildings(copies: readonly GuideCopy[], body: unknown): Buildi
     if (!mine.size) continue;
     const keep = (i: number) => filtered(copy.buildings[i], q) && (!route || (route.at === at && route.places.has(i)));
     const places = q.words.length ? at.matching(q.words, (i) => mine.has(i) && keep(i)) : [...mine].filter(keep);
-    for (const i of places) found.push({ at, i });
+    found.push({ at, places });
   }
   return listAnswer(found, q, route);
 }
@@ -475,7 +543,7 @@ function routeInfo(copies: readonly GuideCopy[], body: unknown): Route {
   const places = at.route(id!)!;
   const { codigo, nombre, descripcion, imagen } = copy.routeDetails[String(id)];
   const lstBuildings = listAnswer(
-    [...places.keys()].map((i) => ({ at, i })),
+    [{ at, places: [...places.keys()] }],
     { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: 100_000, position, routeId: id },
     { at, places },
   );
