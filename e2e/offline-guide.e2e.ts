@@ -73,17 +73,16 @@ test.describe('a guide downloaded for use without network', () => {
     await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
     await expect(page.locator('page-map-list')).toBeVisible();
     // Map mode draws the guide's markers.
-    if (process.env['WITH_MAP'])
-      await expect
-        .poll(
-          () =>
-            page.evaluate(() => {
-              const element = document.querySelector('page-map-list .street-map') as any;
-              return element?.ovantasSprites?.().length ?? 0;
-            }),
-          { timeout: 30_000 },
-        )
-        .toBeGreaterThan(0);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const element = document.querySelector('page-map-list .street-map') as any;
+            return element?.ovantasSprites?.().length ?? 0;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
 
     await page.locator('ion-tab-button[tab=list]').click();
     await expect(page.locator('page-poi-list .subheader-count')).toHaveText(/^4\d results$/);
@@ -92,15 +91,14 @@ test.describe('a guide downloaded for use without network', () => {
     await page.locator('page-poi-list building-row').first().click();
     const detail = page.locator('page-place');
     await expect(detail.locator('.name, ion-title').first()).toContainText('Casa Milà');
-    if (process.env['WITH_MAP'])
-      await expect
-        .poll(() =>
-          detail
-            .locator('img.photo, .photo img')
-            .first()
-            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-        )
-        .toBe(true);
+    await expect
+      .poll(() =>
+        detail
+          .locator('img.photo, .photo img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     const heart = detail.getByRole('button', { name: 'Favourite' });
     await expect(heart).not.toHaveAttribute('aria-busy', 'true');
     await heart.click();
