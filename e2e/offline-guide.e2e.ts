@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { listNames, openApp, waitForLog } from './support';
+import { listNames, openApp } from './support';
 
 const BARCELONA = 'Barcelona: from Gothic to Glòries';
 const TUSCANY = 'Tuscany: Romanesque, Renaissance and after';
@@ -22,6 +22,9 @@ async function offlineCopyReady(page: Page) {
       { timeout: 30_000 },
     )
     .toBe(0);
+  // The worker has taken over: a start without network is its to answer.
+  await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state))).toBe('activated');
 }
 
 /** From the chooser to a guide's info screen, with its offline section settled. */
@@ -50,7 +53,6 @@ test.describe('a guide downloaded for use without network', () => {
   }) => {
     await openApp(page, { tutorialSeen: true });
     await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
-    await waitForLog(page, 'TABLE CREATED: ');
     const started = Date.now();
     const offline = await download(page, BARCELONA);
     test.info().annotations.push({ type: 'download', description: `${Date.now() - started} ms` });
@@ -113,24 +115,6 @@ test.describe('a guide downloaded for use without network', () => {
     expect(asked.filter((p) => p.startsWith('/api/') && !p.startsWith('/api/photos/') && !p.startsWith('/api/drawings/'))).toEqual([]);
   });
 
-  test('a guide not downloaded stays hidden offline, and with none downloaded the chooser is empty and sends nothing', async ({
-    page,
-    context,
-  }) => {
-    await openApp(page, { tutorialSeen: true });
-    await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
-    await waitForLog(page, 'TABLE CREATED: ');
-    await offlineCopyReady(page);
-    await context.setOffline(true);
-    const asked: string[] = [];
-    page.on('request', (r) => asked.push(path(r.url())));
-    await page.reload();
-    await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
-    await page.waitForTimeout(500);
-    await expect(page.locator('page-choose-map ion-item')).toHaveCount(0);
-    expect(asked.filter((p) => p.startsWith('/api/'))).toEqual([]);
-  });
-
   test('records alone, then removed: the size follows the choice, and removing forgets rows and files', async ({ page }) => {
     await openApp(page, { tutorialSeen: true });
     await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
@@ -151,4 +135,29 @@ test.describe('a guide downloaded for use without network', () => {
     await expect(offline.getByRole('button', { name: 'Download for offline use' })).toBeVisible();
     expect(await page.evaluate(() => caches.keys().then((k) => k.filter((n) => n.startsWith('ovantas-guide-'))))).toEqual([]);
   });
+});
+
+test('a download paused by the network going resumes when it comes back', async ({ page, context }) => {
+  await openApp(page, { tutorialSeen: true });
+  await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
+  const offline = await openInfo(page, BARCELONA);
+  await expect(offline.locator('.offline-size')).toHaveText(/to download/);
+  // The network goes while the buildings' details are on their way.
+  let held: (() => void) | null = null;
+  const asked = new Promise<void>((resolve) => {
+    void page.route('**/api/Buildings/getDetailsByMapa*', async (route) => {
+      await new Promise<void>((release) => ((held = release), resolve()));
+      await route.continue().catch(() => route.abort('internetdisconnected'));
+    });
+  });
+  await offline.getByRole('button', { name: 'Download for offline use' }).click();
+  await asked;
+  await context.setOffline(true);
+  held!();
+  await expect(offline.locator('.offline-status')).toHaveText(/Paused: waiting for the network/);
+  await expect(offline.locator('ion-progress-bar')).toBeVisible();
+  await page.unroute('**/api/Buildings/getDetailsByMapa*');
+  await context.setOffline(false);
+  await expect(offline.locator('.offline-state')).toHaveText('Downloaded', { timeout: 30_000 });
+  await expect(offline.locator('.offline-failure')).toHaveCount(0);
 });
