@@ -115,25 +115,35 @@ test.describe('a guide downloaded for use without network', () => {
     expect(asked.filter((p) => p.startsWith('/api/') && !p.startsWith('/api/photos/') && !p.startsWith('/api/drawings/'))).toEqual([]);
   });
 
-  test('records alone, then removed: the size follows the choice, and removing forgets rows and files', async ({ page }) => {
+  test('records alone by keyboard, then removed: the size follows the choice, and removing forgets rows and files', async ({ page }) => {
     await openApp(page, { tutorialSeen: true });
     await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
     const offline = await openInfo(page, TUSCANY);
     const size = offline.locator('.offline-size');
     await expect(size).toHaveText(/to download/);
+    expect((await new AxeBuilder({ page }).include('page-info-map').analyze()).violations.map((v) => v.id)).toEqual([]);
     const withPhotos = await size.textContent();
-    await offline.locator('ion-toggle').click();
+    // Reached with the Tab key from the top of the screen, worked with Space and Enter.
+    const tabTo = async (target: string) => {
+      for (let i = 0; i < 12 && !(await offline.locator(target).evaluate((e) => e.matches(':focus-within'))); i++)
+        await page.keyboard.press('Tab');
+      await expect(offline.locator(target)).toBeFocused();
+    };
+    await tabTo('ion-toggle');
+    await page.keyboard.press('Space');
     await expect(size).not.toHaveText(withPhotos!);
-    await offline.getByRole('button', { name: 'Download for offline use' }).click();
+    await tabTo('ion-button.offline-download');
+    await page.keyboard.press('Enter');
     await expect(offline.locator('.offline-state')).toHaveText('Downloaded', { timeout: 30_000 });
     await expect(offline.locator('.offline-meta')).toContainText('without photos');
-
-    const results = await new AxeBuilder({ page }).include('page-info-map').analyze();
-    expect(results.violations.map((v) => v.id)).toEqual([]);
+    expect((await new AxeBuilder({ page }).include('page-info-map').analyze()).violations.map((v) => v.id)).toEqual([]);
 
     await offline.getByRole('button', { name: 'Remove' }).click();
     await expect(offline.getByRole('button', { name: 'Download for offline use' })).toBeVisible();
     expect(await page.evaluate(() => caches.keys().then((k) => k.filter((n) => n.startsWith('ovantas-guide-'))))).toEqual([]);
+    await page.reload();
+    const again = await openInfo(page, TUSCANY);
+    await expect(again.getByRole('button', { name: 'Download for offline use' })).toBeVisible();
   });
 });
 

@@ -9,7 +9,7 @@ import { messageForStatus } from '../services/base-data';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { AppSettings } from '../shell/settings';
 import type { Building, BuildingClass, BuildingDetail, Code, HistoricalPeriod, MapDetail, MapSummary, Route } from '../shell/records';
-import { GuideCopy, guideCacheName } from './guide-copy';
+import { GUIDE_CACHE_PREFIX, GuideCopy, guideCacheName } from './guide-copy';
 import { offlineBytes, offlineFilesFor } from './offline-files';
 
 /** A guide kept on the device, as its list shows it. */
@@ -72,10 +72,12 @@ const PAGE = 1000;
 /** What a download needs beyond its own bytes: the database's and the browser's own bookkeeping. */
 const SPACE_MARGIN = 1.1;
 
+const STAGING_SUFFIX = '#next';
+
 /** The address of the staging cache a download fills before it takes the place of the guide's cache. */
 export function stagingCacheName(idMap: string): string {
   // '#' never occurs in an encoded code, so no guide's cache name is another's with a suffix.
-  return guideCacheName(idMap) + '#next';
+  return guideCacheName(idMap) + STAGING_SUFFIX;
 }
 
 /** Bytes as a person reads them: "820 KB", "12.4 MB". */
@@ -268,6 +270,12 @@ export class OfflineGuides {
     }
     this.guidesState.set(guides);
     this.loadedState.set(true);
+    // A download cut short by the app's end leaves its staging cache behind: nothing will take it in now.
+    if (canKeepFiles()) {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(GUIDE_CACHE_PREFIX) && name.endsWith(STAGING_SUFFIX) && !this.tasksState().size) await caches.delete(name);
+      }
+    }
   }
 
   private async readCopies(): Promise<Map<string, GuideCopy>> {
@@ -420,6 +428,10 @@ export class OfflineGuides {
       this.guidesState.update((guides) => new Map(guides).set(idMap, guide));
       void this.copiesRead?.then((copies) => copies.set(idMap, copy));
       if (staging) await dropUnnamed(await caches.open(guideCacheName(idMap)), new Set(files));
+    } catch (error) {
+      // A first download that fails leaves no files behind; an update's failure leaves the earlier copy's.
+      if (canKeepFiles() && !this.guidesState().has(idMap)) await caches.delete(guideCacheName(idMap)).catch(() => undefined);
+      throw error;
     } finally {
       if (canKeepFiles()) await caches.delete(stagingCacheName(idMap)).catch(() => undefined);
     }
