@@ -69,6 +69,8 @@ export class DownloadRefused extends Error {
 const PARALLEL = 6;
 /** A list page of the service holds at most so many buildings. */
 const PAGE = 1000;
+/** How long a download size is taken as still true. */
+const SIZE_KEPT_MS = 60_000;
 /** What a download needs beyond its own bytes: the database's and the browser's own bookkeeping. */
 const SPACE_MARGIN = 1.1;
 
@@ -132,6 +134,7 @@ export class OfflineGuides {
   readonly online = this.onlineState.asReadonly();
 
   private listing: Promise<void> | null = null;
+  private readonly sizes = new Map<string, Promise<DownloadSize>>();
   private copiesRead: Promise<Map<string, GuideCopy>> | null = null;
   private waitingForNetwork: (() => void)[] = [];
 
@@ -170,7 +173,22 @@ export class OfflineGuides {
    * tells them, and the files of its map (app files, style, tiles of its area)
    * as far as they are known before the download.
    */
-  async size(idMap: Code): Promise<DownloadSize> {
+  size(idMap: Code): Promise<DownloadSize> {
+    // Asked for by the info screen, then by the download it starts: the second takes the first's answer.
+    const id = String(idMap);
+    let asked = this.sizes.get(id);
+    if (!asked) {
+      asked = this.askSize(id);
+      this.sizes.set(id, asked);
+      asked.then(
+        () => setTimeout(() => this.sizes.delete(id), SIZE_KEPT_MS),
+        () => this.sizes.delete(id),
+      );
+    }
+    return asked;
+  }
+
+  private async askSize(idMap: string): Promise<DownloadSize> {
     const answer = JSON.parse(await this.fetchText('GET', 'Maps/getDownloadSize/' + encodeURIComponent(idMap))) as ServiceSize;
     const classes = JSON.parse(
       await this.fetchText('GET', 'ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap)),
@@ -304,7 +322,10 @@ export class OfflineGuides {
   private async take(summary: MapSummary, withPhotos: boolean): Promise<void> {
     const idMap = String(summary.codigo);
     await this.load();
+    const times: [string, number][] = [['start', performance.now()]];
+    const mark = (phase: string) => times.push([phase, performance.now()]);
     const size = await this.whenOnline(() => this.size(idMap));
+    mark('size');
     // The records are held twice for a while: the copy's text, and the database's.
     const needed = size.recordBytes * 2 + size.mapBytes + (withPhotos ? size.photoBytes : 0);
     await this.checkSpace(needed);
@@ -400,11 +421,15 @@ export class OfflineGuides {
       place: maps.indexOf(entry),
     };
     const text = JSON.stringify(copy);
+    mark('records');
 
     let fileBytes = 0;
     // Where Cache Storage is missing there is nowhere to keep files: the records alone are kept.
     const files = canKeepFiles() ? (await offlineFilesFor(copy, this.settings, { photos: withPhotos })).map((file) => file.url) : [];
-    const staging = canKeepFiles() ? await caches.open(stagingCacheName(idMap)) : null;
+    // An update fills a staging cache, taken in only once everything has come; a first download has no
+    // earlier copy to keep whole and fills the guide's own cache (emptied again should it fail).
+    const update = this.guidesState().has(idMap);
+    const staging = canKeepFiles() ? await caches.open(update ? stagingCacheName(idMap) : guideCacheName(idMap)) : null;
     try {
       if (staging) {
         await inParallel(files, async (address) => {
@@ -423,11 +448,24 @@ export class OfflineGuides {
       };
       // Files first, added beside the earlier copy's; then the records in one transaction. Should the
       // transaction fail, the earlier records still find every file they name.
-      if (staging) await moveFiles(staging, await caches.open(guideCacheName(idMap)));
+      mark('files');
+      if (staging && update) await moveFiles(staging, await caches.open(guideCacheName(idMap)));
+      mark('move');
       await this.writeCopy(guide, text);
+      mark('write');
       this.guidesState.update((guides) => new Map(guides).set(idMap, guide));
       void this.copiesRead?.then((copies) => copies.set(idMap, copy));
       if (staging) await dropUnnamed(await caches.open(guideCacheName(idMap)), new Set(files));
+      mark('tidy');
+      this.log.debug(
+        'downloaded ' +
+          idMap +
+          ': ' +
+          times
+            .slice(1)
+            .map(([phase, at], i) => `${phase} ${Math.round(at - times[i][1])} ms`)
+            .join(', '),
+      );
     } catch (error) {
       // A first download that fails leaves no files behind; an update's failure leaves the earlier copy's.
       if (canKeepFiles() && !this.guidesState().has(idMap)) await caches.delete(guideCacheName(idMap)).catch(() => undefined);
