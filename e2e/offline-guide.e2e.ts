@@ -60,14 +60,19 @@ test.describe('a guide downloaded for use without network', () => {
     await offlineCopyReady(page);
 
     await context.setOffline(true);
-    const asked: string[] = [];
-    page.on('request', (r) => asked.push(path(r.url())));
     const reloaded = Date.now();
     await page.reload();
     // Only the downloaded guide is listed; the network's loss is told as ever.
     await expect(page.locator('page-choose-map ion-item')).toHaveText([BARCELONA]);
     test.info().annotations.push({ type: 'offline start to first row', description: `${Date.now() - reloaded} ms` });
     await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
+    // The network back, the chooser lists every guide again; gone again, the downloaded one alone.
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('page-choose-map ion-item').count()).toBeGreaterThan(2);
+    await context.setOffline(true);
+    await expect(page.locator('page-choose-map ion-item')).toHaveText([BARCELONA]);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(path(r.url())));
 
     const info = await openInfo(page, BARCELONA);
     await expect(page.locator('page-info-map .description')).toContainText(/\w/);

@@ -62,6 +62,8 @@ export class ChooseMapPage {
 
   private readonly injector = inject(Injector);
   private shown = false;
+  /** The list shown is the downloaded guides', answered without network. */
+  private listedOffline = false;
 
   constructor(
     private readonly navCtrl: NavController,
@@ -73,9 +75,14 @@ export class ChooseMapPage {
     addIcons({ 'map-outline': mapOutline });
     void this.menu.enable(true, 'loggedOutMenu');
     void this.menu.swipeGesture(true, 'loggedOutMenu');
-    // Without network the list is that of the guides downloaded: asked for again when the network goes.
-    inject(Connectivity).onDisconnect(() => {
+    // Without network the list is that of the guides downloaded: asked for again when the network goes,
+    // and when it comes back after such a list.
+    const connectivity = inject(Connectivity);
+    connectivity.onDisconnect(() => {
       if (this.shown) this.bindMapas();
+    });
+    connectivity.onConnect(() => {
+      if (this.shown && this.listedOffline) queueMicrotask(() => this.bindMapas());
     });
   }
 
@@ -94,7 +101,8 @@ export class ChooseMapPage {
     this.mapData.getMaps().subscribe({
       next: (maps) => {
         this.maps = maps;
-        if (this.globalVars.networkConected) this.keepDownloadsCurrent(maps);
+        this.listedOffline = !this.globalVars.networkConected;
+        if (!this.listedOffline) this.keepDownloadsCurrent(maps);
       },
       error: done,
       complete: done,

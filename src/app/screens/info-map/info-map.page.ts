@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Inject, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Inject, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
@@ -117,13 +117,18 @@ export class InfoMap implements OnInit {
   ngOnInit(): void {
     this.bindlMapDetail(this.map.codigo);
     void this.offline.load();
-    if (this.offline.online()) {
+  }
+
+  /** The size of the download is asked for while online, until it is known (also when the network comes back). */
+  private readonly askSize = effect(() => {
+    if (!this.offline.online() || this.downloadSize()) return;
+    untracked(() =>
       this.offline.size(this.map.codigo).then(
         (size) => this.downloadSize.set(size),
         (error) => this.log.debug('download size unknown', error),
-      );
-    }
-  }
+      ),
+    );
+  });
 
   download(): void {
     void this.offline.download(this.map, this.withPhotos());
