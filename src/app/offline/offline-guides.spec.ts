@@ -232,7 +232,7 @@ describe('OfflineGuides: downloaded guides on real SQLite', () => {
     }
     expect(store.tasks().get('1')?.failure).toMatch(/^This guide needs \d+(\.\d)? KB and the device has 15 KB free\.$/);
     expect(store.guides().size).toBe(0);
-    expect(asked).toEqual(['Maps/getDownloadSize/1', 'ClasesEdificios/get']);
+    expect(asked).toEqual(['Maps/getDownloadSize/1']);
   });
 
   it('updates in the background only the downloaded guides whose version the service now gives otherwise, and removes one whole', async () => {

@@ -190,10 +190,7 @@ export class OfflineGuides {
 
   private async askSize(idMap: string): Promise<DownloadSize> {
     const answer = JSON.parse(await this.fetchText('GET', 'Maps/getDownloadSize/' + encodeURIComponent(idMap))) as ServiceSize;
-    const classes = JSON.parse(
-      await this.fetchText('GET', 'ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap)),
-    ) as BuildingClass[];
-    // The map's files depend on the area and the classes alone: a copy of the guide's corners stands in for it.
+    // The map's files depend on the guide's area: a copy of its corners stands in for it.
     const [w, s, e, n] = answer.bounds ?? [0, 0, 0, 0];
     const corners = answer.bounds
       ? [
@@ -201,8 +198,9 @@ export class OfflineGuides {
           { latitud: n, longitud: e },
         ]
       : [];
-    const stand = { ...emptyCopy(String(idMap)), buildings: corners as unknown as Building[], classes };
-    const files = canKeepFiles() ? await offlineFilesFor(stand, this.settings, { photos: false }) : [];
+    const stand = { ...emptyCopy(String(idMap)), buildings: corners as unknown as Building[] };
+    // The icons (their names unknown yet) and the settings are small: not asked about, left out of the sum.
+    const files = canKeepFiles() ? await offlineFilesFor(stand, this.settings, { photos: false, fetchFn: withoutIcons }) : [];
     return { ...answer, mapBytes: offlineBytes(files) };
   }
 
@@ -564,6 +562,13 @@ export class OfflineGuides {
     this.tasksState.update((tasks) => without(tasks, idMap));
   }
 }
+
+/** Fetches as ever, but answers a question about the size of a small file (an icon, the settings) with "not known" at once. */
+const withoutIcons: typeof fetch = (input, init) =>
+  init?.method === 'HEAD' &&
+  /\/(assets\/img\/(pois\/all|icons)\/[^/]*|settings\.json)$/.test(new URL(String(input), document.baseURI).pathname)
+    ? Promise.resolve(new Response(null, { status: 204 }))
+    : fetch(input, init);
 
 function emptyCopy(idMap: string): GuideCopy {
   return {
