@@ -301,6 +301,15 @@ test.describe("a downloaded guide's files", () => {
         .every((a) => a.fromWorker && a.status === 200),
     ).toBe(true);
     expect(failed.filter((p) => !/^\/api\/(Buildings|Maps)\//.test(p))).toEqual([]);
+    // Nor are the guide's files given to a request for the network's own answer (a download's).
+    expect(
+      await page.evaluate(() =>
+        fetch('api/tiles/0/0/0.pbf', { cache: 'no-store' }).then(
+          (r) => r.status,
+          (e: Error) => e.name,
+        ),
+      ),
+    ).toBe('TypeError');
     // All that has not put the app's own offline copy at fault: a start without network still opens from it.
     expect(await page.evaluate(async () => (await fetch('ngsw/state')).text())).toMatch(/^Driver state: NORMAL/m);
     expect(fellBack).toEqual([]);

@@ -37,7 +37,7 @@ export const GLYPHS_DIR = fileURLToPath(new URL('../fonts/glyphs/', import.meta.
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The most tile places one size question may cover: more than a download keeps. */
-export const SIZE_MAX_SLOTS = 200_000;
+export const SIZE_MAX_SLOTS = 50_000;
 
 /** Registers the routes on the /api/ instance (the answers' addresses come from `apiBase`). */
 export async function registerTiles(api: FastifyInstance, options: TilesOptions): Promise<TileArchive | null> {

@@ -92,8 +92,17 @@ function viaAngular(event) {
   return answer;
 }
 
-/** Angular's answer, or, when the network failed for it, the guides'. */
+/**
+ * Angular's answer, or, when the network failed for it, the guides'. A request
+ * that asks for the network's own answer (`cache: 'no-store'` or `'reload'`,
+ * as a download's do) never gets the guides' files (a download cut off by the
+ * network's loss must not take them, or their empty tiles, for the network's),
+ * and its failure is a network error, as without a service worker, rather
+ * than Angular's 504.
+ */
 function withGuides(request, answer) {
+  if (request.cache === 'no-store' || request.cache === 'reload')
+    return answer.then((response) => (networkFailed(response) ? Response.error() : response));
   return answer.then(
     (response) => (networkFailed(response) ? fromGuides(request, response) : response),
     () => fromGuides(request, Response.error()),
