@@ -1,9 +1,11 @@
 /**
  * On-device search of a downloaded guide: in Chromium with the CPU throttled 4x, the time
- * `answerFromCopies` takes to answer the app's building query for a 10,000-building guide, the first
- * time (its index is built then) and later (typed prefixes, other orders), beside a floor measured
- * interleaved in the same run: a plain scan of the names with `includes`, which finds less and orders
- * nothing. The guide is taken from the real service as the app takes it.
+ * `answerFromCopies` takes to answer the app's building queries for a 10,000-building guide, each beside
+ * a floor measured interleaved in the same run (a plain scan of the names with `includes`, which finds
+ * less and orders nothing). Each round has a page of its own where the code has not run before: first the
+ * list of every building the app asks for on entering the guide (the copy's index and search text are
+ * made), then the first search, then later searches (typed prefixes, other orders and filters).
+ * The guide is taken from the real service as the app takes it.
  *
  *   npx --prefix server tsx bench/offline-search/bench.mts [--buildings 10000] [--rounds 5] [--short]
  */
@@ -118,25 +120,33 @@ const later = [
   { cadenaBusqueda: '', orden: 3, ...here },
   { cadenaBusqueda: '', orden: 1 },
 ].map((o) => query({ orden: 3, ...here, ...o }));
+/** The list the app asks for on entering the guide: everything, nearest first. */
+const entry = query({ cadenaBusqueda: '', orden: 3, ...here });
 const first = query({ cadenaBusqueda: 'casa', orden: 3, ...here });
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
-  const page = await browser.newPage();
-  await page.setContent('<!doctype html><title>offline search</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  // Functions run in the page are compiled here with their names kept, through a helper the page lacks.
-  await page.evaluate('window.__name = (f) => f');
-  await page.evaluate((text) => ((window as unknown as { copyText: string }).copyText = text), JSON.stringify(copy));
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const copyText = JSON.stringify(copy);
+  /** A page of its own for each round, so that the first search runs on code never run before, as on a device. */
+  const freshPage = async () => {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><title>offline search</title>');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    // Functions run in the page are compiled here with their names kept, through a helper the page lacks.
+    await page.evaluate('window.__name = (f) => f');
+    await page.evaluate((text) => ((window as unknown as { copyText: string }).copyText = text), copyText);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    return page;
+  };
 
-  type Round = { first: number; firstFloor: number; later: number[]; floor: number[]; found: number[] };
+  type Round = { entry: number; entryFloor: number; first: number; firstFloor: number; later: number[]; floor: number[]; found: number[] };
   const rounds: Round[] = [];
   for (let r = 0; r < ROUNDS; r++) {
+    const page = await freshPage();
     rounds.push(
       await page.evaluate(
-        ({ first, later }) => {
+        ({ entry, first, later }) => {
           const w = window as unknown as {
             copyText: string;
             offline: { answerFromCopies: (copies: unknown[], request: unknown) => unknown };
@@ -152,9 +162,20 @@ try {
           const floorOf = (text: string) => time(() => names.filter((n) => n.includes(text))[0]);
           const search = (body: { cadenaBusqueda: string }) =>
             time(() => (w.offline.answerFromCopies([copy], { method: 'POST', address: 'Buildings/getByMapa', body }) as unknown[]).length);
+          // Entering the guide: the code runs for the first time, the copy's index and search text are made.
+          const [entryMs] = search(entry);
+          const [entryFloor] = floorOf('');
           const [firstMs] = search(first);
           const [firstFloor] = floorOf(first.cadenaBusqueda);
-          const out = { first: firstMs, firstFloor, later: [] as number[], floor: [] as number[], found: [] as number[] };
+          const out = {
+            entry: entryMs,
+            entryFloor,
+            first: firstMs,
+            firstFloor,
+            later: [] as number[],
+            floor: [] as number[],
+            found: [] as number[],
+          };
           for (const body of later) {
             const [ms, found] = search(body);
             const [floor] = floorOf(body.cadenaBusqueda);
@@ -164,12 +185,15 @@ try {
           }
           return out;
         },
-        { first, later },
+        { entry, first, later },
       ),
     );
+    await page.close();
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const max = (xs: number[]) => Math.max(...xs);
+  const entryMs = median(rounds.map((r) => r.entry));
+  const entryFloor = median(rounds.map((r) => r.entryFloor));
   const firstMs = median(rounds.map((r) => r.first));
   const firstFloor = median(rounds.map((r) => r.firstFloor));
   const laterMs = rounds.flatMap((r) => r.later);
@@ -179,10 +203,11 @@ try {
     `offline search, ${COUNT} buildings, CPU throttled ${THROTTLE}x, ${ROUNDS} round(s)${values.short ? ' (short: figures not comparable)' : ''}`,
   );
   console.log(
-    `  first search (index built):  ${firstMs.toFixed(1)} ms (median); floor ${firstFloor.toFixed(2)} ms; ratio ${ratio(firstMs, firstFloor)}`,
+    `  entering the guide (every building, nearest first; code run for the first time, index and search text made): ${entryMs.toFixed(1)} ms; floor ${entryFloor.toFixed(2)} ms; ratio ${ratio(entryMs, entryFloor)}`,
   );
+  console.log(`  first search: ${firstMs.toFixed(1)} ms; floor ${firstFloor.toFixed(2)} ms; ratio ${ratio(firstMs, firstFloor)}`);
   console.log(
-    `  later searches:              median ${median(laterMs).toFixed(1)} ms, slowest ${max(laterMs).toFixed(1)} ms; floor median ${median(floorMs).toFixed(2)} ms; ratio ${ratio(median(laterMs), median(floorMs))}`,
+    `  later searches: median ${median(laterMs).toFixed(1)} ms, slowest ${max(laterMs).toFixed(1)} ms; floor median ${median(floorMs).toFixed(2)} ms; ratio ${ratio(median(laterMs), median(floorMs))}`,
   );
   later.forEach((body, k) => {
     const ms = median(rounds.map((r) => r.later[k]));

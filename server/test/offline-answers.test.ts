@@ -143,7 +143,8 @@ beforeAll(async () => {
     files.push(join(dir, `${key}.json`));
     writeFileSync(files[files.length - 1], JSON.stringify(textGuide(key, texts)));
   }
-  app = await loadCodes(await buildServer({ seed: false, imports: [fixture('tiny-guide.json'), fixture('draft-guide.json'), ...files] }));
+  // With the demo guides.
+  app = await loadCodes(await buildServer({ imports: [fixture('tiny-guide.json'), fixture('draft-guide.json'), ...files] }));
   const maps = await get('Maps/get');
   copies = await Promise.all(maps.map((m: { codigo: string }, k: number) => take(m.codigo, k)));
   bare = copies.map(({ orders: _orders, ...copy }) => copy);
@@ -346,6 +347,61 @@ describe('building lists', () => {
     await same({ method: 'POST', address: 'Buildings/getByMapa', body: [] });
   });
 });
+
+describe('the demo guides', () => {
+  it('are answered as the service answers them: searches, orders, routes, favourites, details', async () => {
+    const texts = [
+      '',
+      'casa',
+      'güell',
+      'GUELL',
+      'park',
+      'santa maria',
+      "giotto's",
+      'cite',
+      'cité paris',
+      'villa sav',
+      'gaudi',
+      'le corb',
+      'zz',
+    ];
+    const at = [
+      ['', ''],
+      ['41.3917', '2.1649'],
+      ['48.85', '2.35'],
+    ];
+    for (const key of ['barcelona', 'tuscany', 'le-corbusier']) {
+      const copy = copies.find((c) => c.idMap === codeOf(app, 'maps', key))!;
+      for (const cadenaBusqueda of texts)
+        for (const orden of [0, 1, 2, 3])
+          for (const ordenDirection of ['ASC', 'DESC'])
+            for (const [latitudUser, longitudUser] of at)
+              // Without the service's orders, dates are ordered by the year their text starts with, which these
+              // guides' curated years often are not.
+              for (const from of orden === 2 || (orden === 3 && !latitudUser) ? [copies] : [copies, bare])
+                await same(byMapa(copy.idMap, { cadenaBusqueda, orden, ordenDirection, latitudUser, longitudUser }), from);
+      for (const r of copy.routes) {
+        await same(byMapa(copy.idMap, { codigoRutaSelected: r.codigo, orden: 3 }));
+        await same({
+          method: 'POST',
+          address: 'Buildings/getInfoRuta',
+          body: { codigoRuta: r.codigo, latitudUser: '41.39', longitudUser: '2.16' },
+        });
+      }
+      const lstBuilding = copy.buildings.map((b) => b.codigo).reverse();
+      for (const orden of [0, 1, 2, 3])
+        await same({ method: 'POST', address: 'Buildings/getInfoFavoritos', body: { lstBuilding, ...favouriteQuery({ orden }) } });
+      for (const b of copy.buildings)
+        await same({ method: 'GET', address: `Buildings/getDetail?codigo=${b.codigo}&latitudUser=41.39&longitudUser=2.16` });
+    }
+  });
+});
+
+/** The query of the favourites request, as the app sends it (no direction). */
+function favouriteQuery(overrides: Record<string, unknown>) {
+  const { codigoMapa: _map, ordenDirection: _direction, ...query } = listQuery('', overrides);
+  return query;
+}
 
 describe('favourites', () => {
   it('lists the named buildings the query keeps, in the query order', async () => {

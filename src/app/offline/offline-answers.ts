@@ -8,8 +8,8 @@ import type { AnswerFromCopies, CopyRequest, GuideCopy } from './guide-copy';
  * the service would refuse, or one about a guide, building or route no copy holds, gets `undefined`.
  *
  * Pure and synchronous: no Angular, no platform. What a search needs (folded text, orders) is built once
- * per copy, when first needed, and kept while the copy object lives; a copy is never changed once handed in
- * (an update hands in a new object).
+ * per copy, when the guide is first listed or first needs it, and kept while the copy object lives; a copy
+ * is never changed once handed in (an update hands in a new object).
  */
 
 // ---------------------------------------------------------------------------------------------------------
@@ -232,7 +232,8 @@ class CopyIndex {
     const id = (this.id = new Float64Array(n));
     let ascending = true;
     for (let i = 0; i < n; i++) {
-      id[i] = parseCode(list[i].codigo) ?? NaN;
+      // The service's codes: plain digits.
+      id[i] = Number(list[i].codigo);
       if (i > 0 && !(id[i] > id[i - 1])) ascending = false;
     }
     if (!ascending) this.byId = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => id[a] - id[b] || a - b);
@@ -268,6 +269,11 @@ class CopyIndex {
       this.places = { lat, lon, cosLat };
     }
     return this.places;
+  }
+
+  /** Makes the folded text searches read, unless it is made already. */
+  prepareSearch(): void {
+    if (this.text === null) this.buildText();
   }
 
   private buildText(): void {
@@ -312,7 +318,7 @@ class CopyIndex {
    * is letters and digits only, so where it is found at the start of a word, that word starts with it.
    */
   matching(prefixes: string[], within: (i: number) => boolean): number[] {
-    if (this.text === null) this.buildText();
+    this.prepareSearch();
     const text = this.text!;
     const starts = this.starts!;
     // The longest prefix is likely the rarest: it is looked for in the whole text, the others in what it found.
@@ -471,6 +477,9 @@ function buildingsOfGuide(copies: readonly GuideCopy[], body: unknown): Building
   const b = body as Record<string, unknown>;
   if (!isCode(b['codigoMapa'])) throw new Refused();
   const at = indexOf(guide(copies, b['codigoMapa']));
+  // The guide's first list (on entering it, behind the busy overlay) makes its search text, so that the
+  // first search typed answers as soon as the later ones.
+  at.prepareSearch();
   let route: RouteScope = null;
   if (q.routeId !== null) {
     const places = at.route(q.routeId);
@@ -479,9 +488,13 @@ function buildingsOfGuide(copies: readonly GuideCopy[], body: unknown): Building
   }
   const list = at.copy.buildings;
   const keep = (i: number) => filtered(list[i], q) && (!route || route.places.has(i));
-  const found: number[] = [];
-  if (q.words.length) found.push(...at.matching(q.words, keep));
-  else for (let i = 0; i < at.size; i++) if (keep(i)) found.push(i);
+  let found: number[];
+  if (q.words.length) found = at.matching(q.words, keep);
+  else if (!q.classes.length && !q.periods.length && !route) found = Array.from({ length: at.size }, (_, i) => i);
+  else {
+    found = [];
+    for (let i = 0; i < at.size; i++) if (keep(i)) found.push(i);
+  }
   return listAnswer([{ at, places: found }], q, route);
 }
 
