@@ -610,13 +610,13 @@ async function storeFile(cache: Cache, address: string): Promise<number> {
   const sameOrigin = new URL(address, document.baseURI).origin === location.origin;
   let response: Response;
   try {
-    response = await fetch(address, { mode: sameOrigin ? 'same-origin' : 'cors', credentials: 'omit' });
+    response = await fetch(address, { mode: sameOrigin ? 'same-origin' : 'cors', credentials: 'omit', cache: 'no-store' });
   } catch (error) {
     if (deviceOffline()) throw NETWORK_LOST;
     if (sameOrigin) throw error;
     // Another site that does not allow reading its pictures: kept as it comes, shown all the same.
     try {
-      response = await fetch(address, { mode: 'no-cors', credentials: 'omit' });
+      response = await fetch(address, { mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
     } catch {
       if (deviceOffline()) throw NETWORK_LOST;
       return 0;
