@@ -22,3 +22,4 @@ BENCH_RUNS=1 run node bench/list/bench.mjs
 run node bench/cold-start/bench.mjs --short
 run node bench/map/bench.mjs --short
 run npx --prefix server tsx bench/offline-search/bench.mts --short
+run node bench/offline-download/bench.mjs --short

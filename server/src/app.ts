@@ -227,6 +227,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         { schema: { params: { type: 'object', properties: { codigo: codeText } } } },
         (req, reply) => answer(req, reply, (ctx) => catalogue.mapDetail(req.params.codigo, ctx)),
       );
+      const photosDir = options.photosDir ?? join(SERVER_DIR, 'photos');
+      api.get<{ Params: { codigo: string } }>(
+        '/Maps/getDownloadSize/:codigo',
+        { schema: { params: { type: 'object', properties: { codigo: codeText } } } },
+        (req, reply) =>
+          answer(req, reply, (ctx) =>
+            catalogue.downloadSize(req.params.codigo, ctx, (address) => photoSize(address, ctx, photosDir, catalogue)),
+          ),
+      );
       const mapQuery = (name: string) => ({
         schema: {
           querystring: { type: 'object', required: [name], properties: { [name]: codeText } },
@@ -269,6 +278,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         },
         (req, reply) =>
           answer(req, reply, (ctx) => catalogue.buildings({ codes: req.body.lstBuilding }, toQuery(req.body), req.body.codigoRutaSelected, ctx)),
+      );
+      const pageText = { type: 'string', pattern: '^[0-9]{1,7}$' };
+      api.get<{ Querystring: { codigoMapa: string; pagina: string; registrosPorPagina: string } }>(
+        '/Buildings/getDetailsByMapa',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              required: ['codigoMapa', 'pagina', 'registrosPorPagina'],
+              properties: { codigoMapa: codeText, pagina: pageText, registrosPorPagina: pageText },
+            },
+          },
+        },
+        (req, reply) =>
+          answer(req, reply, (ctx) =>
+            catalogue.buildingDetails(req.query.codigoMapa, Number(req.query.pagina), Number(req.query.registrosPorPagina), ctx),
+          ),
       );
       api.get<{ Querystring: { codigo: string; latitudUser?: string; longitudUser?: string } }>(
         '/Buildings/getDetail',
@@ -315,7 +341,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           .send(drawSvg(subject));
       });
 
-      const photosDir = options.photosDir ?? join(SERVER_DIR, 'photos');
       if (existsSync(photosDir)) {
         await api.register(fastifyStatic, {
           root: photosDir,
@@ -356,6 +381,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   return app;
+}
+
+/** The bytes of a photo address as an answer gives it: a file of the photos folder, or a drawing; undefined for another site's. */
+function photoSize(address: string, ctx: Context, photosDir: string, catalogue: Catalogue): number | undefined {
+  if (!address.startsWith(ctx.apiBase)) return undefined;
+  const path = address.slice(ctx.apiBase.length);
+  const drawing = /^drawings\/(building|map|route)\/(\d{1,15})\.svg$/.exec(path);
+  if (drawing) {
+    const subject = catalogue.drawingSubject(drawing[1], Number(drawing[2]), ctx);
+    return subject ? Buffer.byteLength(drawSvg(subject)) : 0;
+  }
+  if (!path.startsWith('photos/')) return undefined;
+  try {
+    const segments = path.slice('photos/'.length).split('/').map(decodeURIComponent);
+    if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return 0;
+    return statSync(join(photosDir, ...segments)).size;
+  } catch {
+    return 0;
+  }
 }
 
 /** True when the folder exists and holds a built app. */

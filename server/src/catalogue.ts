@@ -206,8 +206,11 @@ export class Catalogue {
     return row;
   }
 
+  /** `version` changes with every import that writes the guide: a copy kept on a device compares it to know it is behind. */
   maps(ctx: Context) {
-    return this.snapshot.maps.filter((m) => ctx.admin || m.published).map((m) => ({ codigo: String(m.id), nombre: m.nombre }));
+    return this.snapshot.maps
+      .filter((m) => ctx.admin || m.published)
+      .map((m) => ({ codigo: String(m.id), nombre: m.nombre, version: String(m.generation) }));
   }
 
   mapDetail(code: unknown, ctx: Context) {
@@ -217,6 +220,75 @@ export class Catalogue {
       nombre: m.nombre,
       imagen: this.photoUrl(m.imagen, ctx, 'map', m.id, ''),
       descripcion: m.descripcion,
+      version: String(m.generation),
+    };
+  }
+
+  /**
+   * What a device downloads to keep a guide: the bytes of the answers it asks for (the guide's detail, routes with
+   * each route's contents, classes, periods, every building (in the default order, and by name and by date both
+   * ways) and each building's detail, without a position) and
+   * its distinct photos (the guide's, the routes', the list thumbnails and the detail photos) with their bytes as
+   * `photoSize` tells them; a photo whose size is not known here (one on another site) counts at the mean of those
+   * that are. `bounds` is the box of its buildings, west, south, east, north (null without any): the area whose
+   * map the device keeps.
+   */
+  downloadSize(code: unknown, ctx: Context, photoSize: (address: string) => number | undefined) {
+    const s = this.snapshot;
+    const m = this.mapRow(s, code, ctx);
+    const photos = new Set<string>();
+    const add = (address: unknown) => typeof address === 'string' && address !== '' && photos.add(address);
+    let recordBytes = 0;
+    const count = (value: unknown) => {
+      const bytes = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
+      recordBytes += bytes.length;
+      return bytes;
+    };
+    const detail = this.mapDetail(m.id, ctx);
+    count(detail);
+    add(detail.imagen);
+    count(this.maps(ctx).find((e) => e.codigo === String(m.id)));
+    const routes = this.routes(m.id, ctx);
+    count(routes);
+    for (const r of routes) {
+      add(r.imagen);
+      const info = JSON.parse(count(this.routeInfo(r.codigo, null, ctx)).toString()) as { lstBuildings: { imagen: string }[] };
+      info.lstBuildings.forEach((b) => add(b.imagen));
+    }
+    count(this.codeList('classes', m.id, ctx));
+    count(this.codeList('periods', m.id, ctx));
+    const all = { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: 100_000, position: null, routeId: null };
+    type Listed = { codigo: string; imagen: string; latitud: number; longitud: number };
+    const buildings = JSON.parse(count(this.buildings({ mapCode: m.id }, all, '', ctx, s)).toString()) as Listed[];
+    // The name and date orders, both ways, which a device cannot rebuild from the records.
+    for (const order of [1, 2]) for (const descending of [false, true]) count(this.buildings({ mapCode: m.id }, { ...all, order, descending }, '', ctx, s));
+    for (const b of buildings) {
+      add(b.imagen);
+      const d = this.buildingDetail(b.codigo, null, ctx);
+      count(d);
+      add(d.imagen);
+    }
+    const box = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const b of buildings) {
+      box[0] = Math.min(box[0], b.longitud);
+      box[1] = Math.min(box[1], b.latitud);
+      box[2] = Math.max(box[2], b.longitud);
+      box[3] = Math.max(box[3], b.latitud);
+    }
+    const bounds = buildings.length ? box : null;
+    const sizes = [...photos].map(photoSize);
+    const known = sizes.filter((n): n is number => n !== undefined);
+    const knownBytes = known.reduce((a, n) => a + n, 0);
+    const unknown = sizes.length - known.length;
+    const mean = known.length ? knownBytes / known.length : 0;
+    return {
+      codigo: String(m.id),
+      version: String(m.generation),
+      buildings: buildings.length,
+      recordBytes,
+      photos: photos.size,
+      photoBytes: Math.round(knownBytes + unknown * mean),
+      bounds,
     };
   }
 
@@ -300,6 +372,19 @@ export class Catalogue {
         .filter((r) => r.members.has(row.id))
         .map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
     };
+  }
+
+  /**
+   * The details of a page of a guide's buildings (in the default order), each as `buildingDetail` answers it
+   * without a position: what a device keeping the guide would otherwise ask for one by one.
+   */
+  buildingDetails(code: unknown, page: number, pageSize: number, ctx: Context) {
+    if (!(page >= 1 && pageSize >= 1 && pageSize <= 1000)) throw new BadRequest('pagina must be from 1 and registrosPorPagina from 1 to 1000');
+    const s = this.snapshot;
+    const m = this.mapRow(s, code, ctx);
+    const query = { search: '', classes: [], periods: [], order: 0, descending: false, page, pageSize, position: null, routeId: null };
+    const listed = JSON.parse(this.buildings({ mapCode: m.id }, query, '', ctx, s).toString()) as { codigo: string }[];
+    return listed.map((b) => this.buildingDetail(b.codigo, null, ctx));
   }
 
   routeInfo(code: unknown, position: Position | null, ctx: Context) {

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.ts';
-import { byMapa, call, codeOf, fixture, keysOf, loadCodes, testServer } from './helpers.ts';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, SERVER_DIR } from '../src/app.ts';
+import { importFile } from '../src/importer.ts';
+import { byMapa, call, codeOf, fixture, keysOf, listQuery, loadCodes, testServer } from './helpers.ts';
 import { engineOptions } from './engine.ts';
 
 const LIST_FIELDS = ['codigo', 'nombre', 'imagen', 'arquitecto', 'tipologia', 'distancia', 'fechastr', 'codigoPeriodo', 'latitud', 'longitud', 'codigoClase'];
@@ -29,9 +33,9 @@ describe('answer shapes on the demo guides', () => {
     expect(maps.status).toBe(200);
     expect(maps.body.length).toBeGreaterThanOrEqual(3);
     for (const m of maps.body) {
-      expect(Object.keys(m)).toEqual(['codigo', 'nombre']);
+      expect(Object.keys(m)).toEqual(['codigo', 'nombre', 'version']);
       const detail = await call(app, 'GET', `/api/Maps/getDetail/${m.codigo}`);
-      expect(detail.body).toEqual({ codigo: m.codigo, nombre: m.nombre, imagen: expect.stringMatching(/^\/api\//), descripcion: expect.stringContaining('<p>') });
+      expect(detail.body).toEqual({ codigo: m.codigo, nombre: m.nombre, imagen: expect.stringMatching(/^\/api\//), descripcion: expect.stringContaining('<p>'), version: m.version });
       const classes = await call(app, 'GET', `/api/ClasesEdificios/get?codigoMapa=${m.codigo}`);
       expect(classes.body.map((c: { codigo: string }) => c.codigo)).toEqual('abcdefghijklmn'.split('').map((c) => `a${c}`));
       const periods = await call(app, 'GET', `/api/PeriodosHistoriocsEdificios/get?codigoMapa=${m.codigo}`);
@@ -169,5 +173,127 @@ describe('routes', () => {
     expect(info.body.lstBuildings[0].distancia).toBe('2.2 km');
     const second = await call(app, 'POST', '/api/Buildings/getInfoRuta', { codigoRuta: Number(routes[1].codigo), latitudUser: '', longitudUser: '' });
     expect(second.body.imagen).toBe('');
+  });
+});
+
+describe('a guide kept on a device', () => {
+  let app: FastifyInstance;
+  const photos = mkdtempSync(join(tmpdir(), 'ovantas-photos-'));
+  beforeAll(async () => {
+    for (const f of ['nofoto.jpg', 'nofotodetalle.jpg']) copyFileSync(join(SERVER_DIR, 'photos', f), join(photos, f));
+    writeFileSync(join(photos, 'beta.jpg'), Buffer.alloc(12_345, 1));
+    app = await testServer({ photosDir: photos });
+  });
+  afterAll(() => app.close());
+
+  const versions = async () =>
+    Object.fromEntries(
+      (await call(app, 'GET', '/api/Maps/get')).body.map((m: { nombre: string; version: string }) => [m.nombre, m.version]),
+    );
+
+  it('gives each guide a version that changes with the imports that write it, and only with those', async () => {
+    const before = await versions();
+    const town = codeOf(app, 'maps', 'test-town');
+    expect((await call(app, 'GET', `/api/Maps/getDetail/${town}`)).body.version).toBe(before['Test Town']);
+    const guide = JSON.parse(readFileSync(fixture('tiny-guide.json'), 'utf8'));
+    guide.buildings[0].nombre = 'Renamed';
+    const file = join(photos, 'changed.json');
+    writeFileSync(file, JSON.stringify(guide));
+    await importFile(app.catalogue.store, file);
+    const generation = await app.catalogue.store.getMeta('generation');
+    for (let i = 0; app.catalogue.version() !== generation && i < 1000; i++) await new Promise((r) => setTimeout(r, 5));
+    const after = await versions();
+    expect(after['Test Town']).not.toBe(before['Test Town']);
+    expect((await call(app, 'GET', `/api/Maps/getDetail/${town}`)).body.version).toBe(after['Test Town']);
+    expect({ ...after, 'Test Town': '' }).toEqual({ ...before, 'Test Town': '' });
+  });
+
+  it('answers the size of a download before it starts: the bytes of the answers a device asks for, and its distinct photos', async () => {
+    const town = codeOf(app, 'maps', 'test-town');
+    let recordBytes = 0;
+    const take = async (method: 'GET' | 'POST', url: string, body?: unknown) => {
+      const res = await call(app, method, url, body);
+      expect(res.status).toBe(200);
+      recordBytes += Buffer.byteLength(res.raw);
+      return res.body;
+    };
+    const seen = new Set<string>();
+    const add = (imagen: string) => imagen && seen.add(imagen);
+    recordBytes += Buffer.byteLength(
+      JSON.stringify((await call(app, 'GET', '/api/Maps/get')).body.find((m: { codigo: string }) => m.codigo === town)),
+    );
+    add((await take('GET', `/api/Maps/getDetail/${town}`)).imagen);
+    for (const r of await take('GET', `/api/Maps/getRoutes?idMapa=${town}`)) {
+      add(r.imagen);
+      (await take('POST', '/api/Buildings/getInfoRuta', { codigoRuta: r.codigo, latitudUser: '', longitudUser: '' })).lstBuildings.forEach(
+        (b: { imagen: string }) => add(b.imagen),
+      );
+    }
+    await take('GET', `/api/ClasesEdificios/get?codigoMapa=${town}`);
+    await take('GET', `/api/PeriodosHistoriocsEdificios/get?codigoMapa=${town}`);
+    const list = await take(
+      'POST',
+      '/api/Buildings/getByMapa',
+      listQuery(town, { registrosPorPagina: 1000, latitudUser: '', longitudUser: '' }),
+    );
+    for (const orden of [1, 2])
+      for (const ordenDirection of ['ASC', 'DESC'])
+        await take('POST', '/api/Buildings/getByMapa', listQuery(town, { orden, ordenDirection, latitudUser: '', longitudUser: '' }));
+    for (const b of list) {
+      add(b.imagen);
+      add((await take('GET', `/api/Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`)).imagen);
+    }
+    const own = [...seen].filter((a) => a.startsWith('/api/'));
+    const sizes = await Promise.all(own.map(async (url) => (await app.inject({ method: 'GET', url })).rawPayload.length));
+    const known = sizes.reduce((a, n) => a + n, 0);
+    expect(sizes).toContain(12_345);
+    expect(seen.size - own.length).toBe(1);
+
+    const size = await call(app, 'GET', `/api/Maps/getDownloadSize/${town}`);
+    expect(size.status).toBe(200);
+    expect(size.body).toEqual({
+      codigo: town,
+      version: (await versions())['Test Town'],
+      buildings: list.length,
+      recordBytes,
+      photos: seen.size,
+      // The photo on another site counts at the mean of the others.
+      photoBytes: Math.round(known + known / own.length),
+      bounds: [
+        Math.min(...list.map((b: { longitud: number }) => b.longitud)),
+        Math.min(...list.map((b: { latitud: number }) => b.latitud)),
+        Math.max(...list.map((b: { longitud: number }) => b.longitud)),
+        Math.max(...list.map((b: { latitud: number }) => b.latitud)),
+      ],
+    });
+  });
+
+  it('answers the details of a page of buildings at once, each as its own detail request answers it', async () => {
+    const town = codeOf(app, 'maps', 'test-town');
+    const list = (await call(app, 'POST', '/api/Buildings/getByMapa', listQuery(town, { latitudUser: '', longitudUser: '' }))).body;
+    const one = await Promise.all(
+      list.map(async (b: { codigo: string }) => (await call(app, 'GET', `/api/Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`)).body),
+    );
+    const pages = [];
+    for (let page = 1; page <= list.length; page++) {
+      const res = await call(app, 'GET', `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&pagina=${page}&registrosPorPagina=1`);
+      expect(res.status).toBe(200);
+      pages.push(...res.body);
+    }
+    expect(pages).toEqual(one);
+    const after = await call(app, 'GET', `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&pagina=${list.length + 1}&registrosPorPagina=1`);
+    expect(after.body).toEqual([]);
+    for (const bad of ['pagina=0&registrosPorPagina=10', 'pagina=1&registrosPorPagina=1001', 'pagina=x&registrosPorPagina=10'])
+      expect((await call(app, 'GET', `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&${bad}`)).status).toBe(400);
+  });
+
+  it.each([
+    ['a draft guide', () => `/api/Maps/getDownloadSize/${codeOf(app, 'maps', 'draft-town')}`],
+    ['an unknown guide', () => '/api/Maps/getDownloadSize/999999'],
+    ['the details of a draft guide', () => `/api/Buildings/getDetailsByMapa?codigoMapa=${codeOf(app, 'maps', 'draft-town')}&pagina=1&registrosPorPagina=10`],
+  ])('refuses %s as the other guide requests do', async (_name, url) => {
+    const res = await call(app, 'GET', url());
+    expect(res.status).toBe(400);
+    expect(res.body.Message).toMatch(/^Unknown map/);
   });
 });

@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Connectivity } from '../app/platform/connectivity';
+import { FakeConnectivity } from '../app/platform/connectivity.fake';
 import { FuncionesGeneralesProvider } from '../app/shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../app/shell/global-vars.provider';
 import { overlayProviders } from './overlay-fakes';
@@ -8,7 +10,13 @@ import { overlayProviders } from './overlay-fakes';
 /** A test bed with the real services over Angular's HTTP test backend. */
 export function serviceTestBed(extra: unknown[] = []) {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), ...overlayProviders(), ...(extra as never[])],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: Connectivity, useClass: FakeConnectivity },
+      ...overlayProviders(),
+      ...(extra as never[]),
+    ],
   });
   return {
     http: TestBed.inject(HttpTestingController),

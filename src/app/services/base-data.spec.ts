@@ -53,6 +53,8 @@ describe('BaseData', () => {
     globalVars.networkConected = false;
     const seen = record(base.myPost('api/x', {}));
     expect(seen.errors).toBe(0); // delivered later, like any other failure
+    // Once the downloaded guides have been looked at: none here.
+    await Promise.all([import('../offline/offline-guides'), import('../offline/offline-answers')]);
     await new Promise((r) => setTimeout(r, 0));
     expect((seen.error as ServiceError).Message).toBe('503 Service Unavailable');
     expect(funciones.numLoading).toBe(0);

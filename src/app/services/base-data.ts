@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, Subscriber, asapScheduler, scheduled, throwError } from 'rxjs';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Observable, Subscriber } from 'rxjs';
 import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { resolvePhotoAddresses } from './photo-addresses';
@@ -44,6 +44,7 @@ export class BaseData {
   protected readonly http = inject(HttpClient);
   protected readonly funciones = inject(FuncionesGeneralesProvider);
   protected readonly globalVars = inject(GlobalVarsProvider);
+  private readonly injector = inject(Injector);
 
   myGet<T>(address: string, silent = false): Observable<T> {
     return this.send<T>('GET', address, undefined, silent);
@@ -55,11 +56,9 @@ export class BaseData {
 
   private send<T>(method: 'GET' | 'POST', address: string, body: object | undefined, silent: boolean): Observable<T> {
     if (!this.globalVars.networkConected) {
-      // Nothing is sent and the overlay is not touched; the failure still arrives later, like any other.
-      return scheduled(
-        throwError(() => new ServiceError('503 Service Unavailable')),
-        asapScheduler,
-      );
+      // Nothing is sent and the overlay is not touched: the guides downloaded for use without network
+      // answer what they can, and anything else fails, later, like any other failure.
+      return this.answerOffline<T>(method, address, body);
     }
     return new Observable<T>((subscriber: Subscriber<T>) => {
       let countTaken = !silent;
@@ -101,6 +100,40 @@ export class BaseData {
         giveBack();
         subscription.unsubscribe();
       };
+    });
+  }
+
+  /**
+   * The answer of the downloaded guides to a request, with its photo addresses resolved as the service's
+   * are; the refusal of an offline request when none of them answers it. The copies and the answering code
+   * load on the first request made offline.
+   */
+  private answerOffline<T>(method: 'GET' | 'POST', address: string, body: object | undefined): Observable<T> {
+    const refused = () => new ServiceError('503 Service Unavailable');
+    return new Observable<T>((subscriber: Subscriber<T>) => {
+      let open = true;
+      const relative = address.startsWith(this.globalVars.urlBase) ? address.slice(this.globalVars.urlBase.length) : address;
+      Promise.all([import('../offline/offline-guides'), import('../offline/offline-answers')])
+        .then(async ([{ OfflineGuides }, { answerFromCopies }]) => {
+          const copies = await this.injector.get(OfflineGuides).copies();
+          return copies.length ? answerFromCopies(copies, { method, address: relative, body }) : undefined;
+        })
+        .then(
+          (answer) => {
+            if (!open) return;
+            if (answer === undefined) return subscriber.error(refused());
+            let parsed: T;
+            try {
+              parsed = resolvePhotoAddresses(answer as T, address);
+            } catch {
+              return subscriber.error(new ServiceError('Respuesta no válida del servicio'));
+            }
+            subscriber.next(parsed);
+            subscriber.complete();
+          },
+          () => open && subscriber.error(refused()),
+        );
+      return () => (open = false);
     });
   }
 }

@@ -27,6 +27,18 @@ export const MIGRATIONS: { version: number; statements: Statement[] }[] = [
       { sql: 'CREATE UNIQUE INDEX IF NOT EXISTS favorites_map_building ON favorites (idMap, idBuilding)' },
     ],
   },
+  {
+    // Guides downloaded for use without network: one row each, and its copy whole.
+    version: 2,
+    statements: [
+      {
+        sql:
+          'CREATE TABLE IF NOT EXISTS offline_guides (idMap TEXT PRIMARY KEY, nombre TEXT NOT NULL, version TEXT NOT NULL, ' +
+          'downloadedAt INTEGER NOT NULL, bytes INTEGER NOT NULL, withPhotos INTEGER NOT NULL)',
+      },
+      { sql: 'CREATE TABLE IF NOT EXISTS offline_copies (idMap TEXT PRIMARY KEY, copy TEXT NOT NULL)' },
+    ],
+  },
 ];
 
 export const FAVOURITES_UNAVAILABLE = 'Favourites are unavailable: this browser is not letting the app store them.';
@@ -49,6 +61,11 @@ export class FavouritesStore {
   private readonly changed = new Subject<void>();
   readonly changes = this.changed.asObservable();
   private noticeGiven = false;
+  private settleSchema!: { resolve: () => void; reject: (error: unknown) => void };
+  /** Settles once the database is ready (its tables created and brought up to date), or has failed to be. */
+  readonly schemaReady = new Promise<void>((resolve, reject) => (this.settleSchema = { resolve, reject }));
+  // Waiting for it is optional: a failure nobody waits for is no error of its own.
+  private readonly schemaFailureSeen = this.schemaReady.catch(() => undefined);
 
   addFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {
     return this.change('INSERT OR IGNORE INTO favorites (idMap, idBuilding) VALUES (?, ?)', [idMap, idBuilding]);
@@ -72,6 +89,17 @@ export class FavouritesStore {
    * (its result is what this answers), then brings a stored one up to date.
    */
   async prepare(database: SqlDatabase): Promise<ResultSet> {
+    try {
+      const created = await this.migrate(database);
+      this.settleSchema.resolve();
+      return created;
+    } catch (error) {
+      this.settleSchema.reject(error);
+      throw error;
+    }
+  }
+
+  private async migrate(database: SqlDatabase): Promise<ResultSet> {
     const created = await database.executeSql(CREATE_FAVOURITES_TABLE, []);
     await database.executeSql(CREATE_SCHEMA_VERSION, []);
     const stored = await database.executeSql('SELECT MAX(version) AS version FROM schema_version', []);
@@ -91,6 +119,7 @@ export class FavouritesStore {
 
   /** Tells the user, once per run, that favourites cannot be kept. */
   reportUnavailable(error: unknown): void {
+    this.settleSchema.reject(error);
     if (this.noticeGiven) return;
     this.noticeGiven = true;
     this.injector.get(DebugLog).error('favourites unavailable', error);

@@ -93,6 +93,8 @@ export class BuildingDetail {
 export interface MapSummary {
   codigo: Code;
   nombre: string;
+  /** The service's version of the guide: it changes when the guide does (absent from older services). */
+  version?: string;
 }
 
 /** One guide map's description; `descripcion` is rich text. */
@@ -103,6 +105,8 @@ export class MapDetail {
     public imagen: string,
     public descripcion: string,
   ) {}
+  /** The service's version of the guide, as in its `MapSummary`. */
+  version?: string;
 }
 
 /** One themed route (Ulverin); `descripcion` is rich text. */

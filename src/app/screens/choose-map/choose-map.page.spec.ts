@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MenuController } from '@ionic/angular/menu-controller';
 import type { NavController } from '@ionic/angular/nav-controller';
@@ -27,12 +28,16 @@ describe('ChooseMapPage', () => {
   afterEach(() => http.verify());
 
   function create() {
-    return new ChooseMapPage(
-      nav as unknown as NavController,
-      menu as unknown as MenuController,
-      TestBed.inject(MapData),
-      globalVars,
-      TestBed.inject(ScreenParams),
+    return runInInjectionContext(
+      TestBed.inject(EnvironmentInjector),
+      () =>
+        new ChooseMapPage(
+          nav as unknown as NavController,
+          menu as unknown as MenuController,
+          TestBed.inject(MapData),
+          globalVars,
+          TestBed.inject(ScreenParams),
+        ),
     );
   }
 
@@ -66,7 +71,9 @@ describe('ChooseMapPage', () => {
       const refresher = { complete: vi.fn() };
       page.bindMapas(withRefresher ? refresher : undefined);
       answer(page);
-      await new Promise((r) => setTimeout(r)); // the offline refusal arrives asynchronously
+      // The offline refusal arrives asynchronously, once the downloaded guides have been looked at.
+      await Promise.all([import('../../offline/offline-guides'), import('../../offline/offline-answers')]);
+      await new Promise((r) => setTimeout(r));
       expect(page.maps).toEqual(shown);
       expect(refresher.complete).toHaveBeenCalledTimes(withRefresher ? 1 : 0);
     });

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -15,6 +15,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
+import { Connectivity } from '../../platform/connectivity';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { MapSummary } from '../../shell/records';
@@ -59,6 +60,11 @@ export class ChooseMapPage {
     this.mapsState.set(value);
   }
 
+  private readonly injector = inject(Injector);
+  private shown = false;
+  /** The list shown is the downloaded guides', answered without network. */
+  private listedOffline = false;
+
   constructor(
     private readonly navCtrl: NavController,
     private readonly menu: MenuController,
@@ -69,20 +75,45 @@ export class ChooseMapPage {
     addIcons({ 'map-outline': mapOutline });
     void this.menu.enable(true, 'loggedOutMenu');
     void this.menu.swipeGesture(true, 'loggedOutMenu');
+    // Without network the list is that of the guides downloaded: asked for again when the network goes,
+    // and when it comes back after such a list.
+    const connectivity = inject(Connectivity);
+    connectivity.onDisconnect(() => {
+      if (this.shown) this.bindMapas();
+    });
+    connectivity.onConnect(() => {
+      if (this.shown && this.listedOffline) queueMicrotask(() => this.bindMapas());
+    });
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.bindMapas();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
   }
 
   /** Asks for the map list; a failure keeps the list shown. A running pull-to-refresh ends either way. */
   bindMapas(refresher?: Refresher): void {
     const done = () => refresher?.complete();
     this.mapData.getMaps().subscribe({
-      next: (maps) => (this.maps = maps),
+      next: (maps) => {
+        this.maps = maps;
+        this.listedOffline = !this.globalVars.networkConected;
+        if (!this.listedOffline) this.keepDownloadsCurrent(maps);
+      },
       error: done,
       complete: done,
     });
+  }
+
+  /** Guides downloaded earlier are brought up to the versions the service now lists, in the background. */
+  private keepDownloadsCurrent(maps: MapSummary[]): void {
+    import('../../offline/offline-guides')
+      .then(({ OfflineGuides }) => this.injector.get(OfflineGuides).keepCurrent(maps))
+      .catch(() => undefined);
   }
 
   goToInfoMap(map: MapSummary): Promise<boolean> {

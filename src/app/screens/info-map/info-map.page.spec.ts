@@ -39,7 +39,11 @@ describe('InfoMap', () => {
     menu = { enable: vi.fn(async () => true), swipeGesture: vi.fn(async () => true) };
     globalVars.init(chosen.codigo, chosen.nombre);
   });
-  afterEach(() => http.verify());
+  afterEach(() => {
+    // The size of a download for use without network, asked for as the screen opens, plays no part here.
+    http.match((request) => request.url.includes('Maps/getDownloadSize/'));
+    http.verify();
+  });
 
   let screenInjector: EnvironmentInjector;
 

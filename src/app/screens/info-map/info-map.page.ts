@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Inject, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Inject, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
@@ -8,12 +8,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { imageOutline } from 'ionicons/icons';
+import { checkmarkCircle, cloudDownloadOutline, imageOutline } from 'ionicons/icons';
+import { DownloadSize, OfflineGuides, formatBytes } from '../../offline/offline-guides';
 import { DebugLog } from '../../platform/debug-log';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
@@ -30,7 +33,21 @@ import { STREET_MAP_LOADER, StreetMapLoader } from '../../street-map/street-map'
   selector: 'page-info-map',
   templateUrl: './info-map.page.html',
   styleUrl: './info-map.page.scss',
-  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, IonFooter, IonButton, RichText],
+  imports: [
+    HistoryBack,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonFooter,
+    IonButton,
+    IonToggle,
+    IonProgressBar,
+    RichText,
+  ],
 })
 export class InfoMap implements OnInit {
   /** The map chosen in the list. */
@@ -55,6 +72,31 @@ export class InfoMap implements OnInit {
   readonly entering = signal(false);
   private readonly destroyRef = inject(DestroyRef);
 
+  /** The guides kept on the device, and this one's download. */
+  readonly offline = inject(OfflineGuides);
+  /** What downloading it takes, once the service has said. */
+  readonly downloadSize = signal<DownloadSize | null>(null);
+  /** The photos are downloaded with the records unless the user turns them off. */
+  readonly withPhotos = signal(true);
+  readonly downloaded = computed(() => this.offline.guides().get(String(this.map.codigo)) ?? null);
+  readonly task = computed(() => this.offline.tasks().get(String(this.map.codigo)) ?? null);
+  readonly running = computed(() => {
+    const task = this.task();
+    return task !== null && !task.failure;
+  });
+  /** "3.4 MB", what the download will take with the current choice. */
+  readonly sizeText = computed(() => {
+    const size = this.downloadSize();
+    if (!size) return '';
+    return formatBytes(size.recordBytes + size.mapBytes + (this.withPhotos() ? size.photoBytes : 0));
+  });
+  readonly photosText = computed(() => {
+    const size = this.downloadSize();
+    return size ? `${size.photos} photos, ${formatBytes(size.photoBytes)}` : '';
+  });
+  readonly percent = computed(() => Math.round((this.task()?.progress ?? 0) * 100));
+  readonly formatBytes = formatBytes;
+
   constructor(
     private readonly navCtrl: NavController,
     private readonly menu: MenuController,
@@ -64,7 +106,7 @@ export class InfoMap implements OnInit {
     params: ScreenParams,
     @Inject(STREET_MAP_LOADER) private readonly loadStreetMap: StreetMapLoader,
   ) {
-    addIcons({ 'image-outline': imageOutline });
+    addIcons({ 'image-outline': imageOutline, 'checkmark-circle': checkmarkCircle, 'cloud-download-outline': cloudDownloadOutline });
     this.map = params.take<{ map?: MapSummary }>()[0]?.map ?? { codigo: '', nombre: '' };
     this.mapDetail = new MapDetail(this.map.codigo, this.map.nombre, '', '');
     void this.menu.enable(false, 'loggedOutMenu');
@@ -74,6 +116,34 @@ export class InfoMap implements OnInit {
   /** Loaded once: coming back from the browse tabs does not ask again. */
   ngOnInit(): void {
     this.bindlMapDetail(this.map.codigo);
+    void this.offline.load();
+  }
+
+  /** The size of the download is asked for while online, until it is known (also when the network comes back). */
+  private readonly askSize = effect(() => {
+    if (!this.offline.online() || this.downloadSize()) return;
+    untracked(() =>
+      this.offline.size(this.map.codigo).then(
+        (size) => this.downloadSize.set(size),
+        (error) => this.log.debug('download size unknown', error),
+      ),
+    );
+  });
+
+  download(): void {
+    void this.offline.download(this.map, this.withPhotos());
+  }
+
+  update(): void {
+    void this.offline.update(this.map.codigo);
+  }
+
+  remove(): void {
+    this.offline.remove(this.map.codigo).catch((error) => this.log.error('remove failed', error));
+  }
+
+  dateText(time: number): string {
+    return new Date(time).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
   }
 
   /** A failure leaves the placeholder as it is. */
