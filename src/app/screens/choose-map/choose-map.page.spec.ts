@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { ChangeDetectorRef, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MenuController } from '@ionic/angular/menu-controller';
 import type { NavController } from '@ionic/angular/nav-controller';
@@ -27,12 +28,21 @@ describe('ChooseMapPage', () => {
   afterEach(() => http.verify());
 
   function create() {
-    return new ChooseMapPage(
-      nav as unknown as NavController,
-      menu as unknown as MenuController,
-      TestBed.inject(MapData),
-      globalVars,
-      TestBed.inject(ScreenParams),
+    // Outside a template, the page's own change detection is a stand-in.
+    const view = Injector.create({
+      providers: [{ provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } }],
+      parent: TestBed.inject(Injector),
+    });
+    return runInInjectionContext(
+      view,
+      () =>
+        new ChooseMapPage(
+          nav as unknown as NavController,
+          menu as unknown as MenuController,
+          TestBed.inject(MapData),
+          globalVars,
+          TestBed.inject(ScreenParams),
+        ),
     );
   }
 

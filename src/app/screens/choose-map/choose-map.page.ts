@@ -1,9 +1,8 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -13,12 +12,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { mapOutline } from 'ionicons/icons';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { MapSummary } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
+import { StartupState } from '../../shell/startup-state';
 
 /** What the list needs of a pull-to-refresh control: being told the refresh is over. */
 export interface Refresher {
@@ -44,7 +42,6 @@ export interface Refresher {
     IonList,
     IonItem,
     IonLabel,
-    IonIcon,
     IonFooter,
     IonButton,
   ],
@@ -59,6 +56,11 @@ export class ChooseMapPage {
     this.mapsState.set(value);
   }
 
+  /** Start-up's progress: the pull-to-refresh control is made once the first screen is up. */
+  protected readonly startup = inject(StartupState);
+  private readonly changes = inject(ChangeDetectorRef);
+  private shown = true;
+
   constructor(
     private readonly navCtrl: NavController,
     private readonly menu: MenuController,
@@ -66,9 +68,9 @@ export class ChooseMapPage {
     private readonly globalVars: GlobalVarsProvider,
     private readonly params: ScreenParams,
   ) {
-    addIcons({ 'map-outline': mapOutline });
     void this.menu.enable(true, 'loggedOutMenu');
     void this.menu.swipeGesture(true, 'loggedOutMenu');
+    inject(DestroyRef).onDestroy(() => (this.shown = false));
   }
 
   ionViewWillEnter(): void {
@@ -79,7 +81,12 @@ export class ChooseMapPage {
   bindMapas(refresher?: Refresher): void {
     const done = () => refresher?.complete();
     this.mapData.getMaps().subscribe({
-      next: (maps) => (this.maps = maps),
+      next: (maps) => {
+        this.maps = maps;
+        // Drawn at once: an answer that is already there (start-up asks for it early) arrives while the
+        // screen is about to be shown, and its rows then appear in the screen's first frame.
+        if (this.shown) this.changes.detectChanges();
+      },
       error: done,
       complete: done,
     });
