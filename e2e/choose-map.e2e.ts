@@ -14,8 +14,9 @@ function listRequests(page: Page) {
 
 const rows = (page: Page) => page.locator('page-choose-map ion-item.map-row');
 
-/** Counts the refreshes the chooser's pull-to-refresh starts. */
+/** Counts the refreshes the chooser's pull-to-refresh starts (made once the app is idle after start). */
 async function countRefreshes(page: Page) {
+  await page.locator('page-choose-map ion-refresher').waitFor({ state: 'attached' });
   await page.evaluate(() => {
     const w = window as any;
     w.__refreshes = 0;

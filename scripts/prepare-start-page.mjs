@@ -27,7 +27,13 @@ const statsFile = join(dir, 'stats.json');
 const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
 rmSync(statsFile);
 
-const chunkOf = (entry) => Object.keys(outputs).find((file) => outputs[file].entryPoint === entry);
+// The chunk that carries a module: its entry chunk where it is one, else the chunk holding most of
+// its code (after the build has merged small chunks, lazy chunks name no entry point).
+const chunkOf = (entry) =>
+  Object.keys(outputs).find((file) => outputs[file].entryPoint === entry) ??
+  Object.keys(outputs)
+    .filter((file) => file.endsWith('.js') && outputs[file].inputs[entry])
+    .sort((a, b) => outputs[b].inputs[entry].bytesInOutput - outputs[a].inputs[entry].bytesInOutput)[0];
 const graph = new Set();
 const visit = (file) => {
   if (graph.has(file) || !outputs[file]) return;

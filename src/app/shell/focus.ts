@@ -88,13 +88,23 @@ export class FocusKeeper {
    */
   private lastOnScreen: HTMLElement | null = null;
   private started = false;
+  private firstEntry = true;
 
   start(): void {
     if (this.started) return;
     this.started = true;
     const on = (type: string, listener: (event: Event) => void) => this.doc.addEventListener(type, listener, true);
     on('ionViewWillLeave', (event) => this.left(event.target as HTMLElement));
-    on('ionViewDidEnter', (event) => this.entered(event.target as HTMLElement));
+    on('ionViewDidEnter', (event) => {
+      const page = event.target as HTMLElement;
+      if (this.firstEntry) {
+        // The first screen of a start draws its first frame before the focus moves into it.
+        this.firstEntry = false;
+        requestAnimationFrame(() => this.entered(page));
+        return;
+      }
+      this.entered(page);
+    });
     on('ionTabButtonClick', () => (this.tabSwitch = true));
     on('focusin', () => {
       const active = deepActiveElement(this.doc);

@@ -1,6 +1,6 @@
-import { Injectable, NgZone, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, NgZone, inject, signal } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /** One busy overlay: wanted from its creation, drawn only after the delay. */
 interface Overlay {
@@ -12,6 +12,10 @@ interface Overlay {
 /**
  * The counted busy overlay and the message box. Any number of requests may
  * want the overlay at once; one overlay stands for all of them.
+ *
+ * Neither overlay is part of the first screen's code: each one's is fetched
+ * when it is first drawn (the busy overlay only after its delay; most
+ * requests end before that).
  */
 @Injectable({ providedIn: 'root' })
 export class FuncionesGeneralesProvider {
@@ -30,9 +34,10 @@ export class FuncionesGeneralesProvider {
   }
   loading: Overlay | null = null;
 
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
+  private loadingController: Promise<LoadingController> | null = null;
+  private alertController: Promise<AlertController> | null = null;
 
   showLoading(): void {
     this.numLoading++;
@@ -48,9 +53,33 @@ export class FuncionesGeneralesProvider {
   }
 
   showMsg(text: string, title?: string): void {
-    void this.alertController
-      .create({ header: title === undefined ? 'Info' : title, subHeader: text, buttons: ['OK'] })
+    void this.alerts()
+      .then((alerts) => alerts.create({ header: title === undefined ? 'Info' : title, subHeader: text, buttons: ['OK'] }))
       .then((alert) => alert.present());
+  }
+
+  /** The busy overlay's controller, its code fetched on first use (again after a failed fetch). */
+  private loadings(): Promise<LoadingController> {
+    this.loadingController ??= import('@ionic/angular/loading-controller').then(
+      (m) => this.injector.get(m.LoadingController),
+      (error: unknown) => {
+        this.loadingController = null;
+        throw error;
+      },
+    );
+    return this.loadingController;
+  }
+
+  /** The message box's controller, its code fetched on first use (again after a failed fetch). */
+  private alerts(): Promise<AlertController> {
+    this.alertController ??= import('@ionic/angular/alert-controller').then(
+      (m) => this.injector.get(m.AlertController),
+      (error: unknown) => {
+        this.alertController = null;
+        throw error;
+      },
+    );
+    return this.alertController;
   }
 
   private present(): Overlay {
@@ -60,10 +89,12 @@ export class FuncionesGeneralesProvider {
       overlay.delay = null;
       if (overlay.done) return;
       overlay.element = this.zone.run(() =>
-        this.loadingController.create({
-          duration: FuncionesGeneralesProvider.MAX_MS - FuncionesGeneralesProvider.DELAY_MS,
-          cssClass: 'ovantas-loading',
-        }),
+        this.loadings().then((loadings) =>
+          loadings.create({
+            duration: FuncionesGeneralesProvider.MAX_MS - FuncionesGeneralesProvider.DELAY_MS,
+            cssClass: 'ovantas-loading',
+          }),
+        ),
       );
       void overlay.element.then(async (element) => {
         if (overlay.done) {

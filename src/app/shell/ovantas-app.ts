@@ -1,20 +1,9 @@
 import { Component, NgZone } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import { informationCircle, map } from 'ionicons/icons';
 import { Connectivity } from '../platform/connectivity';
 import { DebugLog } from '../platform/debug-log';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -24,6 +13,7 @@ import { StatusBar } from '../platform/status-bar';
 import { Toast } from '../platform/toast';
 import { FavouritesStore } from '../services/favourites-store';
 import { GlobalVarsProvider } from './global-vars.provider';
+import { MenuContent } from './menu-content';
 import { StartupState, nextScreenEntered } from './startup-state';
 
 /** A side-menu entry; `component` is the address of the screen it opens. */
@@ -48,21 +38,7 @@ const ADMIN_WINDOW_MS = 500;
 @Component({
   selector: 'app-root',
   templateUrl: './ovantas-app.html',
-  styleUrl: './ovantas-app.scss',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonMenu, IonRouterOutlet, MenuContent],
 })
 export class OvantasApp {
   readonly appPages: MenuEntry[] = [
@@ -87,11 +63,10 @@ export class OvantasApp {
     private readonly statusBar: StatusBar,
     private readonly splash: SplashScreen,
     private readonly log: DebugLog,
-    private readonly startup: StartupState,
+    readonly startup: StartupState,
     private readonly zone: NgZone,
     private readonly favourites: FavouritesStore,
   ) {
-    addIcons({ map, 'information-circle': informationCircle });
     void this.platform.ready().then(() => this.start());
   }
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { HttpBackend, HttpEvent, HttpHeaders, HttpInterceptorFn, HttpRequest } from '@angular/common/http';
 import { CanMatchFn, Router } from '@angular/router';
 import { Observable, ReplaySubject, catchError, finalize } from 'rxjs';
@@ -14,6 +14,12 @@ export class StartupState {
   readonly backgroundReady: Promise<void>;
   /** Lets background work begin. */
   readonly beginBackground: () => void;
+  private readonly backgroundState = signal(false);
+  /**
+   * True once background work may begin: templates make what the first
+   * screen can do without (`@defer (when startup.background())`) from then on.
+   */
+  readonly background = this.backgroundState.asReadonly();
   private inFlight = 0;
   private quiet: (() => void)[] = [];
   private readonly backend = inject(HttpBackend);
@@ -22,7 +28,10 @@ export class StartupState {
   constructor() {
     let begin!: () => void;
     this.backgroundReady = new Promise<void>((resolve) => (begin = resolve));
-    this.beginBackground = begin;
+    this.beginBackground = () => {
+      this.backgroundState.set(true);
+      begin();
+    };
   }
 
   /**
@@ -66,7 +75,8 @@ export class StartupState {
   /**
    * Resolves when the screen being shown has entered, has received what it
    * asked the catalogue service for and has drawn it, or after a few seconds
-   * at most: the moment for work the first screen does not need. `entered`
+   * at most, once its frame has been drawn and the page is idle: the moment
+   * for work the first screen does not need. `entered`
    * settles when the screen has entered (its requests are out by then).
    */
   async firstScreenSettled(entered: Promise<unknown>, limitMs = FIRST_SCREEN_LIMIT_MS): Promise<void> {
@@ -76,6 +86,7 @@ export class StartupState {
     const answered = this.inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => this.quiet.push(resolve));
     await Promise.race([answered, limit]);
     await nextPaint();
+    await idle();
     // An early answer nobody took is left alone: the screen asks for itself from now on.
     this.early.clear();
   }
@@ -91,6 +102,14 @@ function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
     setTimeout(resolve, 100);
+  });
+}
+
+/** When the page next has nothing to do (soon at most, and at once where idle periods are not reported). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 300 });
+    else resolve();
   });
 }
 

@@ -1,5 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
+import { ChangeDetectorRef, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MenuController } from '@ionic/angular/menu-controller';
 import type { NavController } from '@ionic/angular/nav-controller';
@@ -28,8 +28,13 @@ describe('ChooseMapPage', () => {
   afterEach(() => http.verify());
 
   function create() {
+    // Outside a template, the page's own change detection is a stand-in.
+    const view = Injector.create({
+      providers: [{ provide: ChangeDetectorRef, useValue: { detectChanges: () => undefined } }],
+      parent: TestBed.inject(Injector),
+    });
     return runInInjectionContext(
-      TestBed.inject(EnvironmentInjector),
+      view,
       () =>
         new ChooseMapPage(
           nav as unknown as NavController,

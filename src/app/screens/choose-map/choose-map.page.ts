@@ -1,9 +1,8 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -13,12 +12,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { mapOutline } from 'ionicons/icons';
 import { Connectivity } from '../../platform/connectivity';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { MapSummary } from '../../shell/records';
+import { StartupState } from '../../shell/startup-state';
 import { ScreenParams } from '../../shell/screen-params';
 
 /** What the list needs of a pull-to-refresh control: being told the refresh is over. */
@@ -45,7 +43,6 @@ export interface Refresher {
     IonList,
     IonItem,
     IonLabel,
-    IonIcon,
     IonFooter,
     IonButton,
   ],
@@ -60,7 +57,13 @@ export class ChooseMapPage {
     this.mapsState.set(value);
   }
 
+  /** Start-up's progress: the pull-to-refresh control is made once the first screen is up. */
+  protected readonly startup = inject(StartupState);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly injector = inject(Injector);
+  /** Until the screen is destroyed. */
+  private alive = true;
+  /** While the screen is the one on show. */
   private shown = false;
   /** The list shown is the downloaded guides', answered without network. */
   private listedOffline = false;
@@ -72,7 +75,7 @@ export class ChooseMapPage {
     private readonly globalVars: GlobalVarsProvider,
     private readonly params: ScreenParams,
   ) {
-    addIcons({ 'map-outline': mapOutline });
+    inject(DestroyRef).onDestroy(() => (this.alive = false));
     void this.menu.enable(true, 'loggedOutMenu');
     void this.menu.swipeGesture(true, 'loggedOutMenu');
     // Without network the list is that of the guides downloaded: asked for again when the network goes,
@@ -101,6 +104,9 @@ export class ChooseMapPage {
     this.mapData.getMaps().subscribe({
       next: (maps) => {
         this.maps = maps;
+        // Drawn at once: an answer that is already there (start-up asks for it early) arrives while the
+        // screen is about to be shown, and its rows then appear in the screen's first frame.
+        if (this.alive) this.changes.detectChanges();
         this.listedOffline = !this.globalVars.networkConected;
         if (!this.listedOffline) this.keepDownloadsCurrent(maps);
       },
