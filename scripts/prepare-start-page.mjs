@@ -3,6 +3,7 @@
 //   start-up bundle (the map chooser, the web parts of the plugins start-up
 //   asks), so they all load in the same wave as the start-up bundle instead of
 //   one wave per import;
+// - the first screen's chunks marked for eager compiling (Chromium's compile hint);
 // - the small favicon inline, so a repeat start does not revalidate it;
 // - the stylesheet after the splash element, so the splash paints while the
 //   stylesheet loads (the app's own elements come after it and wait for it).
@@ -50,6 +51,17 @@ for (const entry of FIRST_SCREEN) {
     process.exit(1);
   }
   visit(chunk);
+}
+
+// The first screen's chunks run nearly whole at start: marked so, Chromium compiles their functions
+// eagerly on its streaming parser's thread while they download, instead of one by one on the main
+// thread as each is first called (measured: the first row about a tenth sooner, cold and warm).
+// Other engines read the line as a comment.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+for (const file of graph) {
+  const path = join(dir, file);
+  const code = readFileSync(path, 'utf8');
+  if (!code.startsWith(COMPILE_HINT)) writeFileSync(path, COMPILE_HINT + code);
 }
 
 const indexFile = join(dir, 'index.html');

@@ -115,9 +115,13 @@ export class ChooseMapPage {
     });
   }
 
-  /** Guides downloaded earlier are brought up to the versions the service now lists, in the background. */
+  /**
+   * Guides downloaded earlier are brought up to the versions the service now lists, in the background:
+   * once the first screen is up, so that a start fetches none of this before its first row.
+   */
   private keepDownloadsCurrent(maps: MapSummary[]): void {
-    import('../../offline/offline-guides')
+    this.startup.backgroundReady
+      .then(() => import('../../offline/offline-guides'))
       .then(({ OfflineGuides }) => this.injector.get(OfflineGuides).keepCurrent(maps))
       .catch(() => undefined);
   }
