@@ -11,6 +11,11 @@ export interface BuildingSprite {
   id: number;
   /** Buildings in a cluster; 1 for a marker. */
   count: number;
+  /**
+   * What a cluster stands for when nearby ones were counted into it: the
+   * index's clusters (its own id among them) and the lone buildings.
+   */
+  members?: { clusters: number[]; buildings: number[] };
 }
 
 /** A sprite where it is on screen now, in CSS px of the map's canvas. */
@@ -90,6 +95,9 @@ export class BuildingLayer implements CustomLayerInterface {
   readonly type = 'custom' as const;
   readonly renderingMode = '2d' as const;
   private sprites: readonly BuildingSprite[] = [];
+  /** What the last frame drew, where it drew it. */
+  private lastDrawn: readonly PlacedSprite[] = [];
+  private lastList: readonly BuildingSprite[] = [];
   private map: MaplibreMap | null = null;
   private gl: WebGL2RenderingContext | null = null;
   private program: WebGLProgram | null = null;
@@ -114,10 +122,19 @@ export class BuildingLayer implements CustomLayerInterface {
     this.map?.triggerRepaint();
   }
 
+  /**
+   * Runs as each frame starts to draw the buildings, with the view where that
+   * frame shows it: the place to bring the sprites in step with the view, so
+   * that no frame of a drag or a zoom draws a list made for another view.
+   */
+  beforeDraw: (() => void) | null = null;
+
   setSprites(sprites: readonly BuildingSprite[]): void {
     this.sprites = sprites;
-    this.map?.triggerRepaint();
+    if (!this.drawing) this.map?.triggerRepaint();
   }
+
+  private drawing = false;
 
   /** Redraws, for instance once an image has arrived. */
   repaint(): void {
@@ -177,6 +194,11 @@ export class BuildingLayer implements CustomLayerInterface {
     return clusters.concat(markers);
   }
 
+  /** The list the last frame drew from, and of it what it drew where, images on or near the canvas. */
+  drawn(): { list: readonly BuildingSprite[]; placed: readonly PlacedSprite[] } {
+    return { list: this.lastList, placed: this.lastDrawn };
+  }
+
   /** The topmost sprite under a point of the canvas, if any. */
   hit(x: number, y: number): PlacedSprite | null {
     const all = this.placed();
@@ -196,6 +218,15 @@ export class BuildingLayer implements CustomLayerInterface {
 
   render(gl: WebGL2RenderingContext): void {
     const map = this.map;
+    this.lastDrawn = this.lastList = [];
+    if (this.beforeDraw) {
+      this.drawing = true;
+      try {
+        this.beforeDraw();
+      } finally {
+        this.drawing = false;
+      }
+    }
     if (!map || !this.program || (!this.sprites.length && !this.user)) return;
     const canvas = map.getCanvas();
     const quads = new Map<string, number[]>();
@@ -205,6 +236,8 @@ export class BuildingLayer implements CustomLayerInterface {
       return list;
     };
     const placed = this.placed();
+    this.lastDrawn = placed;
+    this.lastList = this.sprites;
     // Clusters each with its count, then markers: one draw per image, in that order.
     const order: string[] = [];
     const atlas = this.texture('clusters') ? this.atlas : null;
