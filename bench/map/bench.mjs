@@ -15,7 +15,7 @@
 // - zoom: frames per second of a zoom two levels in and back over each
 //   guide, full speed and CPU 4x, against the same zoom in the same view with
 //   no building on the map (the guide searched for a text no building has).
-// - drag: two swipes of a map width each, at the zoom where the view holds
+// - drag: two swipes of a map width each and a glide of three, at the zoom where the view holds
 //   about 30 of the guide's buildings: frame by frame, the share of the
 //   buildings in view that the frame drew, as their marker or counted in a
 //   cluster that holds them (lowest frame).
@@ -265,8 +265,8 @@ async function phone(browser, base) {
 
 /** From the chooser to the guide's "Go to this Ovanta", not yet tapped. */
 async function towardsGuide(page, guide) {
-  const escaped = guide.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await page.locator('page-choose-map ion-item', { hasText: new RegExp(`^\\s*${escaped}\\s*$`) }).click();
+  // No guide's name holds another's: "(1000 buildings)" is not part of "(10000 buildings)".
+  await page.locator('page-choose-map ion-item', { hasText: guide.name }).click();
   const go = page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' });
   await go.waitFor();
   return go;
@@ -558,11 +558,21 @@ async function dragRun(browser, base, guide) {
     }
     if (swipe === 0) await page.mouse.up();
   }
+  await page.mouse.up();
+  // Then a glide three map widths on, as after a fling: further than the area drawn around the view.
+  await page.evaluate(
+    () =>
+      new Promise((done) => {
+        const map = document.querySelector('page-map-list .street-map').ovantasMap;
+        const canvas = map.getCanvas();
+        map.once('moveend', done);
+        map.easeTo({ center: map.unproject([canvas.clientWidth * 3.5, canvas.clientHeight / 2]), duration: 1500 });
+      }),
+  );
   const frames = await page.evaluate(() => {
     window.__coverage.off();
     return window.__coverage.frames;
   });
-  await page.mouse.up();
   await context.close();
   if (!frames.length) return { share: NaN, seen: NaN, inView: NaN };
   return {
@@ -650,7 +660,7 @@ if (ONLY.has('zoom')) {
 
 if (ONLY.has('drag')) {
   console.log(
-    `\nTwo swipes of a map width each, about 30 buildings in view, frame by frame: the share of the buildings in view that the list the frame drew`,
+    `\nTwo swipes of a map width each and a glide of three, about 30 buildings in view, frame by frame: the share of the buildings in view that the list the frame drew`,
   );
   console.log(
     `holds as their marker or in a cluster, and the share whose marker or cluster disc it drew on the map (a cluster just off the edge holds some); lowest frame, medians of ${RUNS}`,

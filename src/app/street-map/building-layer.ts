@@ -37,10 +37,12 @@ export const USER_DOT_SIZE = 22;
 /** Pixels for the layer: marker icons by path (null while unknown), the cluster image and the digits of the counts. */
 export interface SpriteImages {
   readonly ratio: number;
+  /** False while the images every view needs are on their way: the layer draws nothing until then. */
+  readonly ready: boolean;
   marker(icon: string): ImageData | null;
   cluster(): ImageData;
   /** Every shipped marker in one image at display size, and where an icon sits in it (u0, u1, v0, v1); null while it is not there. */
-  markerSheet?(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null;
+  markerSheet?(): { pixels: ImageData | ImageBitmap; uv(icon: string): [number, number, number, number] | null } | null;
   /** The user's dot, and the disc of its accuracy halo, each in a square image. */
   userDot(): ImageData;
   userHalo(): ImageData;
@@ -180,7 +182,7 @@ export class BuildingLayer implements CustomLayerInterface {
   /** The sprites on screen now, markers above clusters, topmost last. */
   placed(): PlacedSprite[] {
     const map = this.map;
-    if (!map) return [];
+    if (!map || !this.images.ready) return [];
     const canvas = map.getCanvas();
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
@@ -323,7 +325,7 @@ export class BuildingLayer implements CustomLayerInterface {
     if (ready) return ready;
     const gl = this.gl;
     if (!gl) return null;
-    let pixels: ImageData | HTMLCanvasElement | null;
+    let pixels: ImageData | ImageBitmap | HTMLCanvasElement | null;
     if (key === 'clusters') pixels = this.clusterAtlas();
     else if (key === 'sheet') {
       const sheet = this.images.markerSheet?.() ?? null;
