@@ -69,6 +69,33 @@ void main() {
   colour = texture(u_image, v_uv);
 }`;
 
+/** Web Mercator across the map's square world, 0 to 1 from west and from north. */
+function mercatorX(longitude: number): number {
+  return (180 + longitude) / 360;
+}
+
+function mercatorY(latitude: number): number {
+  const lat = Math.max(-85.051129, Math.min(85.051129, latitude));
+  return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
+}
+
+/**
+ * For a view that is neither turned, tilted nor padded: the world place of
+ * its centre, the world's size in CSS px and where the centre is on the canvas;
+ * null otherwise.
+ */
+function flatView(
+  map: MaplibreMap,
+  width: number,
+  height: number,
+): { x: number; y: number; scale: number; left: number; top: number } | null {
+  const padding = map.getPadding?.();
+  if (typeof map.getBearing !== 'function' || map.getBearing() !== 0 || map.getPitch() !== 0) return null;
+  if (padding && (padding.top || padding.bottom || padding.left || padding.right)) return null;
+  const centre = map.getCenter();
+  return { x: mercatorX(centre.lng), y: mercatorY(centre.lat), scale: 512 * 2 ** map.getZoom(), left: width / 2, top: height / 2 };
+}
+
 /** Vertices of one quad, two triangles, each vertex x, y, u, v. */
 function pushQuad(into: number[], left: number, top: number, width: number, height: number, u0 = 0, u1 = 1, v0 = 0, v1 = 1): void {
   const r = left + width;
@@ -133,10 +160,17 @@ export class BuildingLayer implements CustomLayerInterface {
 
   setSprites(sprites: readonly BuildingSprite[]): void {
     this.sprites = sprites;
+    this.world = new Float64Array(sprites.length * 2);
+    sprites.forEach((s, i) => {
+      this.world[2 * i] = mercatorX(s.longitude);
+      this.world[2 * i + 1] = mercatorY(s.latitude);
+    });
     if (!this.drawing) this.map?.triggerRepaint();
   }
 
   private drawing = false;
+  /** The sprites' places on the map's square world, 0 to 1 across, two numbers each: worked out once per list. */
+  private world = new Float64Array(0);
 
   /** Redraws, for instance once an image has arrived. */
   repaint(): void {
@@ -188,11 +222,16 @@ export class BuildingLayer implements CustomLayerInterface {
     const height = canvas.clientHeight;
     const clusters: PlacedSprite[] = [];
     const markers: PlacedSprite[] = [];
-    for (const s of this.sprites) {
-      const p = map.project([s.longitude, s.latitude]);
-      if (p.x < -CLUSTER_SIZE || p.y < -CLUSTER_SIZE || p.x > width + CLUSTER_SIZE || p.y > height + CLUSTER_SIZE) continue;
+    const flat = flatView(map, width, height);
+    const world = this.world;
+    this.sprites.forEach((s, i) => {
+      // A flat, unturned view places a sprite by its world place alone, without the map's projection per sprite.
+      const p = flat
+        ? { x: (world[2 * i] - flat.x) * flat.scale + flat.left, y: (world[2 * i + 1] - flat.y) * flat.scale + flat.top }
+        : map.project([s.longitude, s.latitude]);
+      if (p.x < -CLUSTER_SIZE || p.y < -CLUSTER_SIZE || p.x > width + CLUSTER_SIZE || p.y > height + CLUSTER_SIZE) return;
       (s.icon === null ? clusters : markers).push({ ...s, x: p.x, y: p.y });
-    }
+    });
     return clusters.concat(markers);
   }
 
