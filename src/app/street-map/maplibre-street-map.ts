@@ -161,8 +161,11 @@ class MarkerImages implements SpriteImages {
   private readonly bitmaps = new Map<string, ImageBitmap | null>();
   private readonly loading = new Set<string>();
   private clusterBitmap: ImageBitmap | null = null;
-  /** Called when the sheet and the cluster image, or an icon that was not known, have arrived. */
-  arrived: () => void = () => undefined;
+  /** The views to redraw when the sheet and the cluster image, or an icon that was not known, have arrived. */
+  readonly waiting = new Set<() => void>();
+  private arrived(): void {
+    for (const redraw of this.waiting) redraw();
+  }
 
   private sheet: ImageBitmap | null = null;
   /** False until the sheet and the cluster image have arrived or failed: nothing is drawn before. */
@@ -416,10 +419,7 @@ class MaplibreStreetMap implements StreetMapView {
       },
     });
     this.layer = new BuildingLayer(LAYER, images);
-    images.arrived = () => {
-      this.layer.repaint();
-      this.updateButtons();
-    };
+    images.waiting.add(this.imagesArrived);
     this.buttons = new BuildingButtons(
       (s) => (s.icon === null ? `${s.count} buildings, zoom in` : String(this.buildings[s.id]?.nombre || 'Building')),
       (s) => {
@@ -595,9 +595,15 @@ class MaplibreStreetMap implements StreetMapView {
   }
 
   destroy(): void {
+    this.images.waiting.delete(this.imagesArrived);
     this.popup.remove();
     this.map.remove();
   }
+
+  private readonly imagesArrived = (): void => {
+    this.layer.repaint();
+    this.updateButtons();
+  };
 
   /** Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update. */
   private queueRefresh(): void {
