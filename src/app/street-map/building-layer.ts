@@ -268,7 +268,13 @@ export class BuildingLayer implements CustomLayerInterface {
         this.drawing = false;
       }
     }
-    if (!map || !this.program || (!this.sprites.length && !this.user)) return;
+    if (!map || !this.program) return;
+    // The sheet and the clusters' image go to the GPU as soon as they are in, while the list is still awaited.
+    if (this.images.ready && !this.textures.has('sheet')) {
+      this.texture('sheet');
+      this.texture('clusters');
+    }
+    if (!this.sprites.length && !this.user) return;
     const canvas = map.getCanvas();
     const quads = new Map<string, number[]>();
     const add = (key: string) => {
