@@ -511,7 +511,7 @@ function watchCoverage() {
       if (listed.has(i)) inList++;
       if (onCanvas.has(i)) seen++;
     }
-    if (inView) frames.push([inList, seen, inView]);
+    if (inView) frames.push([inList, seen, inView, map.isMoving()]);
   };
   // Read as each frame is painted, with the view where that frame drew it.
   map.on('render', frame);
@@ -530,7 +530,7 @@ async function dragRun(browser, base, guide) {
   const { context, page } = await enterWhole(browser, base, guide);
   if (!(await page.evaluate(() => !!document.querySelector('page-map-list .street-map').ovantasDrawn))) {
     await context.close();
-    return { share: NaN, seen: NaN, inView: NaN };
+    return { share: NaN, seen: NaN, still: NaN, inView: NaN };
   }
   const box = await page.locator('page-map-list .street-map').boundingBox();
   // Over the middle of the guide, about 30 buildings in view.
@@ -547,6 +547,9 @@ async function dragRun(browser, base, guide) {
   });
   await page.waitForTimeout(300);
   await page.evaluate(watchCoverage);
+  // One frame at rest first, for the share a still view shows.
+  await page.evaluate(() => document.querySelector('page-map-list .street-map').ovantasMap.triggerRepaint());
+  await page.waitForTimeout(300);
   const y = box.y + box.height / 2;
   // Two swipes from edge to edge, as a finger does: the view moves by more than its width before the release.
   for (let swipe = 0; swipe < 2; swipe++) {
@@ -574,10 +577,12 @@ async function dragRun(browser, base, guide) {
     return window.__coverage.frames;
   });
   await context.close();
-  if (!frames.length) return { share: NaN, seen: NaN, inView: NaN };
+  const still = frames.filter(([, , , moving]) => !moving);
+  if (!frames.length || !still.length) return { share: NaN, seen: NaN, still: NaN, inView: NaN };
   return {
     share: Math.min(...frames.map(([inList, , inView]) => inList / inView)),
     seen: Math.min(...frames.map(([, seen, inView]) => seen / inView)),
+    still: Math.min(...still.map(([, seen, inView]) => seen / inView)),
     inView: frames.reduce((sum, [, , inView]) => sum + inView, 0) / frames.length,
   };
 }
@@ -663,17 +668,20 @@ if (ONLY.has('drag')) {
     `\nTwo swipes of a map width each and a glide of three, about 30 buildings in view, frame by frame: the share of the buildings in view that the list the frame drew`,
   );
   console.log(
-    `holds as their marker or in a cluster, and the share whose marker or cluster disc it drew on the map (a cluster just off the edge holds some); lowest frame, medians of ${RUNS}`,
+    `holds as their marker or in a cluster, and the share whose marker or cluster disc it drew on the map (a cluster just off the edge holds some), moving and still; lowest frame, medians of ${RUNS}`,
   );
-  console.log('build | buildings | drawn in view | on the map | buildings in view (mean)');
+  console.log('build | buildings | drawn in view | on the map | on the map, still | buildings in view (mean)');
   const percent = (v) => (Number.isNaN(v) ? '-' : `${(v * 100).toFixed(0)} %`);
   for (const b of builds) {
     for (const guide of guides) {
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await dragRun(browser, b.base, guide).catch(unless({ share: NaN, seen: NaN, inView: NaN })));
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await dragRun(browser, b.base, guide).catch(unless({ share: NaN, seen: NaN, still: NaN, inView: NaN })));
       const inView = median(runs.map((r) => r.inView));
-      const [share, seen] = [median(runs.map((r) => r.share)), median(runs.map((r) => r.seen))];
-      console.log(`${b.label} | ${guide.n} | ${percent(share)} | ${percent(seen)} | ${Number.isNaN(inView) ? '-' : inView.toFixed(0)}`);
+      const [share, seen, still] = ['share', 'seen', 'still'].map((k) => median(runs.map((r) => r[k])));
+      console.log(
+        `${b.label} | ${guide.n} | ${percent(share)} | ${percent(seen)} | ${percent(still)} | ${Number.isNaN(inView) ? '-' : inView.toFixed(0)}`,
+      );
     }
   }
 }
