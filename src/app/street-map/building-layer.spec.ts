@@ -8,7 +8,7 @@ const flatMap = {
   triggerRepaint: () => undefined,
 } as unknown as MaplibreMap;
 
-const noImages = { ready: true } as SpriteImages;
+const noImages = {} as SpriteImages;
 const gl = {
   createShader: () => ({}),
   shaderSource: () => undefined,
@@ -35,8 +35,8 @@ const marker = (id: number, x: number, y: number): BuildingSprite => ({
 const cluster = (id: number, x: number, y: number, count: number): BuildingSprite => ({ longitude: x, latitude: y, icon: null, id, count });
 
 describe('BuildingLayer taps', () => {
-  function layer(sprites: BuildingSprite[], images = noImages) {
-    const l = new BuildingLayer('buildings', images);
+  function layer(sprites: BuildingSprite[]) {
+    const l = new BuildingLayer('buildings', noImages);
     l.onAdd(flatMap, gl);
     l.setSprites(sprites);
     return l;
@@ -67,11 +67,5 @@ describe('BuildingLayer taps', () => {
       ['cluster', 2, 100, 100],
       ['marker', 1, 10, 10],
     ]);
-  });
-
-  it('draws, lists and hits nothing while its images are on their way', () => {
-    const l = layer([marker(1, 200, 300), cluster(2, 100, 100, 3)], { ready: false } as SpriteImages);
-    expect(l.placed()).toEqual([]);
-    expect(l.hit(200, 280)).toBeNull();
   });
 });

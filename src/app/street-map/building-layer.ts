@@ -37,12 +37,10 @@ export const USER_DOT_SIZE = 22;
 /** Pixels for the layer: marker icons by path (null while unknown), the cluster image and the digits of the counts. */
 export interface SpriteImages {
   readonly ratio: number;
-  /** False while the images every view needs are on their way: the layer draws nothing until then. */
-  readonly ready: boolean;
   marker(icon: string): ImageData | null;
   cluster(): ImageData;
   /** Every shipped marker in one image at display size, and where an icon sits in it (u0, u1, v0, v1); null while it is not there. */
-  markerSheet?(): { pixels: ImageData | ImageBitmap; uv(icon: string): [number, number, number, number] | null } | null;
+  markerSheet?(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null;
   /** The user's dot, and the disc of its accuracy halo, each in a square image. */
   userDot(): ImageData;
   userHalo(): ImageData;
@@ -216,7 +214,7 @@ export class BuildingLayer implements CustomLayerInterface {
   /** The sprites on screen now, markers above clusters, topmost last. */
   placed(): PlacedSprite[] {
     const map = this.map;
-    if (!map || !this.images.ready) return [];
+    if (!map) return [];
     const canvas = map.getCanvas();
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
@@ -268,13 +266,7 @@ export class BuildingLayer implements CustomLayerInterface {
         this.drawing = false;
       }
     }
-    if (!map || !this.program) return;
-    // The sheet and the clusters' image go to the GPU as soon as they are in, while the list is still awaited.
-    if (this.images.ready && !this.textures.has('sheet')) {
-      this.texture('sheet');
-      this.texture('clusters');
-    }
-    if (!this.sprites.length && !this.user) return;
+    if (!map || !this.program || (!this.sprites.length && !this.user)) return;
     const canvas = map.getCanvas();
     const quads = new Map<string, number[]>();
     const add = (key: string) => {
@@ -370,7 +362,7 @@ export class BuildingLayer implements CustomLayerInterface {
     if (ready) return ready;
     const gl = this.gl;
     if (!gl) return null;
-    let pixels: ImageData | ImageBitmap | HTMLCanvasElement | null;
+    let pixels: ImageData | HTMLCanvasElement | null;
     if (key === 'clusters') pixels = this.clusterAtlas();
     else if (key === 'sheet') {
       const sheet = this.images.markerSheet?.() ?? null;

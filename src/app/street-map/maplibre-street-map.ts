@@ -46,7 +46,7 @@ const CLUSTER_MAX_ZOOM = 17;
 /** The icons the app ships, classes "aa" to "an" by periods "01" to "09", all in one sheet: a row per class, a column per period. */
 const MARKER_SHEET = 'assets/img/pois/markers.png';
 const SHEET_CLASSES = 'abcdefghijklmn';
-const SHEET_COLUMNS = 9;
+const SHEET_CELL = { width: 105, height: 158 };
 const SHIPPED_ICON = /^assets\/img\/pois\/all\/a([a-n])_d0([1-9])\.png$/;
 
 function absolute(address: string, base = document.baseURI): string {
@@ -126,11 +126,10 @@ async function fetchStyle(address: string, key: string): Promise<StyleSpecificat
   return resolveAddresses(style, address, key);
 }
 
-/** An image decoded off the page's thread, scaled there when a size is given. */
-async function loadBitmap(address: string, options?: ImageBitmapOptions): Promise<ImageBitmap> {
+async function loadBitmap(address: string): Promise<ImageBitmap> {
   const answer = await fetch(absolute(address));
   if (!answer.ok) throw new Error(`${address} answered ${answer.status}`);
-  return createImageBitmap(await answer.blob(), options);
+  return createImageBitmap(await answer.blob());
 }
 
 /** The look of the street map, shared by every view: the configured style, else the embedded one. */
@@ -161,31 +160,15 @@ class MarkerImages implements SpriteImages {
   private readonly bitmaps = new Map<string, ImageBitmap | null>();
   private readonly loading = new Set<string>();
   private clusterBitmap: ImageBitmap | null = null;
-  /** The views to redraw when the sheet and the cluster image, or an icon that was not known, have arrived. */
-  readonly waiting = new Set<() => void>();
-  private arrived(): void {
-    for (const redraw of this.waiting) redraw();
-  }
+  /** Called when an icon that was not known has arrived. */
+  arrived: () => void = () => undefined;
 
   private sheet: ImageBitmap | null = null;
-  /** False until the sheet and the cluster image have arrived or failed: nothing is drawn before. */
-  ready = false;
 
-  /** Starts loading the sheet and the cluster image; the views start meanwhile and draw the buildings once they are in. */
-  load(): void {
-    // The sheet is decoded straight to display size, each cell one marker's pixels, premultiplied as the layer draws them.
-    const sheetSize: ImageBitmapOptions = {
-      resizeWidth: Math.round(SHEET_COLUMNS * MARKER_WIDTH * this.ratio),
-      resizeHeight: Math.round(SHEET_CLASSES.length * MARKER_HEIGHT * this.ratio),
-      resizeQuality: 'high',
-      premultiplyAlpha: 'premultiply',
-    };
-    void Promise.allSettled([loadBitmap(CLUSTER_IMAGE), loadBitmap(MARKER_SHEET, sheetSize)]).then(([cluster, sheet]) => {
-      if (cluster.status === 'fulfilled') this.clusterBitmap = cluster.value;
-      if (sheet.status === 'fulfilled') this.sheet = sheet.value;
-      this.ready = true;
-      this.arrived();
-    });
+  async load(): Promise<void> {
+    const [cluster, sheet] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), loadBitmap(MARKER_SHEET)]);
+    if (cluster.status === 'fulfilled') this.clusterBitmap = cluster.value;
+    if (sheet.status === 'fulfilled') this.sheet = sheet.value;
   }
 
   private canvas(width: number, height: number): CanvasRenderingContext2D {
@@ -213,8 +196,7 @@ class MarkerImages implements SpriteImages {
       const row = SHEET_CLASSES.indexOf(shipped[1]);
       const column = Number(shipped[2]) - 1;
       const context = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
-      const width = this.sheet!.width / SHEET_COLUMNS;
-      const height = this.sheet!.height / SHEET_CLASSES.length;
+      const { width, height } = SHEET_CELL;
       context.drawImage(this.sheet!, column * width, row * height, width, height, 0, 0, MARKER_WIDTH, MARKER_HEIGHT);
       return this.data(context);
     }
@@ -261,14 +243,17 @@ class MarkerImages implements SpriteImages {
     return this.data(c);
   }
 
-  /** The sheet of shipped markers, decoded at display size for this screen's density. */
-  markerSheet(): { pixels: ImageBitmap; uv(icon: string): [number, number, number, number] | null } | null {
+  /** The sheet of shipped markers scaled once to display size at this screen's density. */
+  markerSheet(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null {
     const sheet = this.sheet;
     if (!sheet) return null;
-    const columns = SHEET_COLUMNS;
-    const rows = SHEET_CLASSES.length;
+    const columns = sheet.width / SHEET_CELL.width;
+    const rows = sheet.height / SHEET_CELL.height;
+    const context = this.canvas(columns * MARKER_WIDTH, rows * MARKER_HEIGHT);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(sheet, 0, 0, columns * MARKER_WIDTH, rows * MARKER_HEIGHT);
     return {
-      pixels: sheet,
+      pixels: this.data(context),
       uv: (icon) => {
         const m = SHIPPED_ICON.exec(icon);
         if (!m) return null;
@@ -419,7 +404,7 @@ class MaplibreStreetMap implements StreetMapView {
       },
     });
     this.layer = new BuildingLayer(LAYER, images);
-    images.waiting.add(this.imagesArrived);
+    images.arrived = () => this.layer.repaint();
     this.buttons = new BuildingButtons(
       (s) => (s.icon === null ? `${s.count} buildings, zoom in` : String(this.buildings[s.id]?.nombre || 'Building')),
       (s) => {
@@ -595,15 +580,9 @@ class MaplibreStreetMap implements StreetMapView {
   }
 
   destroy(): void {
-    this.images.waiting.delete(this.imagesArrived);
     this.popup.remove();
     this.map.remove();
   }
-
-  private readonly imagesArrived = (): void => {
-    this.layer.repaint();
-    this.updateButtons();
-  };
 
   /** Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update. */
   private queueRefresh(): void {
@@ -754,8 +733,7 @@ export async function createMaplibreEngine(styleAddress: string, key: string, em
         },
       )
     : loadEmbedded();
-  images.load();
-  const [style] = await Promise.all([configured, addStylesheet(STYLESHEET_ASSET)]);
+  const [style] = await Promise.all([configured, images.load(), addStylesheet(STYLESHEET_ASSET)]);
   const base = new BaseMap(style, loadEmbedded, external);
   if (failure !== null) await base.fallBack(failure);
   const prepared = new Map<HTMLElement, MaplibreStreetMap>();

@@ -76,14 +76,12 @@ describe('MapListPage', () => {
       expect(screen.numResultados).toBe(2);
       expect(loader.views).toHaveLength(1);
       expect(view().options).toMatchObject({ latitude: 41, longitude: 2, zoom: 11 });
-      // Fitted at once, so that the hidden view loads the base map where it will be shown.
-      expect(view().calls).toEqual(['fitTo:2']);
       expect(screen.area.ready).toBe(false);
       view().idle();
       expect(screen.area.ready).toBe(true);
       expect(view().buildings.map((b) => b.codigo)).toEqual(['1', '2']);
       expect(view().clustered).toBe(true);
-      expect(view().calls).toEqual(['fitTo:2', 'clearBuildings', 'setBuildings', 'fitTo:2']);
+      expect(view().calls).toEqual(['clearBuildings', 'setBuildings', 'fitTo:2']);
       expect(g.poisHanCambiado).toBe(false);
     });
 

@@ -131,9 +131,6 @@ export class MapListPage implements OnInit, OnDestroy {
           });
           this.view = view;
           this.dropPrepared = null;
-          // The area stays hidden until the first idle moment draws the list and fits the view to it:
-          // fitted now, the base map is loaded once, for the view that is then shown.
-          view.fitTo(buildings);
           view.onFirstIdle(() => this.zone.run(() => this.firstIdle()));
           view.onBareMapTap(() => this.zone.run(() => this.view?.closeInfo()));
           view.onMarkerTap((building) => this.zone.run(() => this.markerTapped(building)));
