@@ -294,6 +294,59 @@ test.describe('map mode', () => {
     await expect(page.locator('page-map-list .map-building')).toHaveCount(after.markers.length + after.clusters.length);
   });
 
+  test('every frame of a drag draws every building in view, as its marker or in a cluster that holds it', async ({ page }) => {
+    await enterMapMode(page);
+    await page.evaluate(() => {
+      const element = document.querySelector('page-map-list .street-map') as any;
+      const map = element.ovantasMap;
+      map.jumpTo({ zoom: map.getZoom() + 1.5 });
+      const points = ((window as any).ovantas.globalVars.lstBuildingsViewAux as { latitud: string; longitud: string }[]).map((b) => [
+        Number(b.longitud),
+        Number(b.latitud),
+      ]);
+      const missed: number[][] = [];
+      let frames = 0;
+      // Read as each frame is painted, with the view where it drew it.
+      map.on('render', () => {
+        frames++;
+        const drawn = new Set(element.ovantasDrawn());
+        points.forEach((p, i) => {
+          const { x, y } = map.project(p);
+          if (x >= 0 && y >= 0 && x <= element.clientWidth && y <= element.clientHeight && !drawn.has(i)) missed.push([i, x, y]);
+        });
+      });
+      (window as any).dragSeen = () => ({ frames, missed });
+    });
+    await settled(page, 'page-map-list');
+    const box = (await page.locator('page-map-list .street-map').boundingBox())!;
+    // A swipe across half the map, then a glide from one building to another three map widths away, as after a fling:
+    // further than the area drawn around the view.
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 10, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, y, { steps: 15 });
+    await page.mouse.up();
+    await settled(page, 'page-map-list');
+    await page.evaluate((width) => {
+      const map = (document.querySelector('page-map-list .street-map') as any).ovantasMap;
+      const list = (window as any).ovantas.globalVars.lstBuildingsViewAux as { latitud: string; longitud: string }[];
+      const places = list.map((b) => [Number(b.longitud), Number(b.latitud)] as [number, number]);
+      let [from, to, apart] = [places[0], places[0], 0];
+      for (const a of places) {
+        for (const b of places) {
+          const d = Math.hypot(map.project(a).x - map.project(b).x, map.project(a).y - map.project(b).y);
+          if (d > apart) [from, to, apart] = [a, b, d];
+        }
+      }
+      map.jumpTo({ center: from, zoom: map.getZoom() + Math.log2((3 * width) / apart) });
+      map.easeTo({ center: to, duration: 1500 });
+    }, box.width);
+    await settled(page, 'page-map-list');
+    const seen = await page.evaluate(() => (window as any).dragSeen());
+    expect(seen.frames).toBeGreaterThan(20);
+    expect(seen.missed).toEqual([]);
+  });
+
   for (const guide of [BARCELONA, /^Tuscany/, /^Le Corbusier/]) {
     test(`no two cluster discs overlap and no marker covers one: ${guide}`, async ({ page }) => {
       await openApp(page, { tutorialSeen: true });

@@ -1,21 +1,28 @@
 // Map mode benchmark, in Chromium with WebGL through SwiftShader, against
-// baselines measured in the same run, loads interleaved:
+// baselines measured in the same run, loads interleaved. Guides of 1,000,
+// 10,000 and 100,000 synthetic buildings around Barcelona are imported into
+// the real catalogue service, which answers them page by page.
 //
-// - first entry: on the chooser, tap a guide of 1,000 buildings imported into
-//   the real service, then "Go to this Ovanta"; the time from that tap to the
-//   map idle with every building drawn, and the bytes fetched on the way, CPU
-//   throttled 4x. Compared across builds (`--build`, the first is the baseline).
-// - a building list's answer to the map idle with all of it drawn, at 1,000,
-//   10,000 and 100,000 buildings, on the first list (the view is made) and on
-//   a later one; beside a Leaflet + leaflet.markercluster page (maxClusterRadius
-//   30, image icons, the same points) served under the service's own policy.
-// - frames per second of a zoom two levels in and back at 10,000 buildings,
-//   full speed and CPU 4x, against the same zoom with no building on the map.
-// - two drags of a map width each, close up: the share of the buildings
-//   in view that are drawn, frame by frame (lowest frame).
+// - entry: on the chooser, tap a guide, then "Go to this Ovanta"; the time
+//   from that tap to the map idle with every building drawn, and the bytes
+//   fetched on the way, CPU throttled 4x. Compared across builds (`--build`,
+//   the first is the baseline); a build that never shows a guide whole reads
+//   "not whole".
+// - list: a building list's answer to the map idle with all of it drawn, on
+//   the first list (the view is made) and on a later one; beside a Leaflet +
+//   leaflet.markercluster page (maxClusterRadius 30, image icons, the same
+//   points) served under the service's own policy.
+// - zoom: frames per second of a zoom two levels in and back over each
+//   guide, full speed and CPU 4x, against the same zoom in the same view with
+//   no building on the map (the guide searched for a text no building has).
+// - drag: two swipes of a map width each and a glide of three, at the zoom where the view holds
+//   about 30 of the guide's buildings: frame by frame, the share of the
+//   buildings in view that the frame drew, as their marker or counted in a
+//   cluster that holds them (lowest frame).
 //
 // Medians of BENCH_RUNS (5) runs; `--short` runs each measure once, at 1,000
-// buildings (for CI).
+// buildings (for CI); `--only entry,zoom` runs some of them; `--sizes` or
+// BENCH_SIZES sets the guides.
 //
 //   npm run build && node bench/map/bench.mjs
 //   node bench/map/bench.mjs --build before=/tmp/old-www@/tmp/old-server --build after=www
@@ -35,19 +42,17 @@ const option = (name, fallback) => {
 };
 const SHORT = args.includes('--short');
 const RUNS = SHORT ? 1 : Number(option('runs', process.env.BENCH_RUNS ?? 5));
-const SIZES = SHORT ? [1000] : (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
-const FPS_SIZE = SHORT ? 1000 : 10000;
-/**
- * A close-up of a city's worth of buildings: dozens in view, a few of them in
- * clusters (whose buildings count where the cluster is drawn, so a cluster at
- * the edge of the view can make the share read lower than what is drawn).
- */
-const DRAG_SIZE = 10000;
-const DRAG_ZOOM = 16;
-const ENTRY_SIZE = Number(process.env.BENCH_ENTRY_SIZE ?? 1000);
+const SIZES = SHORT
+  ? [1000]
+  : option('sizes', process.env.BENCH_SIZES ?? '1000,10000,100000')
+      .split(',')
+      .map(Number);
+const ONLY = new Set(option('only', 'entry,list,zoom,drag').split(','));
 const THROTTLE = 4;
 const firstPort = Number(process.env.BENCH_PORT ?? 8397);
 const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'];
+/** The synthetic guides' centre and radius. */
+const CENTRE = { lat: 41.39, lon: 2.17, radiusKm: 20 };
 
 const builds = args
   .flatMap((a, i) => (a === '--build' ? [args[i + 1]] : []))
@@ -85,32 +90,24 @@ function buildings(n, shift = 0) {
 
 // ---------------------------------------------------------------- services
 
-/** The guide entered in the first-entry measure: synthetic buildings around Barcelona, made by the service's own generator. */
-const guideFile = join(tmpdir(), `ovantas-bench-map-guide-${ENTRY_SIZE}.json`);
-const made = spawnSync(
-  'npm',
-  [
-    '--prefix',
-    join(root, 'server'),
-    'run',
-    '--silent',
-    'catalogue:synth',
-    '--',
-    '--count',
-    String(ENTRY_SIZE),
-    '--key',
-    'bench-entry',
-    '--out',
-    guideFile,
-  ],
-  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-);
-if (made.status !== 0) throw new Error('could not make the benchmark guide');
-// The chooser row is found by the name the generator gives the guide.
-const GUIDE_NAME = JSON.parse(readFileSync(guideFile, 'utf8')).nombre;
+/** A guide of `n` buildings around Barcelona, made by the service's own generator; its chooser row is found by its name. */
+function makeGuide(n) {
+  const file = join(tmpdir(), `ovantas-bench-map-guide-${n}.json`);
+  const made = spawnSync(
+    'npm',
+    [
+      ...['--prefix', join(root, 'server'), 'run', '--silent', 'catalogue:synth', '--'],
+      ...['--count', String(n), '--key', `bench-${n}`, '--lat', String(CENTRE.lat), '--lon', String(CENTRE.lon)],
+      ...['--radius', String(CENTRE.radiusKm), '--out', file],
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (made.status !== 0) throw new Error('could not make the benchmark guide');
+  return { n, file, name: JSON.parse(readFileSync(file, 'utf8')).nombre };
+}
+const guides = SIZES.map(makeGuide);
 
-
-/** Starts a build's service on a fresh database with the demo guides and the benchmark guide. */
+/** Starts a build's service on a fresh database with the demo guides and the benchmark guides. */
 async function serve(build, port) {
   const base = `http://127.0.0.1:${port}/`;
   const db = join(tmpdir(), `ovantas-bench-map-${port}.sqlite`);
@@ -123,7 +120,7 @@ async function serve(build, port) {
       CATALOGUE_HOST: '127.0.0.1',
       CATALOGUE_DB: db,
       CATALOGUE_WWW: build.www,
-      CATALOGUE_IMPORT: guideFile,
+      CATALOGUE_IMPORT: guides.map((g) => g.file).join(','),
     },
     stdio: 'ignore',
     detached: true,
@@ -133,7 +130,7 @@ async function serve(build, port) {
     try {
       if ((await fetch(base + 'api/Maps/get')).ok) return base;
     } catch {}
-    if (i > 150) throw new Error('catalogue service did not start');
+    if (i > 600) throw new Error('catalogue service did not start');
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -208,30 +205,75 @@ function watchGo() {
   );
 }
 
-/** In the page: ms from the tap to the first idle moment with `n` buildings drawn, markers or counted in clusters. */
+/**
+ * In the page: ms from the tap to the first idle moment with `n` buildings
+ * drawn, markers or counted in clusters; NaN when the map settles for good
+ * with fewer (no answer for 5 s and the view idle), as a build that shows
+ * one page of a guide does.
+ */
 const entered = (n) =>
   new Promise((done) => {
     const attach = () => {
       const element = document.querySelector('page-map-list .street-map');
       const map = element?.ovantasMap;
       if (!map) return requestAnimationFrame(attach);
+      let sum = 0;
       const check = () => {
-        let sum = 0;
+        sum = 0;
         for (const sprite of element.ovantasSprites()) sum += sprite.count;
         if (!map.loaded() || sum !== n) return false;
         map.off('idle', check);
+        clearInterval(watch);
         done(performance.now() - window.__go);
         return true;
       };
+      const lastAnswer = () =>
+        Math.max(
+          0,
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('getByMapa'))
+            .map((e) => e.responseEnd),
+        );
+      const watch = setInterval(() => {
+        if (sum > 0 && sum !== n && !map.isMoving() && map.loaded() && performance.now() - lastAnswer() > 5000) {
+          map.off('idle', check);
+          clearInterval(watch);
+          done(NaN);
+        }
+      }, 500);
       map.on('idle', check);
       map.triggerRepaint();
     };
     attach();
   });
 
-async function entryRun(browser, build) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+/** A fresh phone-sized context on the chooser, with the service worker kept out of the way of the routes. */
+async function phone(browser, base) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
+  await page.addInitScript(watchGo);
+  await page.goto(base);
+  return { context, page };
+}
+
+/** From the chooser to the guide's "Go to this Ovanta", not yet tapped. */
+async function towardsGuide(page, guide) {
+  // No guide's name holds another's: "(1000 buildings)" is not part of "(10000 buildings)".
+  await page.locator('page-choose-map ion-item', { hasText: guide.name }).click();
+  const go = page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' });
+  await go.waitFor();
+  return go;
+}
+
+async function entryRun(browser, build, guide) {
+  const { context, page } = await phone(browser, build.base);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const requests = new Map();
@@ -243,21 +285,29 @@ async function entryRun(browser, build) {
     const r = requests.get(e.requestId);
     if (r) r.wire = e.encodedDataLength;
   });
-  await page.addInitScript(watchGo);
-  await page.goto(build.base);
-  await page.locator('page-choose-map ion-item', { hasText: GUIDE_NAME }).click();
-  const go = page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' });
-  await go.waitFor();
+  const go = await towardsGuide(page, guide);
   await page.waitForTimeout(1000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   counting = true;
-  const done = page.evaluate(entered, ENTRY_SIZE);
+  const done = page.evaluate(entered, guide.n);
   await go.click();
   const ms = await done;
   counting = false;
   await context.close();
   const list = [...requests.values()];
   return { ms, bytes: list.reduce((sum, r) => sum + r.wire, 0), requests: list.length };
+}
+
+const NOT_WHOLE = 'the map did not show all';
+
+/** Enters a guide at full speed and waits for every building to be drawn. */
+async function enterWhole(browser, base, guide) {
+  const { context, page } = await phone(browser, base);
+  const go = await towardsGuide(page, guide);
+  const done = page.evaluate(entered, guide.n);
+  await go.click();
+  if (Number.isNaN(await done)) throw new Error(`${NOT_WHOLE} ${guide.n} buildings`);
+  return { context, page };
 }
 
 // ---------------------------------------------------------------- answer to idle, against Leaflet
@@ -395,74 +445,111 @@ const zoomFps = (which) =>
     }
   });
 
-async function fpsRun(browser, base, which, throttle) {
-  let context, page;
-  if (which === 'baseline') {
-    ({ context, page } = await openBaseline(browser, base));
-    await answerBuildings(page, FPS_SIZE);
-    await page.evaluate(() => window.bench.draw('bench0'));
-  } else {
-    let search;
-    ({ context, page, search } = await openMapMode(browser, base, FPS_SIZE));
-    const drawn = page.evaluate(appMeasure, FPS_SIZE);
-    await search.fill('bench0');
-    await drawn;
-    if (which === 'no buildings') {
-      // The same view, emptied by an answer with no building.
-      await page.waitForTimeout(500);
-      const cleared = page.evaluate(appMeasure, 0);
-      await search.fill('none');
-      await cleared;
-    }
-  }
-  await page.waitForTimeout(500);
+/**
+ * Zoom frame rates over a guide: with every building, and in the same view
+ * with none (the guide searched for a text no building has), one after the
+ * other in one page, in turns which goes first.
+ */
+async function zoomRun(browser, base, guide, throttle, noneFirst) {
+  const { context, page } = await enterWhole(browser, base, guide);
+  const search = page.locator('page-map-list ion-searchbar input');
   const cdp = await context.newCDPSession(page);
-  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const fps = await page.evaluate(zoomFps, which === 'baseline' ? 'baseline' : 'app');
+  const measure = async () => {
+    await page.waitForTimeout(500);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const fps = await page.evaluate(zoomFps, 'app');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return fps;
+  };
+  /** An empty answer leaves the view where it was; the guide's own answer fits it again to the same bounds. */
+  const show = async (n, text) => {
+    const drawn = page.evaluate(appMeasure, n);
+    await search.fill(text);
+    await drawn;
+  };
+  const result = {};
+  if (noneFirst) {
+    await show(0, 'no building is called this');
+    result.none = await measure();
+    await show(guide.n, '');
+    result.app = await measure();
+  } else {
+    result.app = await measure();
+    await show(0, 'no building is called this');
+    result.none = await measure();
+  }
   await context.close();
-  return fps;
+  return result;
 }
 
 // ---------------------------------------------------------------- drag
 
-/** In the page: frame by frame until stopped, the buildings whose point is in view and how many of them are drawn. */
-function watchCoverage(points) {
+/**
+ * In the page: frame by frame until stopped, the buildings of the list whose
+ * point is in view, and how many of them the frame drew, as their own marker
+ * or counted in a cluster that holds them.
+ */
+function watchCoverage() {
   const element = document.querySelector('page-map-list .street-map');
   const map = element.ovantasMap;
+  const list = window.ovantas.globalVars.lstBuildingsViewAux;
+  const points = list.map((b) => [Number(b.longitud), Number(b.latitud)]);
   const width = element.clientWidth;
   const height = element.clientHeight;
-  const inside = (p) => p.x >= 20 && p.y >= 60 && p.x <= width - 20 && p.y <= height - 10;
   const frames = [];
-  window.__coverage = { frames, stop: false };
+  window.__coverage = { frames, off: () => undefined };
   const frame = () => {
+    const listed = new Set(element.ovantasDrawn());
+    const onCanvas = new Set(element.ovantasDrawn(true));
     let inView = 0;
-    for (const [lng, lat] of points) if (inside(map.project([lng, lat]))) inView++;
-    let drawn = 0;
-    for (const s of element.ovantasSprites()) if (inside(s)) drawn += s.count;
-    if (inView) frames.push(Math.min(1, drawn / inView));
-    if (!window.__coverage.stop) requestAnimationFrame(frame);
+    let inList = 0;
+    let seen = 0;
+    for (let i = 0; i < points.length; i++) {
+      const p = map.project(points[i]);
+      if (p.x < 0 || p.y < 0 || p.x > width || p.y > height) continue;
+      inView++;
+      if (listed.has(i)) inList++;
+      if (onCanvas.has(i)) seen++;
+    }
+    if (inView) frames.push([inList, seen, inView, map.isMoving()]);
   };
-  requestAnimationFrame(frame);
+  // Read as each frame is painted, with the view where that frame drew it.
+  map.on('render', frame);
+  window.__coverage.off = () => map.off('render', frame);
 }
 
-async function dragRun(browser, base, n) {
-  const { context, page, search } = await openMapMode(browser, base, n);
-  const drawn = page.evaluate(appMeasure, n);
-  await search.fill('bench0');
-  await drawn;
-  const points = buildings(n, 0).map((b) => [b.longitud, b.latitud]);
-  // Close up, where every building is its own marker, over the middle of the set.
-  await page.evaluate((zoom) => {
-    const map = document.querySelector('page-map-list .street-map').ovantasMap;
-    map.jumpTo({ center: [2.16, 41.39], zoom });
-  }, DRAG_ZOOM);
+/** The zoom at which a view of the map's size holds about `count` of a guide's buildings, spread evenly over its disc. */
+function zoomHolding(guide, count, box) {
+  const perKm2 = guide.n / (Math.PI * CENTRE.radiusKm ** 2);
+  const metresPerPxAtZero = (40075016.686 * Math.cos((CENTRE.lat * Math.PI) / 180)) / 512;
+  const km2AtZero = (box.width * box.height * metresPerPxAtZero ** 2) / 1e6;
+  return Math.log2(Math.sqrt((km2AtZero * perKm2) / count));
+}
+
+async function dragRun(browser, base, guide) {
+  const { context, page } = await enterWhole(browser, base, guide);
+  if (!(await page.evaluate(() => !!document.querySelector('page-map-list .street-map').ovantasDrawn))) {
+    await context.close();
+    return { share: NaN, seen: NaN, still: NaN, inView: NaN };
+  }
+  const box = await page.locator('page-map-list .street-map').boundingBox();
+  // Over the middle of the guide, about 30 buildings in view.
+  await page.evaluate(
+    ({ zoom, centre }) => {
+      const map = document.querySelector('page-map-list .street-map').ovantasMap;
+      map.jumpTo({ center: [centre.lon, centre.lat], zoom });
+    },
+    { zoom: zoomHolding(guide, 30, box), centre: CENTRE },
+  );
   await page.waitForFunction(() => {
     const map = document.querySelector('page-map-list .street-map').ovantasMap;
     return map.loaded() && !map.isMoving();
   });
   await page.waitForTimeout(300);
-  const box = await page.locator('page-map-list .street-map').boundingBox();
-  await page.evaluate(watchCoverage, points);
+  await page.evaluate(watchCoverage);
+  // One frame at rest first, for the share a still view shows.
+  await page.evaluate(() => document.querySelector('page-map-list .street-map').ovantasMap.triggerRepaint());
+  await page.waitForTimeout(300);
   const y = box.y + box.height / 2;
   // Two swipes from edge to edge, as a finger does: the view moves by more than its width before the release.
   for (let swipe = 0; swipe < 2; swipe++) {
@@ -474,13 +561,30 @@ async function dragRun(browser, base, n) {
     }
     if (swipe === 0) await page.mouse.up();
   }
+  await page.mouse.up();
+  // Then a glide three map widths on, as after a fling: further than the area drawn around the view.
+  await page.evaluate(
+    () =>
+      new Promise((done) => {
+        const map = document.querySelector('page-map-list .street-map').ovantasMap;
+        const canvas = map.getCanvas();
+        map.once('moveend', done);
+        map.easeTo({ center: map.unproject([canvas.clientWidth * 3.5, canvas.clientHeight / 2]), duration: 1500 });
+      }),
+  );
   const frames = await page.evaluate(() => {
-    window.__coverage.stop = true;
+    window.__coverage.off();
     return window.__coverage.frames;
   });
-  await page.mouse.up();
   await context.close();
-  return frames.length ? Math.min(...frames) : NaN;
+  const still = frames.filter(([, , , moving]) => !moving);
+  if (!frames.length || !still.length) return { share: NaN, seen: NaN, still: NaN, inView: NaN };
+  return {
+    share: Math.min(...frames.map(([inList, , inView]) => inList / inView)),
+    seen: Math.min(...frames.map(([, seen, inView]) => seen / inView)),
+    still: Math.min(...still.map(([, seen, inView]) => seen / inView)),
+    inView: frames.reduce((sum, [, , inView]) => sum + inView, 0) / frames.length,
+  };
 }
 
 // ---------------------------------------------------------------- run
@@ -489,73 +593,97 @@ const median = (values) => {
   const s = [...values].filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
 };
-const ms = (v) => `${v.toFixed(0)} ms`;
+const ms = (v) => (Number.isNaN(v) ? 'not whole' : `${v.toFixed(0)} ms`);
 const kB = (v) => `${(v / 1000).toFixed(0)} kB`;
-const ratio = (v, base) => `${(v / base).toFixed(2)}x`;
+const ratio = (v, base) => (Number.isNaN(v) || Number.isNaN(base) ? '-' : `${(v / base).toFixed(2)}x`);
+/** A build that cannot show a guide whole (one page of it, say) has no figure there; any other failure stops the run. */
+const unless = (fallback) => (error) => {
+  if (!String(error?.message).startsWith(NOT_WHOLE)) throw error;
+  return fallback;
+};
 
 for (let i = 0; i < builds.length; i++) builds[i].base = await serve(builds[i], firstPort + i);
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
 const labels = builds.map((b) => b.label);
 
-console.log(
-  `First entry: tap on "Go to this Ovanta" -> map idle with all ${ENTRY_SIZE} buildings drawn, CPU ${THROTTLE}x slower; medians of ${RUNS}`,
-);
-console.log(`build | time | ratio to ${labels[0]} | fetched after the tap | requests`);
-for (const b of builds) b.entry = [];
-for (let i = 0; i < RUNS; i++) for (const b of builds) b.entry.push(await entryRun(browser, b));
-for (const b of builds) {
-  const t = median(b.entry.map((r) => r.ms));
-  const t0 = median(builds[0].entry.map((r) => r.ms));
+if (ONLY.has('entry')) {
+  console.log(`First entry: tap on "Go to this Ovanta" -> map idle with every building drawn, CPU ${THROTTLE}x slower; medians of ${RUNS}`);
+  console.log(`build | buildings | time | ratio to ${labels[0]} | fetched after the tap | requests`);
+  for (const guide of guides) {
+    const runs = builds.map(() => []);
+    for (let i = 0; i < RUNS; i++) for (const [j, b] of builds.entries()) runs[j].push(await entryRun(browser, b, guide));
+    // A build that never shows the guide whole reads "not whole" rather than a time.
+    const time = (list) => (list.some((r) => Number.isNaN(r.ms)) ? NaN : median(list.map((r) => r.ms)));
+    for (const [j, b] of builds.entries()) {
+      const t = time(runs[j]);
+      const bytes = median(runs[j].map((r) => r.bytes));
+      console.log(
+        `${b.label} | ${guide.n} | ${ms(t)} | ${ratio(t, time(runs[0]))} | ${kB(bytes)} | ${median(runs[j].map((r) => r.requests))}`,
+      );
+    }
+  }
+}
+
+if (ONLY.has('list')) {
+  console.log(`\nList answer -> map idle with every marker and cluster drawn, against Leaflet + markercluster; medians of ${RUNS}`);
+  console.log('build | buildings | baseline first | app first | baseline/app | baseline later | app later | baseline/app');
+  for (const b of builds) {
+    for (const n of SIZES) {
+      const app = [];
+      const baseline = [];
+      for (let i = 0; i < RUNS; i++) {
+        baseline.push(await baselineRun(browser, b.base, n));
+        app.push(await appRun(browser, b.base, n));
+      }
+      const bf = median(baseline.map((r) => r.first));
+      const af = median(app.map((r) => r.first));
+      const bl = median(baseline.map((r) => r.later));
+      const al = median(app.map((r) => r.later));
+      console.log(`${b.label} | ${n} | ${ms(bf)} | ${ms(af)} | ${ratio(bf, af)} | ${ms(bl)} | ${ms(al)} | ${ratio(bl, al)}`);
+    }
+  }
+}
+
+if (ONLY.has('zoom')) {
   console.log(
-    `${b.label} | ${ms(t)} | ${ratio(t, t0)} | ${kB(median(b.entry.map((r) => r.bytes)))} | ${median(b.entry.map((r) => r.requests))}`,
+    `\nZoom two levels in and back over each guide: frames per second, against the same zoom with no building; medians of ${RUNS}`,
   );
-}
-
-console.log(`\nList answer -> map idle with every marker and cluster drawn, against Leaflet + markercluster; medians of ${RUNS}`);
-console.log('build | buildings | baseline first | app first | baseline/app | baseline later | app later | baseline/app');
-for (const b of builds) {
-  for (const n of SIZES) {
-    const app = [];
-    const baseline = [];
-    for (let i = 0; i < RUNS; i++) {
-      baseline.push(await baselineRun(browser, b.base, n));
-      app.push(await appRun(browser, b.base, n));
+  console.log('build | buildings | CPU | no buildings | app | app/no buildings');
+  for (const b of builds) {
+    for (const guide of guides) {
+      for (const throttle of [1, THROTTLE]) {
+        const runs = [];
+        for (let i = 0; i < RUNS; i++)
+          runs.push(await zoomRun(browser, b.base, guide, throttle, i % 2 === 1).catch(unless({ app: NaN, none: NaN })));
+        const [none, app] = [median(runs.map((r) => r.none)), median(runs.map((r) => r.app))];
+        const cpu = throttle === 1 ? 'full' : `${throttle}x slower`;
+        console.log(`${b.label} | ${guide.n} | ${cpu} | ${none.toFixed(0)} | ${app.toFixed(0)} | ${ratio(app, none)}`);
+      }
     }
-    const bf = median(baseline.map((r) => r.first));
-    const af = median(app.map((r) => r.first));
-    const bl = median(baseline.map((r) => r.later));
-    const al = median(app.map((r) => r.later));
-    console.log(`${b.label} | ${n} | ${ms(bf)} | ${ms(af)} | ${ratio(bf, af)} | ${ms(bl)} | ${ms(al)} | ${ratio(bl, al)}`);
   }
 }
 
-console.log(`\nZoom two levels in and back at ${FPS_SIZE} buildings: frames per second; medians of ${RUNS}`);
-console.log('build | CPU | no buildings | app | app/no buildings | Leaflet');
-for (const b of builds) {
-  for (const throttle of [1, THROTTLE]) {
-    const none = [];
-    const app = [];
-    const leaflet = [];
-    for (let i = 0; i < RUNS; i++) {
-      none.push(await fpsRun(browser, b.base, 'no buildings', throttle));
-      app.push(await fpsRun(browser, b.base, 'app', throttle));
-      leaflet.push(await fpsRun(browser, b.base, 'baseline', throttle));
+if (ONLY.has('drag')) {
+  console.log(
+    `\nTwo swipes of a map width each and a glide of three, about 30 buildings in view, frame by frame: the share of the buildings in view that the list the frame drew`,
+  );
+  console.log(
+    `holds as their marker or in a cluster, and the share whose marker or cluster disc it drew on the map (a cluster just off the edge holds some), moving and still; lowest frame, medians of ${RUNS}`,
+  );
+  console.log('build | buildings | drawn in view | on the map | on the map, still | buildings in view (mean)');
+  const percent = (v) => (Number.isNaN(v) ? '-' : `${(v * 100).toFixed(0)} %`);
+  for (const b of builds) {
+    for (const guide of guides) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await dragRun(browser, b.base, guide).catch(unless({ share: NaN, seen: NaN, still: NaN, inView: NaN })));
+      const inView = median(runs.map((r) => r.inView));
+      const [share, seen, still] = ['share', 'seen', 'still'].map((k) => median(runs.map((r) => r[k])));
+      console.log(
+        `${b.label} | ${guide.n} | ${percent(share)} | ${percent(seen)} | ${percent(still)} | ${Number.isNaN(inView) ? '-' : inView.toFixed(0)}`,
+      );
     }
-    const [n, a, l] = [median(none), median(app), median(leaflet)];
-    console.log(
-      `${b.label} | ${throttle === 1 ? 'full' : `${throttle}x slower`} | ${n.toFixed(0)} | ${a.toFixed(0)} | ${ratio(a, n)} | ${l.toFixed(0)}`,
-    );
   }
-}
-
-console.log(
-  `\nDrag of two map widths close up (zoom ${DRAG_ZOOM}) over ${DRAG_SIZE} buildings: share of the buildings in view drawn, lowest frame; medians of ${RUNS}`,
-);
-console.log('build | drawn in view');
-for (const b of builds) {
-  const shares = [];
-  for (let i = 0; i < RUNS; i++) shares.push(await dragRun(browser, b.base, DRAG_SIZE));
-  console.log(`${b.label} | ${(median(shares) * 100).toFixed(0)} %`);
 }
 
 await browser.close();

@@ -11,6 +11,11 @@ export interface BuildingSprite {
   id: number;
   /** Buildings in a cluster; 1 for a marker. */
   count: number;
+  /**
+   * What a cluster stands for when nearby ones were counted into it: the
+   * index's clusters (its own id among them) and the lone buildings.
+   */
+  members?: { clusters: number[]; buildings: number[] };
 }
 
 /** A sprite where it is on screen now, in CSS px of the map's canvas. */
@@ -62,6 +67,33 @@ void main() {
   colour = texture(u_image, v_uv);
 }`;
 
+/** Web Mercator across the map's square world, 0 to 1 from west and from north. */
+function mercatorX(longitude: number): number {
+  return (180 + longitude) / 360;
+}
+
+function mercatorY(latitude: number): number {
+  const lat = Math.max(-85.051129, Math.min(85.051129, latitude));
+  return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
+}
+
+/**
+ * For a view that is neither turned, tilted nor padded: the world place of
+ * its centre, the world's size in CSS px and where the centre is on the canvas;
+ * null otherwise.
+ */
+function flatView(
+  map: MaplibreMap,
+  width: number,
+  height: number,
+): { x: number; y: number; scale: number; left: number; top: number } | null {
+  const padding = map.getPadding?.();
+  if (typeof map.getBearing !== 'function' || map.getBearing() !== 0 || map.getPitch() !== 0) return null;
+  if (padding && (padding.top || padding.bottom || padding.left || padding.right)) return null;
+  const centre = map.getCenter();
+  return { x: mercatorX(centre.lng), y: mercatorY(centre.lat), scale: 512 * 2 ** map.getZoom(), left: width / 2, top: height / 2 };
+}
+
 /** Vertices of one quad, two triangles, each vertex x, y, u, v. */
 function pushQuad(into: number[], left: number, top: number, width: number, height: number, u0 = 0, u1 = 1, v0 = 0, v1 = 1): void {
   const r = left + width;
@@ -90,6 +122,9 @@ export class BuildingLayer implements CustomLayerInterface {
   readonly type = 'custom' as const;
   readonly renderingMode = '2d' as const;
   private sprites: readonly BuildingSprite[] = [];
+  /** What the last frame drew, where it drew it. */
+  private lastDrawn: readonly PlacedSprite[] = [];
+  private lastList: readonly BuildingSprite[] = [];
   private map: MaplibreMap | null = null;
   private gl: WebGL2RenderingContext | null = null;
   private program: WebGLProgram | null = null;
@@ -114,10 +149,26 @@ export class BuildingLayer implements CustomLayerInterface {
     this.map?.triggerRepaint();
   }
 
+  /**
+   * Runs as each frame starts to draw the buildings, with the view where that
+   * frame shows it: the place to bring the sprites in step with the view, so
+   * that no frame of a drag or a zoom draws a list made for another view.
+   */
+  beforeDraw: (() => void) | null = null;
+
   setSprites(sprites: readonly BuildingSprite[]): void {
     this.sprites = sprites;
-    this.map?.triggerRepaint();
+    this.world = new Float64Array(sprites.length * 2);
+    sprites.forEach((s, i) => {
+      this.world[2 * i] = mercatorX(s.longitude);
+      this.world[2 * i + 1] = mercatorY(s.latitude);
+    });
+    if (!this.drawing) this.map?.triggerRepaint();
   }
+
+  private drawing = false;
+  /** The sprites' places on the map's square world, 0 to 1 across, two numbers each: worked out once per list. */
+  private world = new Float64Array(0);
 
   /** Redraws, for instance once an image has arrived. */
   repaint(): void {
@@ -169,12 +220,22 @@ export class BuildingLayer implements CustomLayerInterface {
     const height = canvas.clientHeight;
     const clusters: PlacedSprite[] = [];
     const markers: PlacedSprite[] = [];
-    for (const s of this.sprites) {
-      const p = map.project([s.longitude, s.latitude]);
-      if (p.x < -CLUSTER_SIZE || p.y < -CLUSTER_SIZE || p.x > width + CLUSTER_SIZE || p.y > height + CLUSTER_SIZE) continue;
+    const flat = flatView(map, width, height);
+    const world = this.world;
+    this.sprites.forEach((s, i) => {
+      // A flat, unturned view places a sprite by its world place alone, without the map's projection per sprite.
+      const p = flat
+        ? { x: (world[2 * i] - flat.x) * flat.scale + flat.left, y: (world[2 * i + 1] - flat.y) * flat.scale + flat.top }
+        : map.project([s.longitude, s.latitude]);
+      if (p.x < -CLUSTER_SIZE || p.y < -CLUSTER_SIZE || p.x > width + CLUSTER_SIZE || p.y > height + CLUSTER_SIZE) return;
       (s.icon === null ? clusters : markers).push({ ...s, x: p.x, y: p.y });
-    }
+    });
     return clusters.concat(markers);
+  }
+
+  /** The list the last frame drew from, and of it what it drew where, images on or near the canvas. */
+  drawn(): { list: readonly BuildingSprite[]; placed: readonly PlacedSprite[] } {
+    return { list: this.lastList, placed: this.lastDrawn };
   }
 
   /** The topmost sprite under a point of the canvas, if any. */
@@ -196,6 +257,15 @@ export class BuildingLayer implements CustomLayerInterface {
 
   render(gl: WebGL2RenderingContext): void {
     const map = this.map;
+    this.lastDrawn = this.lastList = [];
+    if (this.beforeDraw) {
+      this.drawing = true;
+      try {
+        this.beforeDraw();
+      } finally {
+        this.drawing = false;
+      }
+    }
     if (!map || !this.program || (!this.sprites.length && !this.user)) return;
     const canvas = map.getCanvas();
     const quads = new Map<string, number[]>();
@@ -205,6 +275,8 @@ export class BuildingLayer implements CustomLayerInterface {
       return list;
     };
     const placed = this.placed();
+    this.lastDrawn = placed;
+    this.lastList = this.sprites;
     // Clusters each with its count, then markers: one draw per image, in that order.
     const order: string[] = [];
     const atlas = this.texture('clusters') ? this.atlas : null;

@@ -26,35 +26,45 @@ describe('clusters of the demo guides', () => {
     string,
     { buildings: { latitud: number | string; longitud: number | string }[] }
   >;
-  it.each(Object.keys(guides))('%s: no two discs overlap and no marker covers a disc at any zoom; every building is drawn once', (name) => {
-    const buildings = guides[name].buildings;
-    for (const ratio of [2, 3]) {
-      const index = new Supercluster<BuildingPoint>({ radius: clusterRadius(ratio), extent: 512, maxZoom: 17 });
-      index.load(
-        buildings.map((b, i) => ({
-          type: 'Feature' as const,
-          properties: { i, icon: 'x' },
-          geometry: { type: 'Point' as const, coordinates: [Number(b.longitud), Number(b.latitud)] },
-        })),
-      );
-      for (let zoom = 0; zoom <= 18; zoom += 0.5) {
-        const sprites = clusterSprites(index, [-180, -85, 180, 85], zoom, ratio);
-        expect(sprites.reduce((sum, s) => sum + s.count, 0)).toBe(buildings.length);
-        const discs = sprites.filter((s) => s.icon === null).map((s) => screen(s.longitude, s.latitude, zoom));
-        const markers = sprites.filter((s) => s.icon !== null).map((s) => screen(s.longitude, s.latitude, zoom));
-        for (let a = 0; a < discs.length; a++) {
-          for (let b = a + 1; b < discs.length; b++) {
-            expect(Math.hypot(discs[a][0] - discs[b][0], discs[a][1] - discs[b][1])).toBeGreaterThanOrEqual(2 * CLUSTER_DISC_RADIUS);
+  it.each(Object.keys(guides))(
+    '%s: no two discs overlap and no marker covers a disc at any zoom; every building is drawn once, and held by one sprite',
+    (name) => {
+      const buildings = guides[name].buildings;
+      for (const ratio of [2, 3]) {
+        const index = new Supercluster<BuildingPoint>({ radius: clusterRadius(ratio), extent: 512, maxZoom: 17 });
+        index.load(
+          buildings.map((b, i) => ({
+            type: 'Feature' as const,
+            properties: { i, icon: 'x' },
+            geometry: { type: 'Point' as const, coordinates: [Number(b.longitud), Number(b.latitud)] },
+          })),
+        );
+        for (let zoom = 0; zoom <= 18; zoom += 0.5) {
+          const sprites = clusterSprites(index, [-180, -85, 180, 85], zoom, ratio);
+          expect(sprites.reduce((sum, s) => sum + s.count, 0)).toBe(buildings.length);
+          // What each sprite stands for, clusters counted into others included, is every building once.
+          const held = sprites.flatMap((s) => {
+            if (s.icon !== null) return [s.id];
+            const members = s.members ?? { clusters: [s.id], buildings: [] };
+            return [...members.clusters.flatMap((id) => index.getLeaves(id, Infinity).map((f) => f.properties.i)), ...members.buildings];
+          });
+          expect(held.sort((a, b) => a - b)).toEqual(buildings.map((_, i) => i));
+          const discs = sprites.filter((s) => s.icon === null).map((s) => screen(s.longitude, s.latitude, zoom));
+          const markers = sprites.filter((s) => s.icon !== null).map((s) => screen(s.longitude, s.latitude, zoom));
+          for (let a = 0; a < discs.length; a++) {
+            for (let b = a + 1; b < discs.length; b++) {
+              expect(Math.hypot(discs[a][0] - discs[b][0], discs[a][1] - discs[b][1])).toBeGreaterThanOrEqual(2 * CLUSTER_DISC_RADIUS);
+            }
+            for (const [mx, my] of markers) {
+              const dx = Math.max(mx - MARKER_ANCHOR_X - discs[a][0], 0, discs[a][0] - (mx - MARKER_ANCHOR_X + MARKER_WIDTH));
+              const dy = Math.max(my - MARKER_ANCHOR_Y - discs[a][1], 0, discs[a][1] - (my - MARKER_ANCHOR_Y + MARKER_HEIGHT));
+              expect(Math.hypot(dx, dy)).toBeGreaterThanOrEqual(CLUSTER_DISC_RADIUS);
+            }
           }
-          for (const [mx, my] of markers) {
-            const dx = Math.max(mx - MARKER_ANCHOR_X - discs[a][0], 0, discs[a][0] - (mx - MARKER_ANCHOR_X + MARKER_WIDTH));
-            const dy = Math.max(my - MARKER_ANCHOR_Y - discs[a][1], 0, discs[a][1] - (my - MARKER_ANCHOR_Y + MARKER_HEIGHT));
-            expect(Math.hypot(dx, dy)).toBeGreaterThanOrEqual(CLUSTER_DISC_RADIUS);
-          }
+          const counts = sprites.filter((s) => s.icon === null).map((s) => s.count);
+          expect(counts).toEqual([...counts].sort((x, y) => x - y));
         }
-        const counts = sprites.filter((s) => s.icon === null).map((s) => s.count);
-        expect(counts).toEqual([...counts].sort((x, y) => x - y));
       }
-    }
-  });
+    },
+  );
 });

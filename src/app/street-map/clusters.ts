@@ -26,10 +26,11 @@ function worldPx(longitude: number, latitude: number, scale: number): [number, n
 /**
  * What the view draws for an area at a zoom level: the clusters of the index
  * there, then, where the index's grouping still left two discs overlapping
- * or a marker over a disc, the smaller one counted into the larger. The
- * clusters come smallest first and the markers after them, so that a large
- * count is drawn over a small one and nothing is drawn over a count. Spacing
- * holds at the integer zoom and only grows until the next one.
+ * or a marker over a disc, the smaller one counted into the larger and
+ * listed among its members. The clusters come smallest first and the markers
+ * after them, so that a large count is drawn over a small one and nothing is
+ * drawn over a count. Spacing holds at the integer zoom and only grows until
+ * the next one.
  */
 export function clusterSprites(
   index: Supercluster<BuildingPoint>,
@@ -51,11 +52,14 @@ export function clusterSprites(
     else markers.push({ longitude, latitude, icon: p.icon ?? '', id: p.i ?? -1, count: 1, px, py });
   }
   clusters.sort((a, b) => b.count - a.count);
+  const absorb = (into: Placed) => (into.members ??= { clusters: [into.id], buildings: [] });
   const kept: Placed[] = [];
   for (const c of clusters) {
     const near = kept.find((k) => Math.hypot(k.px - c.px, k.py - c.py) < gap);
-    if (near) near.count += c.count;
-    else kept.push(c);
+    if (near) {
+      near.count += c.count;
+      absorb(near).clusters.push(c.id);
+    } else kept.push(c);
   }
   const rim = gap / 2;
   const lone: Placed[] = [];
@@ -68,8 +72,10 @@ export function clusterSprites(
       const dy = Math.max(top - k.py, 0, k.py - (top + MARKER_HEIGHT));
       return Math.hypot(dx, dy) < rim;
     });
-    if (under) under.count += 1;
-    else lone.push(m);
+    if (under) {
+      under.count += 1;
+      absorb(under).buildings.push(m.id);
+    } else lone.push(m);
   }
   kept.sort((a, b) => a.count - b.count);
   return [...kept, ...lone].map(({ px: _x, py: _y, ...sprite }) => sprite);

@@ -419,19 +419,24 @@ class MaplibreStreetMap implements StreetMapView {
     });
     this.map.on('click', (e) => this.tapped(e));
     this.map.on('moveend', () => this.queueRefresh());
-    this.map.on('zoom', () => {
-      if (this.clusters && Math.floor(this.map.getZoom()) !== this.clusterZoom) this.queueRefresh();
-    });
-    // A long drag leaves the area drawn around the view: draw further before the finger lifts.
-    this.map.on('move', () => {
-      if (this.clusters && !this.covers(this.map.getBounds())) this.queueRefresh();
-    });
+    // A zoom past a level, or a drag that leaves the area drawn around the view, draws anew in
+    // the frame that shows it, before the buildings are drawn.
+    this.layer.beforeDraw = () => {
+      if (!this.clusters) return;
+      if (Math.floor(this.map.getZoom()) !== this.clusterZoom || !this.covers()) this.refreshNow();
+    };
     this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
     if (localStorage.getItem('ovantas.inspect') === '1') {
       // For browser tests: the map, and what is drawn for the buildings now.
       Object.assign(container, {
         ovantasMap: this.map,
         ovantasSprites: (): PlacedSprite[] => this.layer.placed(),
+        // The buildings the last frame drew, as their marker or counted in a cluster: their indices in the list.
+        // All those of the list it drew from, or only those whose marker or disc it drew on the canvas.
+        ovantasDrawn: (onCanvas = false): number[] => {
+          const { list, placed } = this.layer.drawn();
+          return (onCanvas ? placed.filter((s) => this.onCanvas(s)) : list).flatMap((s) => this.buildingsOf(s));
+        },
         ovantasUser: () => this.layer.user,
       });
     }
@@ -584,9 +589,33 @@ class MaplibreStreetMap implements StreetMapView {
     if (this.refreshQueued) return;
     this.refreshQueued = true;
     queueMicrotask(() => {
-      this.refreshQueued = false;
-      this.refreshClusters();
+      if (this.refreshQueued) this.refreshNow();
     });
+  }
+
+  private refreshNow(): void {
+    this.refreshQueued = false;
+    this.refreshClusters();
+  }
+
+  /** True when some of a sprite's image, a marker or a cluster's disc, lies on the canvas. */
+  private onCanvas(s: PlacedSprite): boolean {
+    const canvas = this.map.getCanvas();
+    const [left, top, right, bottom] =
+      s.icon === null
+        ? [s.x - CLUSTER_DISC_RADIUS, s.y - CLUSTER_DISC_RADIUS, s.x + CLUSTER_DISC_RADIUS, s.y + CLUSTER_DISC_RADIUS]
+        : [s.x - MARKER_ANCHOR_X, s.y - MARKER_ANCHOR_Y, s.x - MARKER_ANCHOR_X + MARKER_WIDTH, s.y - MARKER_ANCHOR_Y + MARKER_HEIGHT];
+    return right > 0 && bottom > 0 && left < canvas.clientWidth && top < canvas.clientHeight;
+  }
+
+  /** The indices of the buildings a marker or a cluster stands for. */
+  private buildingsOf(sprite: BuildingSprite): number[] {
+    if (sprite.icon !== null) return [sprite.id];
+    const clusters = this.clusters;
+    if (!clusters) return [];
+    const members = sprite.members ?? { clusters: [sprite.id], buildings: [] };
+    const leaves = members.clusters.flatMap((id) => clusters.getLeaves(id, Infinity).map((f) => f.properties.i));
+    return leaves.concat(members.buildings);
   }
 
   /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
@@ -614,26 +643,38 @@ class MaplibreStreetMap implements StreetMapView {
     this.buttons.update(this.layer.placed(), canvas.clientWidth, canvas.clientHeight);
   }
 
-  /** True while the view lies inside the area whose clusters were drawn last. */
-  private covers(b: LngLatBounds): boolean {
-    const a = this.drawnArea;
-    if (!a) return false;
-    const whole = a[0] <= -180 && a[2] >= 180;
-    const west = Math.max(-180, b.getWest());
-    const east = Math.min(180, b.getEast());
-    const south = Math.max(-85, b.getSouth());
-    const north = Math.min(85, b.getNorth());
-    return (whole || (west >= a[0] && east <= a[2])) && south >= a[1] && north <= a[3];
+  /**
+   * How far off the view a cluster holding a building in view can lie, in CSS
+   * px: the index groups buildings up to a radius from a seed (twice that with
+   * the levels below), and a cluster counted into a near one adds one more.
+   */
+  private reach(): number {
+    return 3 * clusterRadius(window.devicePixelRatio);
   }
 
+  /** The view grown by `dx` and `dy` CSS px on each side: west, south, east, north. */
+  private around(dx: number, dy: number): [number, number, number, number] {
+    const canvas = this.map.getCanvas();
+    const nw = this.map.unproject([-dx, -dy]);
+    const se = this.map.unproject([canvas.clientWidth + dx, canvas.clientHeight + dy]);
+    return [nw.lng, Math.max(-85, se.lat), se.lng, Math.min(85, nw.lat)];
+  }
+
+  /** True while the view, with the reach of its clusters around it, lies inside the area whose clusters were drawn last. */
+  private covers(): boolean {
+    const a = this.drawnArea;
+    if (!a) return false;
+    const reach = this.reach();
+    const [west, south, east, north] = this.around(reach, reach);
+    const whole = a[0] <= -180 && a[2] >= 180;
+    return (whole || (Math.max(-180, west) >= a[0] && Math.min(180, east) <= a[2])) && south >= a[1] && north <= a[3];
+  }
+
+  /** The view and, around it, half its size again and the reach of its clusters: a drag draws anew only once it has gone that far. */
   private clusterArea(): [number, number, number, number] {
-    const b = this.map.getBounds();
-    const dx = (b.getEast() - b.getWest()) / 2;
-    const dy = (b.getNorth() - b.getSouth()) / 2;
-    const west = b.getWest() - dx;
-    const east = b.getEast() + dx;
-    const south = Math.max(-85, b.getSouth() - dy);
-    const north = Math.min(85, b.getNorth() + dy);
+    const canvas = this.map.getCanvas();
+    const reach = this.reach();
+    const [west, south, east, north] = this.around(canvas.clientWidth / 2 + reach, canvas.clientHeight / 2 + reach);
     this.drawnArea = east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
     return this.drawnArea;
   }
