@@ -20,6 +20,7 @@
 //   buildings in view that the frame drew, as their marker or counted in a
 //   cluster that holds them (lowest frame).
 //
+// `--profile FILE` writes the CPU profile of the first entry and prints where its time went.
 // Medians of BENCH_RUNS (5) runs; `--short` runs each measure once, at 1,000
 // buildings (for CI); `--only entry,zoom` runs some of them; `--sizes` or
 // BENCH_SIZES sets the guides.
@@ -28,7 +29,7 @@
 //   node bench/map/bench.mjs --build before=/tmp/old-www@/tmp/old-server --build after=www
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +50,8 @@ const SIZES = SHORT
       .map(Number);
 const ONLY = new Set(option('only', 'entry,list,zoom,drag').split(','));
 const THROTTLE = 4;
+/** `--profile FILE`: the CPU profile of the first entry measured, and where its main thread went. */
+const PROFILE = option('profile', null);
 const firstPort = Number(process.env.BENCH_PORT ?? 8397);
 const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'];
 /** The synthetic guides' centre and radius. */
@@ -272,6 +275,20 @@ async function towardsGuide(page, guide) {
   return go;
 }
 
+/** Self time of a CPU profile's samples by script (with its heaviest functions), heaviest first. */
+function selfTimeByScript(profile) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const byFunction = new Map();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const frame = nodes.get(profile.samples[i]).callFrame;
+    const key = `${frame.url.split('/').pop() || '(' + frame.functionName + ')'} ${frame.functionName || '(anonymous)'}`;
+    byFunction.set(key, (byFunction.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  }
+  return [...byFunction].sort((a, b) => b[1] - a[1]);
+}
+
+let profiled = false;
+
 async function entryRun(browser, build, guide) {
   const { context, page } = await phone(browser, build.base);
   const cdp = await context.newCDPSession(page);
@@ -289,10 +306,23 @@ async function entryRun(browser, build, guide) {
   await page.waitForTimeout(1000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   counting = true;
+  const profiling = PROFILE && !profiled;
+  if (profiling) {
+    profiled = true;
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const done = page.evaluate(entered, guide.n);
   await go.click();
   const ms = await done;
   counting = false;
+  if (profiling) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(PROFILE, JSON.stringify(profile));
+    console.log(`CPU profile of one entry (${build.label}, ${guide.n} buildings) in ${PROFILE}; self time by script:`);
+    for (const [url, t] of selfTimeByScript(profile).slice(0, 12)) console.log(`  ${t.toFixed(0).padStart(6)} ms  ${url}`);
+  }
   await context.close();
   const list = [...requests.values()];
   return { ms, bytes: list.reduce((sum, r) => sum + r.wire, 0), requests: list.length };

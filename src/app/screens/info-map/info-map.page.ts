@@ -71,6 +71,7 @@ export class InfoMap implements OnInit {
   /** True while the map's lists are on their way: another tap starts nothing. */
   readonly entering = signal(false);
   private readonly destroyRef = inject(DestroyRef);
+  private closed = false;
 
   /** The guides kept on the device, and this one's download. */
   readonly offline = inject(OfflineGuides);
@@ -111,6 +112,7 @@ export class InfoMap implements OnInit {
     this.mapDetail = new MapDetail(this.map.codigo, this.map.nombre, '', '');
     void this.menu.enable(false, 'loggedOutMenu');
     void this.menu.swipeGesture(false, 'loggedOutMenu');
+    this.destroyRef.onDestroy(() => (this.closed = true));
   }
 
   /** Loaded once: coming back from the browse tabs does not ask again. */
@@ -152,9 +154,33 @@ export class InfoMap implements OnInit {
       .getMapDetail(idMap)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (detail) => (this.mapDetail = detail),
+        next: (detail) => {
+          this.mapDetail = detail;
+          this.loadMapWhileReading();
+        },
         error: () => undefined,
       });
+  }
+
+  /**
+   * While the guide's description is read, the browse tabs' and the map's code and the map engine
+   * (its worker, style, base map and marker images) load when the page is idle, so that "Go to this
+   * Ovanta" has only the guide's own lists to wait for. Not when the user asks to save data.
+   */
+  private loadMapWhileReading(): void {
+    if ((navigator as { connection?: { saveData?: boolean } }).connection?.saveData) return;
+    const start = () => {
+      if (!this.closed) this.loadMapCode();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
+    else setTimeout(start, 500);
+  }
+
+  /** Starts loading the browse tabs, map mode and the map engine; each loads once. */
+  private loadMapCode(): void {
+    import('../tabs/tabs.routes').catch(() => undefined);
+    import('../map-list/map-list.page').catch(() => undefined);
+    this.loadStreetMap().catch(() => undefined);
   }
 
   /**
@@ -164,10 +190,8 @@ export class InfoMap implements OnInit {
    */
   goToMap(): void {
     if (this.entering()) return;
-    // The tabs' and map mode's code and the map engine load while the three lists are awaited.
-    import('../tabs/tabs.routes').catch(() => undefined);
-    import('../map-list/map-list.page').catch(() => undefined);
-    this.loadStreetMap().catch(() => undefined);
+    // If not yet loading, the tabs' and map mode's code and the map engine load while the three lists are awaited.
+    this.loadMapCode();
     const globalVars = this.globalVars;
     globalVars.filter.idRouteSelected = '';
     globalVars.nameRouteSelected = null;
