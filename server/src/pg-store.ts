@@ -80,7 +80,9 @@ async function migrate(client: pg.ClientBase): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
     const done = (await client.query<{ v: number }>('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations')).rows[0].v;
     for (let v = done + 1; v <= MIGRATIONS.length; v++) {
       await client.query(MIGRATIONS[v - 1]);
@@ -98,14 +100,21 @@ export async function readPgSnapshot(client: pg.ClientBase, known?: GuideGenerat
   await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   try {
     const all = async <T extends pg.QueryResultRow>(sql: string) => (await client.query<T>(sql)).rows;
-    const codes = (table: string) => all<{ map_id: number; codigo: string; nombre: string }>(`SELECT map_id, codigo, nombre FROM ${table} ORDER BY map_id, position`);
+    const codes = (table: string) =>
+      all<{ map_id: number; codigo: string; nombre: string }>(`SELECT map_id, codigo, nombre FROM ${table} ORDER BY map_id, position`);
     const rows: SnapshotRows = {
       generation: (await all<{ value: string }>(GENERATION))[0].value,
-      maps: await all('SELECT id, nombre, descripcion, imagen, position, published, generation::text AS generation FROM maps ORDER BY position, id'),
+      maps: await all(
+        'SELECT id, nombre, descripcion, imagen, position, published, generation::text AS generation FROM maps ORDER BY position, id',
+      ),
       classes: await codes('classes'),
       periods: await codes('periods'),
       routes: await all('SELECT id, map_id, nombre, descripcion, imagen FROM routes ORDER BY map_id, position'),
-      members: (await client.query({ text: 'SELECT route_id, building_id, position FROM route_buildings', rowMode: 'array' })).rows as [number, number, number][],
+      members: (await client.query({ text: 'SELECT route_id, building_id, position FROM route_buildings', rowMode: 'array' })).rows as [
+        number,
+        number,
+        number,
+      ][],
     };
     const read = guidesToRead(rows.maps, known);
     const counted = await client.query<{ map_id: number; n: number }>(
@@ -115,9 +124,13 @@ export async function readPgSnapshot(client: pg.ClientBase, known?: GuideGenerat
     const counts = new Map(counted.rows.map((r) => [r.map_id, r.n]));
     const guides = new GuideIndexes(read, counts);
     const cursor = client.query(
-      new Cursor(`SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.map_id = ANY($1::integer[]) ORDER BY ${INDEX_ORDER}`, [read], {
-        rowMode: 'array',
-      }),
+      new Cursor(
+        `SELECT ${INDEX_COLUMNS} FROM buildings b JOIN maps m ON m.id = b.map_id WHERE b.map_id = ANY($1::integer[]) ORDER BY ${INDEX_ORDER}`,
+        [read],
+        {
+          rowMode: 'array',
+        },
+      ),
     );
     for (;;) {
       const batch = (await cursor.read(20_000)) as BuildingTuple[];
@@ -190,8 +203,24 @@ class PgGuideWriter implements GuideWriter {
 
   async building(b: BuildingInput, position: number): Promise<void> {
     const values = [
-      b.key, b.nombre, b.arquitecto, b.tipologia, b.fechastr, b.year, b.codigoClase, b.codigoPeriodo, b.latitud, b.longitud,
-      b.estado, b.masinfourl, b.imagen, b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl, position, b.published ? 1 : 0,
+      b.key,
+      b.nombre,
+      b.arquitecto,
+      b.tipologia,
+      b.fechastr,
+      b.year,
+      b.codigoClase,
+      b.codigoPeriodo,
+      b.latitud,
+      b.longitud,
+      b.estado,
+      b.masinfourl,
+      b.imagen,
+      b.imagen_autor,
+      b.imagen_licencia,
+      b.imagen_licenciaurl,
+      position,
+      b.published ? 1 : 0,
     ];
     values.forEach((v, i) => this.columns[i].push(v));
     if (this.columns[0].length >= 5000) await this.flush().catch((e) => Promise.reject(unreachable(e)));
@@ -225,7 +254,9 @@ class PgGuideWriter implements GuideWriter {
     const q = (sql: string, params: unknown[]) => this.client.query(sql, params);
     await q(
       `INSERT INTO buildings (map_id, ${COLUMN_LIST}) SELECT $1, ${COLUMN_LIST} FROM import_buildings ORDER BY position
-       ON CONFLICT (map_id, key) DO UPDATE SET ${STAGE_COLUMNS.filter(([c]) => c !== 'key').map(([c]) => `${c} = excluded.${c}`).join(', ')}`,
+       ON CONFLICT (map_id, key) DO UPDATE SET ${STAGE_COLUMNS.filter(([c]) => c !== 'key')
+         .map(([c]) => `${c} = excluded.${c}`)
+         .join(', ')}`,
       [mapId],
     );
     await q('DELETE FROM buildings b WHERE b.map_id = $1 AND NOT EXISTS (SELECT 1 FROM import_buildings i WHERE i.key = b.key)', [mapId]);
@@ -240,7 +271,8 @@ class PgGuideWriter implements GuideWriter {
     try {
       await this.flush();
       await q('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-      const existing = (await q('SELECT id, position FROM maps WHERE key = $1', [guide.key])).rows[0] as { id: number; position: number } | undefined;
+      const existing = (await q('SELECT id, position FROM maps WHERE key = $1', [guide.key])).rows[0] as
+        { id: number; position: number } | undefined;
       const changes = await this.changes(existing?.id);
       plan.check(changes);
       if (plan.dryRun) {
@@ -248,7 +280,9 @@ class PgGuideWriter implements GuideWriter {
         return { mapId: existing?.id ?? 0, key: guide.key, buildings: this.count, routes: guide.routes.length, changes, written: false };
       }
       const position =
-        guide.position ?? existing?.position ?? ((await q('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM maps')).rows[0] as { p: number }).p;
+        guide.position ??
+        existing?.position ??
+        ((await q('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM maps')).rows[0] as { p: number }).p;
       const mapId = (
         await q(
           `INSERT INTO maps (key, nombre, descripcion, imagen, position, published) VALUES ($1, $2, $3, $4, $5, $6)
@@ -304,7 +338,8 @@ class PgGuideWriter implements GuideWriter {
       const changes = await this.changes(mapId);
       plan.check(changes);
       if (!plan.dryRun) await this.writeBuildings(mapId);
-      const routes = (await this.client.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM routes WHERE map_id = $1', [mapId])).rows[0].n;
+      const routes = (await this.client.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM routes WHERE map_id = $1', [mapId]))
+        .rows[0].n;
       await this.end(!plan.dryRun);
       return { mapId, key, buildings: this.count, routes, changes, written: !plan.dryRun };
     } catch (e) {
@@ -375,7 +410,8 @@ export class PgStore implements Store {
       client.removeAllListeners();
       void client.end().catch(() => undefined);
       if (this.listener === client) this.listener = null;
-      if (!this.closed && !this.listenRetry) this.listenRetry = setTimeout(() => ((this.listenRetry = null), void this.listen()), 1000).unref();
+      if (!this.closed && !this.listenRetry)
+        this.listenRetry = setTimeout(() => ((this.listenRetry = null), void this.listen()), 1000).unref();
     };
     client.on('error', retry);
     client.on('end', retry);
@@ -432,12 +468,32 @@ export class PgStore implements Store {
   }
 
   async readSnapshot(known?: GuideGenerations): Promise<SnapshotData> {
-    const client = await this.pool.connect();
+    const held = await this.checkOut();
     try {
-      return await readPgSnapshot(client, known);
+      return await readPgSnapshot(held.client, known);
     } finally {
-      client.release();
+      held.release();
     }
+  }
+
+  /**
+   * A client of the pool for work of several statements. The pool listens for a connection's errors only
+   * while the client is idle in it: while it is checked out, a connection lost between two statements
+   * would otherwise end the process. Such a loss is noted here, the next statement fails with it, and the
+   * broken client is dropped rather than returned to the pool.
+   */
+  private async checkOut(): Promise<{ client: pg.PoolClient; release: (e?: Error) => void }> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (e: Error) => (broken = e);
+    client.on('error', onError);
+    return {
+      client,
+      release: (e?: Error) => {
+        client.off('error', onError);
+        client.release(e ?? broken);
+      },
+    };
   }
 
   snapshotSource(): SnapshotSource {
@@ -456,16 +512,9 @@ export class PgStore implements Store {
         await client.query(commit ? 'RELEASE SAVEPOINT import' : 'ROLLBACK TO SAVEPOINT import');
       });
     }
-    const client = await this.pool.connect().catch((e) => Promise.reject(unreachable(e)));
     // The connection may break while the import reads its file: the writes then fail (and roll back), rather
     // than the error ending the process.
-    let broken: Error | undefined;
-    const onError = (e: Error) => (broken = e);
-    client.on('error', onError);
-    const release = (e?: Error) => {
-      client.off('error', onError);
-      client.release(e ?? broken);
-    };
+    const { client, release } = await this.checkOut().catch((e) => Promise.reject(unreachable(e)));
     try {
       await client.query('BEGIN');
       return await PgGuideWriter.start(client, async (commit) => {
@@ -493,7 +542,7 @@ export class PgStore implements Store {
 
   /** Runs `work` in one transaction holding the write lock; imports inside it become part of that transaction. */
   async exclusively<T>(work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const { client, release } = await this.checkOut();
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
@@ -506,12 +555,14 @@ export class PgStore implements Store {
       throw e;
     } finally {
       this.held = null;
-      client.release();
+      release();
     }
   }
 
   async getMeta(name: string): Promise<string | undefined> {
-    const run = this.held ? (sql: string, p: unknown[]) => this.held!.query(sql, p).then((r) => r.rows) : (sql: string, p: unknown[]) => this.query(sql, p);
+    const run = this.held
+      ? (sql: string, p: unknown[]) => this.held!.query(sql, p).then((r) => r.rows)
+      : (sql: string, p: unknown[]) => this.query(sql, p);
     return ((await run('SELECT value FROM meta WHERE name = $1', [name]))[0] as { value: string } | undefined)?.value;
   }
 

@@ -16,6 +16,9 @@ export async function loadSnapshot(source: SnapshotSource, known?: GuideGenerati
     }
   }
   const client = new pg.Client(clientConfig(source.url));
+  // A connection lost between two statements fails the next one, which the reader reports; as an event
+  // with no listener it would end the process.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     return await readPgSnapshot(client, known);
