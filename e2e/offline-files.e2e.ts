@@ -1,12 +1,8 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { guideCacheName, type GuideCopy } from '../src/app/offline/guide-copy';
 import { offlineBytes, offlineFilesFor, type OfflineFile } from '../src/app/offline/offline-files';
-import { enterGuide } from './support';
+import { enterGuide, offlineCopyReady } from './support';
+import { startTiledService, type TiledService } from './tiled-service';
 
 /**
  * A downloaded guide's files without network: a service of its own with a
@@ -16,60 +12,17 @@ import { enterGuide } from './support';
  * the photos and the street map come from the service worker.
  */
 const GUIDE = 'Barcelona: from Gothic to Glòries';
-const scratch = mkdtempSync(join(tmpdir(), 'ovantas-e2e-offline-files-'));
-const server = join(process.cwd(), 'server');
 const settings = { urlBase: 'api/', mapStyleUrl: 'api/tiles/style.json', mapAccessKey: '' };
-let service: ChildProcess | undefined;
+let service: TiledService | undefined;
 let origin = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const tiles = join(scratch, 'barcelona.mbtiles');
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/tiles-synth.ts', tiles, '2.1676', '41.398', '0.06', '0.004'], { cwd: server });
-  const www = join(scratch, 'www');
-  cpSync(resolve(process.env['E2E_WWW'] ?? 'www'), www, { recursive: true });
-  writeFileSync(
-    join(www, 'settings.json'),
-    JSON.stringify({ ...JSON.parse(readFileSync(join(www, 'settings.json'), 'utf8')), ...settings }),
-  );
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const env = { CATALOGUE_PORT: String(port), CATALOGUE_DB: join(scratch, 'catalogue.sqlite'), CATALOGUE_WWW: www, CATALOGUE_TILES: tiles };
-  service = spawn(process.execPath, ['--import', 'tsx', 'src/cli/serve.ts'], { cwd: server, env: { ...process.env, ...env } });
-  let output = '';
-  service.stdout!.on('data', (d) => (output += d));
-  service.stderr!.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60_000;
-  while (
-    (await fetch(`${origin}/api/tiles/tiles.json`).then(
-      (r) => r.status,
-      () => 0,
-    )) !== 200
-  ) {
-    if (service.exitCode !== null || Date.now() > deadline) throw new Error(`the service with the tile file did not start:\n${output}`);
-    await new Promise((done) => setTimeout(done, 200));
-  }
+  service = await startTiledService('offline-files', 'barcelona.mbtiles', settings);
+  origin = service.origin;
 });
 
-test.afterAll(async () => {
-  if (service && service.exitCode === null) {
-    const ended = new Promise((resolve) => service!.once('exit', resolve));
-    service.kill('SIGTERM');
-    await ended;
-  }
-  rmSync(scratch, { recursive: true, force: true });
-});
+test.afterAll(() => service?.stop());
 
 /** The guide's records as a download takes them: without a position, every building and its detail. */
 async function takeCopy(name: string): Promise<GuideCopy> {
@@ -111,25 +64,6 @@ async function takeCopy(name: string): Promise<GuideCopy> {
     buildings,
     details,
   };
-}
-
-/** Waits until the service worker controls the page and keeps every file of the app for the start. */
-async function workerReady(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { timeout: 30_000 })
-    .toMatch(/\/offline-files-worker\.js$/);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const table = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
-          const wanted: string[] = table.assetGroups.find((g: { name: string }) => g.name === 'app').urls;
-          const names = (await caches.keys()).filter((k) => k.endsWith(':assets:app:cache'));
-          return names.length ? wanted.length - (await (await caches.open(names[0])).keys()).length : -1;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(0);
 }
 
 /** As a download keeps them: each file fetched and put in the guide's cache. */
@@ -185,7 +119,10 @@ test.describe("a downloaded guide's files", () => {
     });
     await page.goto(origin + '/');
     await expect(page.locator('page-choose-map ion-item', { hasText: GUIDE })).toBeVisible();
-    await workerReady(page);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { timeout: 30_000 })
+      .toMatch(/\/offline-files-worker\.js$/);
+    await offlineCopyReady(page);
 
     const copy = await takeCopy(GUIDE);
     const started = Date.now();

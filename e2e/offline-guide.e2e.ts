@@ -1,31 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { listNames, openApp } from './support';
+import { listNames, offlineCopyReady, openApp } from './support';
 
 const BARCELONA = 'Barcelona: from Gothic to Glòries';
 const TUSCANY = 'Tuscany: Romanesque, Renaissance and after';
 const path = (url: string) => new URL(url).pathname;
-
-/** Waits until the service worker has a complete copy of the app, so that it starts without network. */
-async function offlineCopyReady(page: Page) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const table = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
-          const wanted: string[] = table.assetGroups.find((g: { name: string }) => g.name === 'app').urls;
-          const names = (await caches.keys()).filter((k) => k.endsWith(':assets:app:cache'));
-          if (!names.length) return 0;
-          const cache = await caches.open(names[0]);
-          return wanted.length - (await cache.keys()).length;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(0);
-  // The worker has taken over: a start without network is its to answer.
-  await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state))).toBe('activated');
-}
 
 /** From the chooser to a guide's info screen, with its offline section settled. */
 async function openInfo(page: Page, guide: string) {

@@ -1,25 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
-import { openApp, waitForLog } from './support';
+import { offlineCopyReady, openApp, waitForLog } from './support';
 
 const path = (url: string) => new URL(url).pathname;
-
-/** Waits until the service worker has a complete copy of the app: every file its table names for the start. */
-async function offlineCopyReady(page: Page) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const table = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
-          const wanted: string[] = table.assetGroups.find((g: { name: string }) => g.name === 'app').urls;
-          const names = (await caches.keys()).filter((k) => k.endsWith(':assets:app:cache'));
-          if (!names.length) return 0;
-          const cache = await caches.open(names[0]);
-          return wanted.length - (await cache.keys()).length;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(0);
-}
 
 /** A first start that leaves the app's offline copy installed, then the page closed (the database allows one page). */
 async function firstStart(page: Page) {

@@ -52,3 +52,25 @@ export async function pullToRefresh(page: Page, content: string) {
   for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25, { steps: 2 });
   await page.mouse.up();
 }
+
+/**
+ * Waits until the app's service worker has taken over and keeps a complete copy of the app (every file its
+ * table names for the start), so that the next start needs no network.
+ */
+export async function offlineCopyReady(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state)), { timeout: 30_000 })
+    .toBe('activated');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const table = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
+          const wanted: string[] = table.assetGroups.find((g: { name: string }) => g.name === 'app').urls;
+          const names = (await caches.keys()).filter((k) => k.endsWith(':assets:app:cache'));
+          return names.length ? wanted.length - (await (await caches.open(names[0])).keys()).length : -1;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+}

@@ -1,67 +1,22 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { enterGuide } from './support';
+import { startTiledService, type TiledService } from './tiled-service';
 
 /**
  * A publisher's own street map: a second service, started here with a tile
  * file made from synthetic streets over Barcelona and a copy of the built app
  * whose settings point the map at that service's style.
  */
-const scratch = mkdtempSync(join(tmpdir(), 'ovantas-e2e-tiles-'));
-const server = join(process.cwd(), 'server');
-let service: ChildProcess | undefined;
+let service: TiledService | undefined;
 let origin = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const tiles = join(scratch, 'barcelona.pmtiles');
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/tiles-synth.ts', tiles, '2.1676', '41.398', '0.06', '0.004'], { cwd: server });
-  const www = join(scratch, 'www');
-  cpSync(resolve(process.env['E2E_WWW'] ?? 'www'), www, { recursive: true });
-  const settings = JSON.parse(readFileSync(join(www, 'settings.json'), 'utf8'));
-  writeFileSync(join(www, 'settings.json'), JSON.stringify({ ...settings, mapStyleUrl: 'api/tiles/style.json' }));
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  const env = { CATALOGUE_PORT: String(port), CATALOGUE_DB: join(scratch, 'catalogue.sqlite'), CATALOGUE_WWW: www, CATALOGUE_TILES: tiles };
-  service = spawn(process.execPath, ['--import', 'tsx', 'src/cli/serve.ts'], { cwd: server, env: { ...process.env, ...env } });
-  let output = '';
-  service.stdout!.on('data', (d) => (output += d));
-  service.stderr!.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60_000;
-  while (
-    (await fetch(`${origin}/api/tiles/tiles.json`).then(
-      (r) => r.status,
-      () => 0,
-    )) !== 200
-  ) {
-    if (service.exitCode !== null || Date.now() > deadline) throw new Error(`the service with the tile file did not start:\n${output}`);
-    await new Promise((done) => setTimeout(done, 200));
-  }
+  service = await startTiledService('tiles', 'barcelona.pmtiles');
+  origin = service.origin;
 });
 
-test.afterAll(async () => {
-  if (service && service.exitCode === null) {
-    const ended = new Promise((resolve) => service!.once('exit', resolve));
-    service.kill('SIGTERM');
-    await ended;
-  }
-  rmSync(scratch, { recursive: true, force: true });
-});
+test.afterAll(() => service?.stop());
 
 test('the map draws the streets and their names from the service itself, with nobody else asked', async ({ page }) => {
   const elsewhere: string[] = [];
