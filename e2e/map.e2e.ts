@@ -115,6 +115,27 @@ test.describe('map mode', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the map made while the info screen is read is the one map mode shows, fitted to the buildings', async ({ page }) => {
+    const errors = await openApp(page, { tutorialSeen: true });
+    await page.locator('page-choose-map ion-item', { hasText: BARCELONA }).click();
+    // Made hidden, out of the way of the keyboard and of assistive technology.
+    const warm = page.locator('.street-map-warm');
+    await expect(warm.locator('canvas')).toHaveCount(1, { timeout: 30_000 });
+    expect(await warm.evaluate((e) => [e.getAttribute('aria-hidden'), (e as HTMLElement).inert, getComputedStyle(e).visibility])).toEqual([
+      'true',
+      true,
+      'hidden',
+    ]);
+    await warm.locator('canvas').evaluate((c) => ((c as any).madeWhileReading = true));
+    await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
+    await mapReady(page, 'page-map-list');
+    expect(await page.locator('page-map-list .street-map canvas').evaluate((c) => (c as any).madeWhileReading)).toBe(true);
+    await expect(warm).toHaveCount(0);
+    const { markers, clusters } = await rendered(page, 'page-map-list');
+    expect(markers.length + clusters.reduce((a, b) => a + b, 0)).toBe((await cachedBuildings(page)).length);
+    expect(errors).toEqual([]);
+  });
+
   test('a marker opens its info window, the bare map closes it, the panel opens the detail', async ({ page }) => {
     await enterMapMode(page);
     const buildings = await cachedBuildings(page);

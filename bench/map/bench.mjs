@@ -5,7 +5,8 @@
 //
 // - entry: on the chooser, tap a guide, then "Go to this Ovanta"; the time
 //   from that tap to the map idle with every building drawn, and the bytes
-//   fetched on the way, CPU throttled 4x. Compared across builds (`--build`,
+//   fetched on the way, CPU throttled 4x, the info screen read for a second
+//   first (`--read MS`). Compared across builds (`--build`,
 //   the first is the baseline); a build that never shows a guide whole reads
 //   "not whole".
 // - list: a building list's answer to the map idle with all of it drawn, on
@@ -50,6 +51,8 @@ const SIZES = SHORT
       .map(Number);
 const ONLY = new Set(option('only', 'entry,list,zoom,drag').split(','));
 const THROTTLE = 4;
+/** `--read MS`: how long the guide's info screen is read before "Go to this Ovanta" is tapped (1 s). */
+const READ_MS = Number(option('read', 1000));
 /** `--profile FILE`: the CPU profile of the first entry measured, and where its main thread went. */
 const PROFILE = option('profile', null);
 const firstPort = Number(process.env.BENCH_PORT ?? 8397);
@@ -303,7 +306,7 @@ async function entryRun(browser, build, guide) {
     if (r) r.wire = e.encodedDataLength;
   });
   const go = await towardsGuide(page, guide);
-  await page.waitForTimeout(1000);
+  await page.waitForTimeout(READ_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   counting = true;
   const profiling = PROFILE && !profiled;

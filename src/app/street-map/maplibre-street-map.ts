@@ -40,6 +40,8 @@ const WORKER_ASSET = 'assets/maplibre/maplibre-gl-worker.mjs';
 const STYLESHEET_ASSET = 'assets/maplibre/maplibre-gl.css';
 
 const LAYER = 'ovantas-buildings';
+/** The hidden element a view made ahead of time, before any map screen, is drawn in. */
+const WARM_HOLDER = 'street-map-warm';
 /** Beyond this zoom every building is its own marker. */
 const CLUSTER_MAX_ZOOM = 17;
 
@@ -360,15 +362,22 @@ class MaplibreStreetMap implements StreetMapView {
   /** True when this view was made with the configured style rather than the embedded one. */
   private readonly external: boolean;
 
+  /** What the view draws in, the map and its buttons, filling the screen's map area it is put in. */
+  private readonly surface: HTMLElement;
+
   constructor(
-    private readonly container: HTMLElement,
+    container: HTMLElement,
     options: StreetMapOptions,
     private readonly base: BaseMap,
     private readonly images: MarkerImages,
   ) {
     this.external = base.external;
+    this.surface = document.createElement('div');
+    this.surface.className = 'street-map-surface';
+    Object.assign(this.surface.style, { position: 'absolute', inset: '0' });
+    container.append(this.surface);
     this.map = new MaplibreMap({
-      container,
+      container: this.surface,
       style: base.style,
       center: [options.longitude, options.latitude],
       zoom: options.zoom,
@@ -412,7 +421,7 @@ class MaplibreStreetMap implements StreetMapView {
         this.pressed(s);
       },
     );
-    container.append(this.buttons.element);
+    this.surface.append(this.buttons.element);
     this.map.on('style.load', () => this.addOverlay());
     this.map.on('move', () => {
       if (this.buttons.element.contains(document.activeElement)) this.updateButtons();
@@ -426,6 +435,20 @@ class MaplibreStreetMap implements StreetMapView {
       if (Math.floor(this.map.getZoom()) !== this.clusterZoom || !this.covers()) this.refreshNow();
     };
     this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
+    this.inspect(container);
+  }
+
+  /** Puts the view, made elsewhere ahead of time, into a screen's map area. */
+  moveTo(container: HTMLElement): void {
+    if (this.surface.parentElement === container) return;
+    const holder = this.surface.parentElement;
+    container.append(this.surface);
+    if (holder?.classList.contains(WARM_HOLDER)) holder.remove();
+    this.inspect(container);
+    this.map.resize();
+  }
+
+  private inspect(container: HTMLElement): void {
     if (localStorage.getItem('ovantas.inspect') === '1') {
       // For browser tests: the map, and what is drawn for the buildings now.
       Object.assign(container, {
@@ -582,6 +605,9 @@ class MaplibreStreetMap implements StreetMapView {
   destroy(): void {
     this.popup.remove();
     this.map.remove();
+    const holder = this.surface.parentElement;
+    this.surface.remove();
+    if (holder?.classList.contains(WARM_HOLDER)) holder.remove();
   }
 
   /** Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update. */
@@ -737,18 +763,45 @@ export async function createMaplibreEngine(styleAddress: string, key: string, em
   const base = new BaseMap(style, loadEmbedded, external);
   if (failure !== null) await base.fallBack(failure);
   const prepared = new Map<HTMLElement, MaplibreStreetMap>();
+  const world: StreetMapOptions = { latitude: 20, longitude: 0, zoom: 1, label: 'Map' };
+  /** The view made away from any screen, until a map screen takes it. */
+  let warm: MaplibreStreetMap | null = null;
+  const takeWarm = (container: HTMLElement): MaplibreStreetMap | null => {
+    const view = warm;
+    warm = null;
+    view?.moveTo(container);
+    return view;
+  };
   return {
+    warm: () => {
+      if (warm) return;
+      const holder = document.createElement('div');
+      holder.className = WARM_HOLDER;
+      holder.setAttribute('aria-hidden', 'true');
+      holder.inert = true;
+      // Laid out as a map screen is, so the view has its size, but never seen.
+      Object.assign(holder.style, {
+        position: 'fixed',
+        left: '0',
+        top: '0',
+        width: '100vw',
+        height: '100vh',
+        visibility: 'hidden',
+        pointerEvents: 'none',
+        zIndex: '-1',
+      });
+      document.body.append(holder);
+      warm = new MaplibreStreetMap(holder, world, base, images);
+    },
     prepare: (container) => {
-      if (!prepared.has(container)) {
-        prepared.set(container, new MaplibreStreetMap(container, { latitude: 20, longitude: 0, zoom: 1, label: 'Map' }, base, images));
-      }
+      if (!prepared.has(container)) prepared.set(container, takeWarm(container) ?? new MaplibreStreetMap(container, world, base, images));
       return () => {
         prepared.get(container)?.destroy();
         prepared.delete(container);
       };
     },
     create: (container, options) => {
-      const ready = prepared.get(container);
+      const ready = prepared.get(container) ?? takeWarm(container);
       prepared.delete(container);
       if (!ready) return new MaplibreStreetMap(container, options, base, images);
       ready.place(options);

@@ -55,6 +55,11 @@ export interface StreetMapEngine {
    * that drops it if it is never taken.
    */
   prepare?(container: HTMLElement): () => void;
+  /**
+   * Starts a view ahead of time before any map screen is open, in a hidden
+   * place of its own, for the next `prepare` or `create` to take; one at most.
+   */
+  warm?(): void;
   create(container: HTMLElement, options: StreetMapOptions): StreetMapView;
 }
 

@@ -18,6 +18,7 @@ const DETAIL = 'api/Maps/getDetail/12';
 const ROUTES = 'api/Maps/getRoutes?idMapa=12';
 const CLASSES = 'api/ClasesEdificios/get?codigoMapa=12';
 const PERIODS = 'api/PeriodosHistoriocsEdificios/get?codigoMapa=12';
+const BUILDINGS = 'api/Buildings/getByMapa';
 const routes = [{ codigo: 4, nombre: 'Pisa walk' }];
 const classes = [{ codigo: 'aa', nombre: 'Religious' }];
 const periods = [{ codigo: '02', nombre: 'Romanesque' }];
@@ -42,6 +43,8 @@ describe('InfoMap', () => {
   afterEach(() => {
     // The size of a download for use without network, asked for as the screen opens, plays no part here.
     http.match((request) => request.url.includes('Maps/getDownloadSize/'));
+    // The guide's buildings, asked for as the lists are, are map mode's to draw.
+    http.match(BUILDINGS);
     http.verify();
   });
 
@@ -111,6 +114,9 @@ describe('InfoMap', () => {
     expect(nav.navigateForward).not.toHaveBeenCalled();
     // The map engine starts loading while the lists are awaited.
     expect(loader).toHaveBeenCalledTimes(1);
+    // So are the guide's buildings, over all of them, without the route.
+    const asked = JSON.parse(http.expectOne(BUILDINGS).request.body as string) as Record<string, unknown>;
+    expect([asked['codigoMapa'], asked['codigoRutaSelected'], asked['pagina']]).toEqual([12, '', 1]);
     answerJoint();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
     expect(storedAtNavigation).toEqual([routes, classes, periods]);
@@ -134,6 +140,8 @@ describe('InfoMap', () => {
     globalVars.nameRouteSelected = 'Chosen meanwhile';
     page.goToMap();
     expect([globalVars.filter.idRouteSelected, globalVars.nameRouteSelected]).toEqual(['', null]);
+    // The buildings asked for with the first press are still on their way: they are not asked for again.
+    expect(http.match(BUILDINGS)).toHaveLength(1);
     answerJoint();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
     expect(globalVars.rutasPredefinidas).toEqual(routes);

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudDownloadOutline, imageOutline } from 'ionicons/icons';
 import { DownloadSize, OfflineGuides, formatBytes } from '../../offline/offline-guides';
 import { DebugLog } from '../../platform/debug-log';
+import { BuildingQuery } from '../../services/building-query';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
@@ -75,6 +76,7 @@ export class InfoMap implements OnInit {
 
   /** The guides kept on the device, and this one's download. */
   readonly offline = inject(OfflineGuides);
+  private readonly query = inject(BuildingQuery);
   /** What downloading it takes, once the service has said. */
   readonly downloadSize = signal<DownloadSize | null>(null);
   /** The photos are downloaded with the records unless the user turns them off. */
@@ -170,10 +172,18 @@ export class InfoMap implements OnInit {
   private loadMapWhileReading(): void {
     if ((navigator as { connection?: { saveData?: boolean } }).connection?.saveData) return;
     const start = () => {
-      if (!this.closed) this.loadMapCode();
+      if (this.closed) return;
+      this.loadMapCode();
+      // The view itself is made too, hidden: its drawing set up and its base map drawn once, so that
+      // entering has only the buildings to draw.
+      this.loadStreetMap().then(
+        (engine) => {
+          if (!this.closed) requestIdleCallbackOr(() => engine.warm?.());
+        },
+        () => undefined,
+      );
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
-    else setTimeout(start, 500);
+    requestIdleCallbackOr(start);
   }
 
   /** Starts loading the browse tabs, map mode and the map engine; each loads once. */
@@ -195,6 +205,8 @@ export class InfoMap implements OnInit {
     const globalVars = this.globalVars;
     globalVars.filter.idRouteSelected = '';
     globalVars.nameRouteSelected = null;
+    // The guide's buildings are asked for now, beside its lists; map mode takes that answer.
+    this.query.ensure();
     const idMap = globalVars.idMapSelected;
     this.entering.set(true);
     this.mapData
@@ -223,4 +235,10 @@ export class InfoMap implements OnInit {
   pictureFailed(address: string): void {
     if (this.loadedImage === address) this.loadedImage = null;
   }
+}
+
+/** Runs when the page is next idle (at the latest after 3 s), or soon where idle callbacks are missing. */
+function requestIdleCallbackOr(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
 }
