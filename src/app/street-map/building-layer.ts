@@ -40,7 +40,7 @@ export interface SpriteImages {
   marker(icon: string): ImageData | null;
   cluster(): ImageData;
   /** Every shipped marker in one image at display size, and where an icon sits in it (u0, u1, v0, v1); null while it is not there. */
-  markerSheet?(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null;
+  markerSheet?(): { pixels: ImageBitmap | ImageData; uv(icon: string): [number, number, number, number] | null } | null;
   /** The user's dot, and the disc of its accuracy halo, each in a square image. */
   userDot(): ImageData;
   userHalo(): ImageData;
@@ -211,6 +211,15 @@ export class BuildingLayer implements CustomLayerInterface {
     this.map = this.gl = null;
   }
 
+  /**
+   * Makes the textures of the cluster image and the marker sheet now, rather than in the first frame
+   * that draws a cluster or a marker: a zoom that first shows markers would stall on them.
+   */
+  prepareTextures(): void {
+    this.texture('clusters');
+    this.texture('sheet');
+  }
+
   /** The sprites on screen now, markers above clusters, topmost last. */
   placed(): PlacedSprite[] {
     const map = this.map;
@@ -362,7 +371,7 @@ export class BuildingLayer implements CustomLayerInterface {
     if (ready) return ready;
     const gl = this.gl;
     if (!gl) return null;
-    let pixels: ImageData | HTMLCanvasElement | null;
+    let pixels: ImageData | ImageBitmap | HTMLCanvasElement | null;
     if (key === 'clusters') pixels = this.clusterAtlas();
     else if (key === 'sheet') {
       const sheet = this.images.markerSheet?.() ?? null;

@@ -48,7 +48,7 @@ const CLUSTER_MAX_ZOOM = 17;
 /** The icons the app ships, classes "aa" to "an" by periods "01" to "09", all in one sheet: a row per class, a column per period. */
 const MARKER_SHEET = 'assets/img/pois/markers.png';
 const SHEET_CLASSES = 'abcdefghijklmn';
-const SHEET_CELL = { width: 105, height: 158 };
+const SHEET_PERIODS = 9;
 const SHIPPED_ICON = /^assets\/img\/pois\/all\/a([a-n])_d0([1-9])\.png$/;
 
 function absolute(address: string, base = document.baseURI): string {
@@ -128,10 +128,10 @@ async function fetchStyle(address: string, key: string): Promise<StyleSpecificat
   return resolveAddresses(style, address, key);
 }
 
-async function loadBitmap(address: string): Promise<ImageBitmap> {
+async function loadBitmap(address: string, options?: ImageBitmapOptions): Promise<ImageBitmap> {
   const answer = await fetch(absolute(address));
   if (!answer.ok) throw new Error(`${address} answered ${answer.status}`);
-  return createImageBitmap(await answer.blob());
+  return createImageBitmap(await answer.blob(), options);
 }
 
 /** The look of the street map, shared by every view: the configured style, else the embedded one. */
@@ -168,7 +168,14 @@ class MarkerImages implements SpriteImages {
   private sheet: ImageBitmap | null = null;
 
   async load(): Promise<void> {
-    const [cluster, sheet] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), loadBitmap(MARKER_SHEET)]);
+    // The sheet is decoded straight to display size, premultiplied as the map draws it, off the page's thread.
+    const sheetSize: ImageBitmapOptions = {
+      resizeWidth: Math.round(SHEET_PERIODS * MARKER_WIDTH * this.ratio),
+      resizeHeight: Math.round(SHEET_CLASSES.length * MARKER_HEIGHT * this.ratio),
+      resizeQuality: 'high',
+      premultiplyAlpha: 'premultiply',
+    };
+    const [cluster, sheet] = await Promise.allSettled([loadBitmap(CLUSTER_IMAGE), loadBitmap(MARKER_SHEET, sheetSize)]);
     if (cluster.status === 'fulfilled') this.clusterBitmap = cluster.value;
     if (sheet.status === 'fulfilled') this.sheet = sheet.value;
   }
@@ -198,7 +205,8 @@ class MarkerImages implements SpriteImages {
       const row = SHEET_CLASSES.indexOf(shipped[1]);
       const column = Number(shipped[2]) - 1;
       const context = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
-      const { width, height } = SHEET_CELL;
+      const width = this.sheet!.width / SHEET_PERIODS;
+      const height = this.sheet!.height / SHEET_CLASSES.length;
       context.drawImage(this.sheet!, column * width, row * height, width, height, 0, 0, MARKER_WIDTH, MARKER_HEIGHT);
       return this.data(context);
     }
@@ -245,17 +253,14 @@ class MarkerImages implements SpriteImages {
     return this.data(c);
   }
 
-  /** The sheet of shipped markers scaled once to display size at this screen's density. */
-  markerSheet(): { pixels: ImageData; uv(icon: string): [number, number, number, number] | null } | null {
+  /** The sheet of shipped markers, decoded at display size for this screen's density. */
+  markerSheet(): { pixels: ImageBitmap; uv(icon: string): [number, number, number, number] | null } | null {
     const sheet = this.sheet;
     if (!sheet) return null;
-    const columns = sheet.width / SHEET_CELL.width;
-    const rows = sheet.height / SHEET_CELL.height;
-    const context = this.canvas(columns * MARKER_WIDTH, rows * MARKER_HEIGHT);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(sheet, 0, 0, columns * MARKER_WIDTH, rows * MARKER_HEIGHT);
+    const columns = SHEET_PERIODS;
+    const rows = SHEET_CLASSES.length;
     return {
-      pixels: this.data(context),
+      pixels: sheet,
       uv: (icon) => {
         const m = SHIPPED_ICON.exec(icon);
         if (!m) return null;
@@ -708,6 +713,7 @@ class MaplibreStreetMap implements StreetMapView {
   /** The app's own layer, over whichever base style is shown. */
   private addOverlay(): void {
     if (!this.map.getLayer(LAYER)) this.map.addLayer(this.layer);
+    this.layer.prepareTextures();
   }
 
   private tapped(e: MapMouseEvent): void {
