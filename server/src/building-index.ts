@@ -33,6 +33,9 @@ export interface IndexQuery {
 }
 
 
+/** How many whole orders of guides read page after page an index keeps, the latest ones. */
+const ORDERS_KEPT = 8;
+
 /** One building as the index reads it from the database, in this column order. */
 export type BuildingTuple = [
   id: number,
@@ -435,6 +438,13 @@ export class BuildingIndex {
 
   /** The answer to a building query, as UTF-8 JSON; photo addresses of the service start with `apiBase`. */
   query(q: IndexQuery, apiBase: string): Buffer {
+    const key = this.orderKey(q);
+    const kept = key === null ? undefined : this.orders.get(key);
+    if (kept) {
+      this.orders.delete(key!);
+      this.orders.set(key!, kept);
+      return this.write(Array.from(kept.subarray(q.offset, q.offset + q.limit)), q.position, apiBase);
+    }
     const classMask = this.mask(q.classes);
     const periodMask = this.mask(q.periods);
     const mapOk = (i: number) => q.admin || this.mapPublished.get(this.map[i]) === true;
@@ -462,8 +472,35 @@ export class BuildingIndex {
       }
     }
 
+    if (key !== null && q.offset > 0 && candidates.length > q.offset) {
+      // A page past the first: the whole order is made once and the following pages are cut from it.
+      const all = Int32Array.from(this.sortPage(candidates, { ...q, offset: 0, limit: candidates.length }));
+      this.orders.set(key, all);
+      if (this.orders.size > ORDERS_KEPT) this.orders.delete(this.orders.keys().next().value!);
+      return this.write(Array.from(all.subarray(q.offset, q.offset + q.limit)), q.position, apiBase);
+    }
     return this.write(this.sortPage(candidates, q), q.position, apiBase);
   }
+
+  /**
+   * The whole orders of the latest queries of a guide read page after page, by what they ask except the
+   * page, oldest first. The index never changes, so an order holds as long as the index does.
+   */
+  private readonly orders = new Map<string, Int32Array>();
+  private readonly routeKeys = new WeakMap<Map<number, number>, number>();
+
+  /** What a guide's query asks, but the page; null for a query of listed buildings, which is not kept. */
+  private orderKey(q: IndexQuery): string | null {
+    if (q.mapId === undefined) return null;
+    let route = 0;
+    if (q.route) {
+      route = this.routeKeys.get(q.route) ?? 0;
+      if (!route) this.routeKeys.set(q.route, (route = ++this.routesSeen));
+    }
+    return JSON.stringify([q.mapId, q.words, q.classes, q.periods, q.order, q.descending, q.position, route, q.admin]);
+  }
+
+  private routesSeen = 0;
 
   /** Copies the prepared JSON of the listed buildings into one buffer, adding the API address and the distances. */
   private write(page: number[], position: IndexQuery['position'], apiBase: string): Buffer {

@@ -393,11 +393,19 @@ export class PgStore implements Store {
         await new Promise((r) => setTimeout(r, 1000));
       }
     }
+    let failure: unknown = null;
     try {
       await migrate(client);
       store.known = store.reported = (await client.query<{ value: string }>(GENERATION)).rows[0].value;
+    } catch (e) {
+      failure = e;
     } finally {
-      client.release();
+      client.release(failure !== null);
+    }
+    if (failure !== null) {
+      // A database lost while the schema is checked is said as any lost database is.
+      await store.pool.end().catch(() => undefined);
+      throw unreachable(failure);
     }
     await store.listen();
     return store;

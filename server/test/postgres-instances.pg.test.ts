@@ -139,10 +139,20 @@ describe('the database going away under load', () => {
     const file = join(scratch, 'big.json');
     writeFileSync(file, JSON.stringify(synthGuide({ count: 60_000, lat: 41.4, lon: 2.17, key: 'lost', seed: 2 })));
     const importer = runCommand('import', [file], { CATALOGUE_DATABASE_URL: url });
-    // Once the import's transaction is open (its buildings are being staged), the database stops.
+    // Once the import's transaction is open and its buildings are being staged (not while the store opens,
+    // whose schema check is a transaction too), the database stops.
     const database = new URL(url).pathname.slice(1);
     const staging = () =>
-      withClient(server.url, async (c) => (await c.query("SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND state LIKE 'idle in transaction%'", [database])).rowCount);
+      withClient(
+        server.url,
+        async (c) =>
+          (
+            await c.query(
+              "SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND state LIKE 'idle in transaction%' AND query ILIKE '%import_buildings%'",
+              [database],
+            )
+          ).rowCount,
+      );
     for (let i = 0; i < 500 && !(await staging()); i++) await new Promise((r) => setTimeout(r, 10));
     server.pause();
     const code = await importer.exited;
