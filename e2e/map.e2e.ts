@@ -528,21 +528,21 @@ test.describe('single-building map', () => {
 });
 
 test.describe('accessibility', () => {
-  const serious = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const violations = async (page: Page) =>
+    (await new AxeBuilder({ page }).analyze()).violations.map(
+      (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
 
-  test('map mode, with an info window open, and the single-building map have no serious violation', async ({ page }) => {
+  test('map mode, with an info window open, and the single-building map have no violation of any impact', async ({ page }) => {
     await enterMapMode(page);
     const marker = await tappableMarker(page, 'page-map-list');
     await page.mouse.click(marker.x, marker.y);
     await expect(page.locator('.map-info')).toBeVisible();
-    expect(await serious(page)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
 
     await openFromDetail(page);
     await expect(page.locator('page-map .map-info')).toBeVisible();
     await expect(page.locator('page-map').getByRole('button', { name: 'Locate me' })).toBeVisible();
-    expect(await serious(page)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
   });
 });

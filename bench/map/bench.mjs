@@ -373,13 +373,20 @@ async function openMapMode(browser, base, n) {
   return { context, page, search };
 }
 
+/** A measure in the page that must end within a minute: a build that never draws the list fails the run rather than hanging it. */
+function withinAMinute(measure, what) {
+  let timer;
+  const late = new Promise((_, fail) => (timer = setTimeout(() => fail(new Error(`${what}: not drawn within a minute`)), 60_000)));
+  return Promise.race([measure, late]).finally(() => clearTimeout(timer));
+}
+
 async function appRun(browser, base, n) {
   const { context, page, search } = await openMapMode(browser, base, n);
-  const first = page.evaluate(appMeasure, n);
+  const first = withinAMinute(page.evaluate(appMeasure, n), `first list of ${n}`);
   await search.fill('bench0');
   const firstMs = await first;
   await page.waitForTimeout(500);
-  const later = page.evaluate(appMeasure, n);
+  const later = withinAMinute(page.evaluate(appMeasure, n), `later list of ${n}`);
   await search.fill('bench1');
   const laterMs = await later;
   await context.close();
