@@ -16,6 +16,7 @@ const gl = {
   createProgram: () => ({}),
   attachShader: () => undefined,
   linkProgram: () => undefined,
+  getUniformLocation: () => ({}),
   createBuffer: () => ({}),
   createVertexArray: () => ({}),
   bindVertexArray: () => undefined,

@@ -82,11 +82,15 @@ function mercatorY(latitude: number): number {
  * its centre, the world's size in CSS px and where the centre is on the canvas;
  * null otherwise.
  */
-function flatView(
-  map: MaplibreMap,
-  width: number,
-  height: number,
-): { x: number; y: number; scale: number; left: number; top: number } | null {
+interface FlatView {
+  x: number;
+  y: number;
+  scale: number;
+  left: number;
+  top: number;
+}
+
+function flatView(map: MaplibreMap, width: number, height: number): FlatView | null {
   const padding = map.getPadding?.();
   if (typeof map.getBearing !== 'function' || map.getBearing() !== 0 || map.getPitch() !== 0) return null;
   if (padding && (padding.top || padding.bottom || padding.left || padding.right)) return null;
@@ -94,11 +98,47 @@ function flatView(
   return { x: mercatorX(centre.lng), y: mercatorY(centre.lat), scale: 512 * 2 ** map.getZoom(), left: width / 2, top: height / 2 };
 }
 
-/** Vertices of one quad, two triangles, each vertex x, y, u, v. */
-function pushQuad(into: number[], left: number, top: number, width: number, height: number, u0 = 0, u1 = 1, v0 = 0, v1 = 1): void {
-  const r = left + width;
-  const b = top + height;
-  into.push(left, top, u0, v0, r, top, u1, v0, left, b, u0, v1, left, b, u0, v1, r, top, u1, v0, r, b, u1, v1);
+/** The vertices of a run of quads, two triangles each, each vertex x, y, u, v: kept from frame to frame and refilled. */
+class Quads {
+  data = new Float32Array(24 * 64);
+  length = 0;
+
+  quad(left: number, top: number, width: number, height: number, u0 = 0, u1 = 1, v0 = 0, v1 = 1): void {
+    if (this.length + 24 > this.data.length) {
+      const bigger = new Float32Array(this.data.length * 2);
+      bigger.set(this.data);
+      this.data = bigger;
+    }
+    const d = this.data;
+    const r = left + width;
+    const b = top + height;
+    let k = this.length;
+    d[k++] = left;
+    d[k++] = top;
+    d[k++] = u0;
+    d[k++] = v0;
+    d[k++] = r;
+    d[k++] = top;
+    d[k++] = u1;
+    d[k++] = v0;
+    d[k++] = left;
+    d[k++] = b;
+    d[k++] = u0;
+    d[k++] = v1;
+    d[k++] = left;
+    d[k++] = b;
+    d[k++] = u0;
+    d[k++] = v1;
+    d[k++] = r;
+    d[k++] = top;
+    d[k++] = u1;
+    d[k++] = v0;
+    d[k++] = r;
+    d[k++] = b;
+    d[k++] = u1;
+    d[k++] = v1;
+    this.length = k;
+  }
 }
 
 /** Where the cluster image and the digits sit in the clusters' texture, in its pixels. */
@@ -122,9 +162,17 @@ export class BuildingLayer implements CustomLayerInterface {
   readonly type = 'custom' as const;
   readonly renderingMode = '2d' as const;
   private sprites: readonly BuildingSprite[] = [];
-  /** What the last frame drew, where it drew it. */
-  private lastDrawn: readonly PlacedSprite[] = [];
-  private lastList: readonly BuildingSprite[] = [];
+  /** The list the last frame drew from, and the view it drew it in. */
+  private lastFrame: { list: readonly BuildingSprite[]; view: FlatView | null } | null = null;
+  /** Each frame's vertices: the clusters with their counts, the markers of the sheet, and any other icon by its path. */
+  private readonly clusterQuads = new Quads();
+  private readonly sheetQuads = new Quads();
+  private readonly iconQuads = new Map<string, Quads>();
+  private readonly spotQuads = new Quads();
+  /** Where each shipped icon sits in the sheet, looked up once per icon. */
+  private readonly sheetPlaces = new Map<string, [number, number, number, number] | null>();
+  private sizeUniform: WebGLUniformLocation | null = null;
+  private imageUniform: WebGLUniformLocation | null = null;
   private map: MaplibreMap | null = null;
   private gl: WebGL2RenderingContext | null = null;
   private program: WebGLProgram | null = null;
@@ -189,6 +237,8 @@ export class BuildingLayer implements CustomLayerInterface {
     gl.attachShader(program, shader(gl.FRAGMENT_SHADER, FRAGMENT));
     gl.linkProgram(program);
     this.program = program;
+    this.sizeUniform = gl.getUniformLocation(program, 'u_size');
+    this.imageUniform = gl.getUniformLocation(program, 'u_image');
     this.buffer = gl.createBuffer();
     this.vao = gl.createVertexArray();
     gl.bindVertexArray(this.vao);
@@ -225,13 +275,18 @@ export class BuildingLayer implements CustomLayerInterface {
     const map = this.map;
     if (!map) return [];
     const canvas = map.getCanvas();
+    return this.placedIn(this.sprites, this.world, flatView(map, canvas.clientWidth, canvas.clientHeight));
+  }
+
+  /** Where the sprites of a list are in a view (the map's own projection when the view is not flat), on or near the canvas. */
+  private placedIn(sprites: readonly BuildingSprite[], world: Float64Array, flat: FlatView | null): PlacedSprite[] {
+    const map = this.map!;
+    const canvas = map.getCanvas();
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
     const clusters: PlacedSprite[] = [];
     const markers: PlacedSprite[] = [];
-    const flat = flatView(map, width, height);
-    const world = this.world;
-    this.sprites.forEach((s, i) => {
+    sprites.forEach((s, i) => {
       // A flat, unturned view places a sprite by its world place alone, without the map's projection per sprite.
       const p = flat
         ? { x: (world[2 * i] - flat.x) * flat.scale + flat.left, y: (world[2 * i + 1] - flat.y) * flat.scale + flat.top }
@@ -244,8 +299,13 @@ export class BuildingLayer implements CustomLayerInterface {
 
   /** The list the last frame drew from, and of it what it drew where, images on or near the canvas. */
   drawn(): { list: readonly BuildingSprite[]; placed: readonly PlacedSprite[] } {
-    return { list: this.lastList, placed: this.lastDrawn };
+    const frame = this.lastFrame;
+    if (!frame || !this.map) return { list: [], placed: [] };
+    return { list: frame.list, placed: this.placedIn(frame.list, this.lastWorld, frame.view) };
   }
+
+  /** The world places of the list the last frame drew. */
+  private lastWorld = new Float64Array(0);
 
   /** The topmost sprite under a point of the canvas, if any. */
   hit(x: number, y: number): PlacedSprite | null {
@@ -266,7 +326,7 @@ export class BuildingLayer implements CustomLayerInterface {
 
   render(gl: WebGL2RenderingContext): void {
     const map = this.map;
-    this.lastDrawn = this.lastList = [];
+    this.lastFrame = null;
     if (this.beforeDraw) {
       this.drawing = true;
       try {
@@ -277,37 +337,48 @@ export class BuildingLayer implements CustomLayerInterface {
     }
     if (!map || !this.program || (!this.sprites.length && !this.user)) return;
     const canvas = map.getCanvas();
-    const quads = new Map<string, number[]>();
-    const add = (key: string) => {
-      let list = quads.get(key);
-      if (!list) quads.set(key, (list = []));
-      return list;
-    };
-    const placed = this.placed();
-    this.lastDrawn = placed;
-    this.lastList = this.sprites;
-    // Clusters each with its count, then markers: one draw per image, in that order.
-    const order: string[] = [];
+    const width = canvas.clientWidth;
+    const height = canvas.clientHeight;
+    const flat = flatView(map, width, height);
+    const sprites = this.sprites;
+    const world = this.world;
+    this.lastFrame = { list: sprites, view: flat };
+    this.lastWorld = world;
+    // Clusters each with its count, then markers, both in the list's order: one draw per image.
+    const clusters = this.clusterQuads;
+    const sheet = this.sheetQuads;
+    clusters.length = sheet.length = 0;
+    for (const quads of this.iconQuads.values()) quads.length = 0;
     const atlas = this.texture('clusters') ? this.atlas : null;
-    for (const s of placed) {
+    const sheetReady = this.texture('sheet') !== null;
+    for (let i = 0; i < sprites.length; i++) {
+      const s = sprites[i];
+      let x: number;
+      let y: number;
+      if (flat) {
+        // A flat, unturned view places a sprite by its world place alone, without the map's projection per sprite.
+        x = (world[2 * i] - flat.x) * flat.scale + flat.left;
+        y = (world[2 * i + 1] - flat.y) * flat.scale + flat.top;
+      } else ({ x, y } = map.project([s.longitude, s.latitude]));
+      if (x < -CLUSTER_SIZE || y < -CLUSTER_SIZE || x > width + CLUSTER_SIZE || y > height + CLUSTER_SIZE) continue;
       if (s.icon === null) {
-        if (atlas) this.pushCluster(add('clusters'), atlas, s);
-      } else {
-        // Shipped icons all come from one texture, in one draw; others each from their own.
-        const uv = this.texture('sheet') ? this.sheetUv?.(s.icon) : null;
-        if (uv) {
-          if (!quads.has('sheet')) order.push('sheet');
-          pushQuad(add('sheet'), s.x - MARKER_ANCHOR_X, s.y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT, ...uv);
-          continue;
-        }
-        const key = this.texture(s.icon) ? s.icon : 'neutral';
-        if (!quads.has(key)) order.push(key);
-        pushQuad(add(key), s.x - MARKER_ANCHOR_X, s.y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT);
+        if (atlas) this.pushCluster(clusters, atlas, x, y, s.count);
+        continue;
       }
+      // Shipped icons all come from one texture, in one draw; others each from their own.
+      const uv = sheetReady ? this.sheetPlace(s.icon) : null;
+      if (uv) {
+        sheet.quad(x - MARKER_ANCHOR_X, y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT, uv[0], uv[1], uv[2], uv[3]);
+        continue;
+      }
+      const key = this.texture(s.icon) ? s.icon : 'neutral';
+      let quads = this.iconQuads.get(key);
+      if (!quads) this.iconQuads.set(key, (quads = new Quads()));
+      quads.quad(x - MARKER_ANCHOR_X, y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT);
     }
     gl.useProgram(this.program);
-    gl.uniform2f(gl.getUniformLocation(this.program, 'u_size'), canvas.clientWidth, canvas.clientHeight);
-    gl.uniform1i(gl.getUniformLocation(this.program, 'u_image'), 0);
+    gl.uniform2f(this.sizeUniform, width, height);
+    gl.uniform1i(this.imageUniform, 0);
     gl.activeTexture(gl.TEXTURE0);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
@@ -315,53 +386,65 @@ export class BuildingLayer implements CustomLayerInterface {
     gl.disable(gl.STENCIL_TEST);
     gl.bindVertexArray(this.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    const draw = (key: string, vertices: number[] | undefined) => {
-      if (!vertices?.length) return;
+    const draw = (key: string, quads: Quads) => {
+      if (!quads.length) return;
       const texture = this.texture(key);
       if (!texture) return;
       gl.bindTexture(gl.TEXTURE_2D, texture);
-      gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(vertices), gl.STREAM_DRAW);
-      gl.drawArrays(gl.TRIANGLES, 0, vertices.length / 4);
+      gl.bufferData(gl.ARRAY_BUFFER, quads.data.subarray(0, quads.length), gl.STREAM_DRAW);
+      gl.drawArrays(gl.TRIANGLES, 0, quads.length / 4);
     };
     const user = this.user;
     if (user) {
       const p = map.project([user.longitude, user.latitude]);
       const metresPerPx = (40075016.686 * Math.cos((user.latitude * Math.PI) / 180)) / (512 * 2 ** map.getZoom());
       const halo = Math.max(USER_DOT_SIZE, (2 * user.accuracy) / metresPerPx);
+      const spot = this.spotQuads;
       if (halo > USER_DOT_SIZE) {
-        const q: number[] = [];
-        pushQuad(q, p.x - halo / 2, p.y - halo / 2, halo, halo);
-        draw('user-halo', q);
+        spot.length = 0;
+        spot.quad(p.x - halo / 2, p.y - halo / 2, halo, halo);
+        draw('user-halo', spot);
       }
-      const q: number[] = [];
-      pushQuad(q, p.x - USER_DOT_SIZE / 2, p.y - USER_DOT_SIZE / 2, USER_DOT_SIZE, USER_DOT_SIZE);
-      draw('user-dot', q);
+      spot.length = 0;
+      spot.quad(p.x - USER_DOT_SIZE / 2, p.y - USER_DOT_SIZE / 2, USER_DOT_SIZE, USER_DOT_SIZE);
+      draw('user-dot', spot);
     }
-    draw('clusters', quads.get('clusters'));
-    for (const key of order) draw(key, quads.get(key));
+    draw('clusters', clusters);
+    draw('sheet', sheet);
+    for (const [key, quads] of this.iconQuads) draw(key, quads);
     gl.bindVertexArray(null);
   }
 
+  /** Where a shipped icon sits in the marker sheet; null for an icon the sheet does not hold. */
+  private sheetPlace(icon: string): [number, number, number, number] | null {
+    let place = this.sheetPlaces.get(icon);
+    if (place === undefined) this.sheetPlaces.set(icon, (place = this.sheetUv?.(icon) ?? null));
+    return place;
+  }
+
   /** A cluster's image and, over it, its count in the label box that starts 15 px from its top. */
-  private pushCluster(into: number[], atlas: ClusterAtlas, s: PlacedSprite): void {
-    const left = s.x - CLUSTER_SIZE / 2;
-    const top = s.y - CLUSTER_SIZE / 2;
-    pushQuad(into, left, top, CLUSTER_SIZE, CLUSTER_SIZE, 0, atlas.clusterWidth / atlas.width, 0, atlas.clusterHeight / atlas.height);
+  private pushCluster(into: Quads, atlas: ClusterAtlas, x: number, y: number, count: number): void {
+    const left = x - CLUSTER_SIZE / 2;
+    const top = y - CLUSTER_SIZE / 2;
+    into.quad(left, top, CLUSTER_SIZE, CLUSTER_SIZE, 0, atlas.clusterWidth / atlas.width, 0, atlas.clusterHeight / atlas.height);
     const ratio = this.images.ratio;
     const edges = atlas.digitEdges;
-    const count = String(s.count);
+    const digits = String(count);
     let width = 0;
-    for (const ch of count) width += (edges[+ch + 1] - edges[+ch]) / ratio;
+    for (let k = 0; k < digits.length; k++) {
+      const d = digits.charCodeAt(k) - 48;
+      width += (edges[d + 1] - edges[d]) / ratio;
+    }
     const height = atlas.digitHeight / ratio;
     const middle = top + CLUSTER_LABEL_TOP + (CLUSTER_SIZE - CLUSTER_LABEL_TOP) / 2;
     const v0 = atlas.clusterHeight / atlas.height;
     const v1 = (atlas.clusterHeight + atlas.digitHeight) / atlas.height;
-    let x = s.x - width / 2;
-    for (const ch of count) {
-      const d = +ch;
+    let at = x - width / 2;
+    for (let k = 0; k < digits.length; k++) {
+      const d = digits.charCodeAt(k) - 48;
       const w = (edges[d + 1] - edges[d]) / ratio;
-      pushQuad(into, x, middle - height / 2, w, height, edges[d] / atlas.width, edges[d + 1] / atlas.width, v0, v1);
-      x += w;
+      into.quad(at, middle - height / 2, w, height, edges[d] / atlas.width, edges[d + 1] / atlas.width, v0, v1);
+      at += w;
     }
   }
 
