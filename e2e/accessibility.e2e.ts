@@ -9,7 +9,13 @@ async function violations(page: Page) {
 }
 
 async function expectAccessible(page: Page) {
-  // Ionic's transitions settle before the page is judged.
+  // Ionic's transitions settle before the page is judged: each outlet shows one page, the pages it left are hidden.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-router-outlet')).every(
+      (outlet) =>
+        Array.from(outlet.children).filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')).length <= 1,
+    ),
+  );
   await page.waitForTimeout(600);
   expect(await violations(page)).toEqual([]);
 }
