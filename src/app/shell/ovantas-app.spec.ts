@@ -140,6 +140,23 @@ describe('OvantasApp start-up', () => {
       ['About', 'information-circle'],
     ]);
   });
+
+  it('an entry chosen while the menu is still opening closes the menu once it is open', async () => {
+    const { app } = boot('1');
+    await settle();
+    const menu = { close: vi.fn(async () => true) };
+    app.menuWillOpen();
+    app.openPage(app.appPages[1]);
+    app.menuDidOpen(menu);
+    expect(menu.close).toHaveBeenCalledTimes(1);
+    // Chosen once it was open, the entry's own toggle closes it: the next opening is left alone.
+    app.menuWillOpen();
+    app.menuDidOpen(menu);
+    app.openPage(app.appPages[0]);
+    app.menuWillOpen();
+    app.menuDidOpen(menu);
+    expect(menu.close).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('OvantasApp admin taps', () => {

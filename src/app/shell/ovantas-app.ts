@@ -132,8 +132,27 @@ export class OvantasApp {
       .catch(() => undefined);
   }
 
-  /** Replaces the whole root stack by the entry's screen. */
+  /** True from the moment the side menu starts to open until it is open (or the opening gave up). */
+  menuOpening = false;
+  /** An entry was chosen while the menu was still opening. */
+  private closeOnceOpen = false;
+
+  menuWillOpen(): void {
+    this.menuWanted = true;
+    this.menuOpening = true;
+  }
+
+  /** The menu, open now, closes at once when an entry was chosen while it opened: it ignores a close until then. */
+  menuDidOpen(menu: Pick<IonMenu, 'close'>): void {
+    this.menuOpening = false;
+    if (!this.closeOnceOpen) return;
+    this.closeOnceOpen = false;
+    void menu.close();
+  }
+
+  /** Replaces the whole root stack by the entry's screen; the menu closes, also when it was still opening. */
   openPage(page: MenuEntry): void {
+    if (this.menuOpening) this.closeOnceOpen = true;
     const state = page.index ? { tabIndex: page.index } : undefined;
     void this.nav.navigateRoot('/' + page.component, { state, animated: false });
   }
