@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { enterGuide, openApp } from './support';
+import { enterGuide, openApp, screensSettled } from './support';
 
 /** The accessibility violations of every impact on the page as it is now, with where they are. */
 async function violations(page: Page) {
@@ -9,14 +9,7 @@ async function violations(page: Page) {
 }
 
 async function expectAccessible(page: Page) {
-  // Ionic's transitions settle before the page is judged: each outlet shows one page, the pages it left are hidden.
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('ion-router-outlet')).every(
-      (outlet) =>
-        Array.from(outlet.children).filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')).length <= 1,
-    ),
-  );
-  await page.waitForTimeout(600);
+  await screensSettled(page);
   expect(await violations(page)).toEqual([]);
 }
 

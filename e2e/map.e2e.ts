@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { enterGuide, openApp } from './support';
+import { enterGuide, openApp, screensSettled } from './support';
 
 const BARCELONA = 'Barcelona: from Gothic to Glòries';
 const HERE = { latitude: 41.3917, longitude: 2.1649 };
@@ -528,10 +528,12 @@ test.describe('single-building map', () => {
 });
 
 test.describe('accessibility', () => {
-  const violations = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations.map(
+  const violations = async (page: Page) => {
+    await screensSettled(page);
+    return (await new AxeBuilder({ page }).analyze()).violations.map(
       (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     );
+  };
 
   test('map mode, with an info window open, and the single-building map have no violation of any impact', async ({ page }) => {
     await enterMapMode(page);

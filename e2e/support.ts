@@ -37,6 +37,17 @@ export async function enterGuide(page: Page, guide: string | RegExp) {
   await expect(page.locator('page-map-list')).toBeVisible();
 }
 
+/** Ionic's transitions have settled, as a person sees them: each outlet shows one screen, the screens it left are hidden. */
+export async function screensSettled(page: Page) {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-router-outlet')).every(
+      (outlet) =>
+        Array.from(outlet.children).filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')).length <= 1,
+    ),
+  );
+  await page.waitForTimeout(600);
+}
+
 /** The names of the rows list mode shows now, in order. */
 export function listNames(page: Page) {
   return page.locator('page-poi-list building-row .name').allTextContents();
