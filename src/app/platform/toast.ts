@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { loadOnce } from './load-once';
 
 export type ToastEvent = 'shown' | 'hidden';
 
@@ -22,23 +23,15 @@ export abstract class Toast {
 @Injectable()
 export class IonicToast extends Toast {
   private readonly injector = inject(Injector);
-  private controller: Promise<ToastController> | null = null;
+  /** The toast's controller, its code fetched on first use (again after a failed fetch). */
+  private readonly load = loadOnce<ToastController>(() =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)),
+  );
   private current: HTMLIonToastElement | null = null;
   private turn = 0;
 
   override prepare(): void {
     void this.load().catch(() => undefined);
-  }
-
-  private load(): Promise<ToastController> {
-    this.controller ??= import('@ionic/angular/toast-controller').then(
-      (m) => this.injector.get(m.ToastController),
-      (error: unknown) => {
-        this.controller = null;
-        throw error;
-      },
-    );
-    return this.controller;
   }
 
   async show(text: string, durationMs: number, onEvent?: (event: ToastEvent) => void): Promise<void> {

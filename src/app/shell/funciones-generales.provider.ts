@@ -1,6 +1,7 @@
 import { Injectable, Injector, NgZone, inject, signal } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import { loadOnce } from '../platform/load-once';
 
 /** One busy overlay: wanted from its creation, drawn only after the delay. */
 interface Overlay {
@@ -36,8 +37,14 @@ export class FuncionesGeneralesProvider {
 
   private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
-  private loadingController: Promise<LoadingController> | null = null;
-  private alertController: Promise<AlertController> | null = null;
+  /** The busy overlay's controller, its code fetched on first use (again after a failed fetch). */
+  private readonly loadings = loadOnce<LoadingController>(() =>
+    import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController)),
+  );
+  /** The message box's controller, its code fetched on first use (again after a failed fetch). */
+  private readonly alerts = loadOnce<AlertController>(() =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
+  );
 
   showLoading(): void {
     this.numLoading++;
@@ -56,30 +63,6 @@ export class FuncionesGeneralesProvider {
     void this.alerts()
       .then((alerts) => alerts.create({ header: title === undefined ? 'Info' : title, subHeader: text, buttons: ['OK'] }))
       .then((alert) => alert.present());
-  }
-
-  /** The busy overlay's controller, its code fetched on first use (again after a failed fetch). */
-  private loadings(): Promise<LoadingController> {
-    this.loadingController ??= import('@ionic/angular/loading-controller').then(
-      (m) => this.injector.get(m.LoadingController),
-      (error: unknown) => {
-        this.loadingController = null;
-        throw error;
-      },
-    );
-    return this.loadingController;
-  }
-
-  /** The message box's controller, its code fetched on first use (again after a failed fetch). */
-  private alerts(): Promise<AlertController> {
-    this.alertController ??= import('@ionic/angular/alert-controller').then(
-      (m) => this.injector.get(m.AlertController),
-      (error: unknown) => {
-        this.alertController = null;
-        throw error;
-      },
-    );
-    return this.alertController;
   }
 
   private present(): Overlay {
