@@ -14,6 +14,7 @@ import { answerClientError, answerError, answerExpectation, answerFrameworkError
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
 import { registerTiles } from './tiles.ts';
+import { requestKey } from './http/request-key.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
@@ -195,8 +196,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     };
     const send = (answer: Buffer | Promise<Buffer>) => (answer instanceof Promise ? answer.then((b) => reply.send(b)) : reply.send(answer));
     if (!cache) return send(render());
-    const body = req.body === undefined ? '' : JSON.stringify(req.body);
-    return send(cache.answer(catalogue.version(), [ctx.admin ? 'A' : 'P', ctx.apiBase, req.method, req.url, body], render));
+    return send(cache.answer(catalogue.version(), [ctx.admin ? 'A' : 'P', ctx.apiBase, ...requestKey(req)], render));
   };
 
   // The app may be built after the service has started: only the folder must exist now.
