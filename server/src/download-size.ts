@@ -1,6 +1,6 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Catalogue, Context } from './catalogue.ts';
 import type { MapRow, Snapshot } from './snapshot.ts';
+import { Slices } from './slices.ts';
 
 /**
  * What a device downloads to keep a guide: the bytes of the answers it asks for (the guide's detail, routes with
@@ -20,27 +20,8 @@ export interface DownloadSize {
   bounds: number[] | null;
 }
 
-/** The longest stretch of work between two turns of the event loop, so that other requests are answered meanwhile. */
-const SLICE_MS = 4;
 /** Buildings per page when a whole list is written page by page. */
 const PAGE = 500;
-
-/** Measures work and gives the event loop a turn whenever a slice is used up. */
-export class Slices {
-  private since = performance.now();
-  constructor(
-    private readonly signal?: AbortSignal,
-    private readonly sliceMs = SLICE_MS,
-  ) {}
-
-  /** Call between units of work. Rejects once `signal` is aborted. */
-  async step(): Promise<void> {
-    if (performance.now() - this.since < this.sliceMs) return;
-    await nextTurn();
-    this.signal?.throwIfAborted();
-    this.since = performance.now();
-  }
-}
 
 export async function measureDownload(
   catalogue: Catalogue,
