@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // The contract tests run once per storage engine; the PostgreSQL project starts a server of its own.
-const contract = ['test/buildings.test.ts', 'test/catalogue-integrity.test.ts', 'test/endpoints.test.ts', 'test/requests.test.ts', 'test/http-layer.test.ts', 'test/name-order.test.ts', 'test/heavy-answers.test.ts'];
+const contract = ['test/buildings.test.ts', 'test/catalogue-integrity.test.ts', 'test/endpoints.test.ts', 'test/requests.test.ts', 'test/http-layer.test.ts', 'test/name-order.test.ts', 'test/heavy-answers.test.ts', 'test/early-answers.test.ts'];
 
 export default defineConfig({
   test: {

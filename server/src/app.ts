@@ -15,6 +15,7 @@ import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
 import { registerTiles } from './tiles.ts';
 import { requestKey } from './http/request-key.ts';
+import { hostProblem, normaliseRequestHeaders } from './http/request-headers.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
@@ -208,6 +209,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onRequest', (req, reply, done) => {
     if (req.headers.host === undefined && req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1)
       return sendError(reply, 400, 'The Host header is missing');
+    const host = hostProblem(req.raw);
+    if (host) return sendError(reply, 400, host);
+    normaliseRequestHeaders(req.raw);
     done();
   });
 
