@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** The longest stretch of work between two turns of the event loop, so that other requests are answered meanwhile. */
-const SLICE_MS = 4;
+const SLICE_MS = 1;
 
 /** Measures work and gives the event loop a turn whenever a slice is used up. */
 export class Slices {

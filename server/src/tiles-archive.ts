@@ -68,8 +68,9 @@ function gzipSize(tail: Buffer, length: number): number | null {
   return size > 0 && size <= length * 1032 ? size : null;
 }
 
-/** Tile places one statement of an MBTiles area covers. */
-const AREA_BAND = 2048;
+/** The most tile places one statement of an MBTiles area covers, and the time one should take. */
+const AREA_BAND = 8192;
+const AREA_STATEMENT_MS = 1;
 
 /** The deepest zoom whose tile numbers PMTiles (and this service) can address. */
 export const MAX_ZOOM = 26;
@@ -333,15 +334,21 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
       const size: AreaSize = { tiles: 0, storedBytes: 0, bytes: 0 };
       if (z < minzoom || z > maxzoom) return size;
       const row = (y: number) => 2 ** z - 1 - y;
-      // One statement per band of columns, each over a bounded number of tile places, so that the reads of a
-      // large area are cut into slices between which other requests are answered.
-      const band = Math.max(1, Math.floor(AREA_BAND / (y1 - y0 + 1)));
-      for (let from = x0; from <= x1; from += band) {
+      // One statement per band of columns, each sized to take about a millisecond (a tile's size reads its last
+      // bytes), so that the reads of a large area are cut into slices between which other requests are answered.
+      const height = y1 - y0 + 1;
+      let places = 256;
+      for (let from = x0; from <= x1; ) {
         await slices?.step();
-        const t = sizes.get(z, from, Math.min(x1, from + band - 1), row(y1), row(y0)) as { tiles: number; stored: number | null; bytes: number | null };
+        const to = Math.min(x1, from + Math.max(1, Math.floor(places / height)) - 1);
+        const started = performance.now();
+        const t = sizes.get(z, from, to, row(y1), row(y0)) as { tiles: number; stored: number | null; bytes: number | null };
+        const took = performance.now() - started;
+        places = Math.min(AREA_BAND, Math.max(16, Math.round((places * AREA_STATEMENT_MS) / Math.max(took, 0.05))));
         size.tiles += t.tiles;
         size.storedBytes += t.stored ?? 0;
         size.bytes += t.bytes ?? 0;
+        from = to + 1;
       }
       return size;
     },

@@ -110,7 +110,8 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
   // Answers are kept per file and per area asked (as numbers); they are computed in slices, a few at a time.
   const sizeAnswers = new AnswerCache(4 * 1024 * 1024, 2000);
   const sizeWork = new BoundedWork();
-  api.get<{ Querystring: Record<string, unknown> }>('/tiles/size', async (req, reply) => {
+  // Its answer is small and asked often: sent as it is, not compressed for every request.
+  api.get<{ Querystring: Record<string, unknown> }>('/tiles/size', { config: raw }, async (req, reply) => {
     const archive = await tiles.archive();
     const bounds = parseBounds(req.query.bbox);
     const zoom = (v: unknown, fallback: number) =>
