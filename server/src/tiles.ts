@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { MAX_ZOOM, type AreaSize } from './tiles-archive.ts';
 import { WatchedArchive } from './tiles/watched-archive.ts';
 import { BoundedWork } from './http/bounded-work.ts';
+import { SizeThread, type ZoomRange, type ZoomSize } from './tiles/size-thread.ts';
 import { AnswerCache } from './answer-cache.ts';
 import { Glyphs } from './tiles-glyphs.ts';
 import { sendStored } from './tiles-http.ts';
@@ -110,6 +111,9 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
   // Answers are kept per file and per area asked (as numbers); they are computed in slices, a few at a time.
   const sizeAnswers = new AnswerCache(4 * 1024 * 1024, 2000);
   const sizeWork = new BoundedWork();
+  const sizeThread = new SizeThread();
+  const file = options.file;
+  api.addHook('onClose', () => sizeThread.close());
   // Its answer is small and asked often: sent as it is, not compressed for every request.
   api.get<{ Querystring: Record<string, unknown> }>('/tiles/size', { config: raw }, async (req, reply) => {
     const archive = await tiles.archive();
@@ -121,7 +125,7 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
     if (!bounds) return sendError(reply, 400, 'bbox must be west,south,east,north in degrees');
     if (!(minzoom <= maxzoom && maxzoom <= MAX_ZOOM))
       return sendError(reply, 400, `minzoom and maxzoom must be 0 to ${MAX_ZOOM}, in order`);
-    const ranges: { z: number; x0: number; x1: number; y0: number; y1: number }[] = [];
+    const ranges: ZoomRange[] = [];
     let slots = 0;
     for (let z = minzoom; z <= maxzoom; z++) {
       const r = tileRange(bounds, z);
@@ -130,11 +134,15 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
       ranges.push({ z, ...r });
     }
     const measure = () =>
-      sizeWork.run(reply, async (slices) => {
-        const zooms: ({ zoom: number; slots: number } & AreaSize)[] = [];
-        for (const { z, x0, x1, y0, y1 } of ranges) {
-          const found = await archive.area(z, x0, x1, y0, y1, slices);
-          zooms.push({ zoom: z, slots: (x1 - x0 + 1) * (y1 - y0 + 1), ...found });
+      sizeWork.run(reply, async (slices, signal) => {
+        let zooms: ZoomSize[];
+        try {
+          zooms = await sizeThread.measure(file, archive.stamp, ranges, signal);
+        } catch (e) {
+          // The file no longer opens there (the last good one is still served here): measured here, in slices.
+          if (signal.aborted) throw e;
+          zooms = [];
+          for (const { z, x0, x1, y0, y1 } of ranges) zooms.push({ zoom: z, slots: (x1 - x0 + 1) * (y1 - y0 + 1), ...(await archive.area(z, x0, x1, y0, y1, slices)) });
         }
         const total = (key: keyof AreaSize) => zooms.reduce((sum, z) => sum + z[key], 0);
         return Buffer.from(JSON.stringify({ minzoom, maxzoom, tiles: total('tiles'), storedBytes: total('storedBytes'), bytes: total('bytes'), zooms }));

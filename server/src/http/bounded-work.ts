@@ -20,7 +20,7 @@ export class BoundedWork {
     private readonly limitMs = 20_000,
   ) {}
 
-  async run<T>(reply: FastifyReply, work: (slices: Slices) => Promise<T>): Promise<T> {
+  async run<T>(reply: FastifyReply, work: (slices: Slices, signal: AbortSignal) => Promise<T>): Promise<T> {
     const gone = new AbortController();
     const onClose = () => {
       if (!reply.raw.writableEnded) gone.abort(new Busy('The client has gone'));
@@ -34,7 +34,7 @@ export class BoundedWork {
       } else this.active++;
       try {
         signal.throwIfAborted();
-        return await work(new Slices(signal));
+        return await work(new Slices(signal), signal);
       } finally {
         const next = this.line.shift();
         if (next) next();

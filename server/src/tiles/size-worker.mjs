@@ -1,0 +1,46 @@
+// Measures the tiles of areas away from the thread that answers requests: what keeping a region's street map takes.
+import { setPriority } from 'node:os';
+import { parentPort } from 'node:worker_threads';
+import { register } from 'tsx/esm/api';
+
+// On Linux a thread has a priority of its own: let the threads that answer requests go first.
+try {
+  setPriority(19);
+} catch {
+  // Not allowed here: measure at the usual priority.
+}
+register();
+const { openTileArchive } = await import('../tiles-archive.ts');
+const { Slices } = await import('../slices.ts');
+
+/** The file as this thread has it open; one replaced stays open a while for the measures still reading it. */
+let open = null;
+const jobs = new Map();
+
+async function archiveFor(file, stamp) {
+  if (!open || open.file !== file || open.archive.stamp !== stamp) {
+    const old = open;
+    open = { file, archive: await openTileArchive(file) };
+    if (old) setTimeout(() => void old.archive.close().catch(() => undefined), 30_000).unref();
+  }
+  return open.archive;
+}
+
+// "measure": the tiles of each zoom's block of places; "cancel": stop the measure of that id.
+parentPort.on('message', async ({ kind, id, file, stamp, ranges }) => {
+  if (kind === 'cancel') return jobs.get(id)?.abort();
+  const stop = new AbortController();
+  jobs.set(id, stop);
+  try {
+    const archive = await archiveFor(file, stamp);
+    // Slices here only let a cancel in between.
+    const slices = new Slices(stop.signal, 5);
+    const zooms = [];
+    for (const { z, x0, x1, y0, y1 } of ranges) zooms.push({ zoom: z, slots: (x1 - x0 + 1) * (y1 - y0 + 1), ...(await archive.area(z, x0, x1, y0, y1, slices)) });
+    parentPort.postMessage({ id, zooms });
+  } catch (e) {
+    parentPort.postMessage({ id, error: stop.signal.aborted ? 'cancelled' : String(e?.message ?? e) });
+  } finally {
+    jobs.delete(id);
+  }
+});
