@@ -2,7 +2,7 @@
  * What costly requests do to the others (not a test): prints figures.
  *
  * The service runs as its own process over a large synthetic guide and a street map file covering a region.
- * Rounds, interleaved: the latency of `Maps/get` asked one after another with nothing else going on (idle), then
+ * Rounds, interleaved: the latency of `Maps/get`, asked every 5 ms, with nothing else going on (idle), then
  * while 16 clients ask, as fast as they are answered, for the guide's download size (under several spellings of its
  * code) and for the tile size of the region (hammer); then the same with every tile size asking another area, so
  * that no answer can come from the cache (distinct areas). The figure is `Maps/get`'s p99 under each load as a
@@ -144,14 +144,31 @@ const percentile = (list: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
 
-/** `Maps/get` one after another for the round's time, while `load` runs beside it. */
+/** Time between two `Maps/get` of the measure, sent whether the one before was answered or not. */
+const EVERY_MS = 5;
+
+/**
+ * `Maps/get` every few milliseconds for the round's time, while `load` runs beside it. Each latency counts from
+ * when the request was due, so a service that stalls counts every request it holds up, not only the one it was
+ * answering.
+ */
 async function measure(load: ((until: number) => Promise<Record<number, number>>) | null) {
   const until = performance.now() + seconds * 1000;
   const loading = load ? load(until) : Promise.resolve({});
   const latencies: number[] = [];
-  while (performance.now() < until) latencies.push((await timed(`${origin}/api/Maps/get`)).ms);
+  const asked: Promise<void>[] = [];
+  for (let due = performance.now(); due < until; due += EVERY_MS) {
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    asked.push(
+      fetch(`${origin}/api/Maps/get`)
+        .then((res) => res.arrayBuffer())
+        .then(() => void latencies.push(performance.now() - due)),
+    );
+  }
+  await Promise.all(asked);
   const statuses = await loading;
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), count: latencies.length, statuses };
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: Math.max(...latencies), count: latencies.length, statuses };
 }
 
 /** The 16 clients, in a process of their own so that their own work does not weigh on the measure. */
@@ -181,15 +198,15 @@ for (let round = 1; round <= rounds; round++) {
   const floor = await measure(hammer('floor'));
   const base = (idle.p99 + idle2.p99) / 2;
   console.log(`Round ${round}: Maps/get`);
-  console.log(`  idle              p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.count}); again p99 ${fmt(idle2.p99)}`);
+  console.log(`  idle              p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  max ${fmt(idle.max)}  (${idle.count}); again p99 ${fmt(idle2.p99)}`);
   console.log(
-    `  16 on a cheap one p50 ${fmt(floor.p50)}  p99 ${fmt(floor.p99)}  (${floor.count})  p99 ${(floor.p99 / base).toFixed(2)}× idle: any 16 clients at full speed; their answers ${JSON.stringify(floor.statuses)}`,
+    `  16 on a cheap one p50 ${fmt(floor.p50)}  p99 ${fmt(floor.p99)}  max ${fmt(floor.max)}  (${floor.count})  p99 ${(floor.p99 / base).toFixed(2)}× idle: any 16 clients at full speed; their answers ${JSON.stringify(floor.statuses)}`,
   );
   console.log(
-    `  16 clients        p50 ${fmt(hammered.p50)}  p99 ${fmt(hammered.p99)}  (${hammered.count})  p99 ${(hammered.p99 / base).toFixed(2)}× idle (target ≤ 2×); their answers ${JSON.stringify(hammered.statuses)}`,
+    `  16 clients        p50 ${fmt(hammered.p50)}  p99 ${fmt(hammered.p99)}  max ${fmt(hammered.max)}  (${hammered.count})  p99 ${(hammered.p99 / base).toFixed(2)}× idle (target ≤ 2×); their answers ${JSON.stringify(hammered.statuses)}`,
   );
   console.log(
-    `  distinct areas    p50 ${fmt(distinct.p50)}  p99 ${fmt(distinct.p99)}  (${distinct.count})  p99 ${(distinct.p99 / base).toFixed(2)}× idle; their answers ${JSON.stringify(distinct.statuses)}`,
+    `  distinct areas    p50 ${fmt(distinct.p50)}  p99 ${fmt(distinct.p99)}  max ${fmt(distinct.max)}  (${distinct.count})  p99 ${(distinct.p99 / base).toFixed(2)}× idle; their answers ${JSON.stringify(distinct.statuses)}`,
   );
 }
 stop();
