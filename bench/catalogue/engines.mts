@@ -15,7 +15,7 @@ import { openStore } from '../../server/src/store/open-store.ts';
 import type { Store } from '../../server/src/store/store.ts';
 import { writeGuideTo } from '../../server/src/import/importer.ts';
 import { synthGuide } from '../../server/src/import/synth.ts';
-import { searchWords } from '../../server/src/snapshot/building-index.ts';
+import { searchWords } from '../../catalogue/index.ts';
 import { Snapshot } from '../../server/src/snapshot/snapshot.ts';
 import { createDatabase, startPostgres, withClient } from '../../server/test/postgres.ts';
 import { autocannon, CENTRE, freePort, query, type LoadResult } from './common.mts';

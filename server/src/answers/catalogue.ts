@@ -1,21 +1,8 @@
-import { searchWords, wordDistance } from '../snapshot/building-index.ts';
-import { distanceMetres } from '../distance.ts';
+import { BadRequest, distanceMetres, MAX_PAGE_SIZE, parseCode, SEARCH_WORDS, searchWords, wordDistance, type Position } from '@ovantas/catalogue';
 import { Snapshot, type SnapshotData, type SnapshotOffer } from '../snapshot/snapshot.ts';
 import { SnapshotThread } from '../store/snapshot-thread.ts';
 import type { Store } from '../store/store.ts';
 import { quoted } from '../http/errors.ts';
-
-export { wordDistance };
-
-/** A client mistake: answered with status 400 and this message. */
-export class BadRequest extends Error {
-  readonly statusCode = 400;
-}
-
-export interface Position {
-  lat: number;
-  lon: number;
-}
 
 export interface BuildingQuery {
   search: string;
@@ -33,28 +20,6 @@ export interface BuildingQuery {
 export interface Context {
   admin: boolean;
   apiBase: string;
-}
-
-/** The highest code of a guide, building or route, on every engine (PostgreSQL's `integer`). */
-export const MAX_CODE = 2_147_483_647;
-
-/** Reads a code sent by the app (a number or a text of digits); null when it cannot name anything. */
-export function parseCode(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isInteger(n) && n > 0 && n <= MAX_CODE ? n : null;
-}
-
-/** Reads the user's position from the two texts; null unless both are given. */
-export function parsePosition(lat: unknown, lon: unknown): Position | null {
-  const read = (v: unknown, name: string, limit: number): number | null => {
-    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
-    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v) ? Number(v) : NaN;
-    if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BadRequest(`${name} must be a decimal number between -${limit} and ${limit}`);
-    return n;
-  };
-  const la = read(lat, 'latitudUser', 90);
-  const lo = read(lon, 'longitudUser', 180);
-  return la === null || lo === null ? null : { lat: la, lon: lo };
 }
 
 /** How often the catalogue looks for changes made by other processes, besides at every request. */
@@ -327,7 +292,7 @@ export class Catalogue {
       {
         mapId,
         ids,
-        words: searchWords(q.search).slice(0, 16),
+        words: searchWords(q.search).slice(0, SEARCH_WORDS),
         classes: q.classes,
         periods: q.periods,
         order: q.order,
@@ -380,7 +345,7 @@ export class Catalogue {
    * without a position: what a device keeping the guide would otherwise ask for one by one.
    */
   buildingDetails(code: unknown, page: number, pageSize: number, ctx: Context) {
-    if (!(page >= 1 && pageSize >= 1 && pageSize <= 1000)) throw new BadRequest('pagina must be from 1 and registrosPorPagina from 1 to 1000');
+    if (!(page >= 1 && pageSize >= 1 && pageSize <= MAX_PAGE_SIZE)) throw new BadRequest('pagina must be from 1 and registrosPorPagina from 1 to 1000');
     const s = this.snapshot;
     const m = this.mapRow(s, code, ctx);
     const query = { search: '', classes: [], periods: [], order: 0, descending: false, page, pageSize, position: null, routeId: null };

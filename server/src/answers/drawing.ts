@@ -1,7 +1,7 @@
 /** Draws the illustrations that stand in for photos: a simple elevation of a facade, coloured by period, with a caption. */
 
 // The app's own period colours, so a drawing matches the building's markers and the period key.
-import { PERIOD_COLOURS, periodColour } from '../../../src/app/shell/period-colours.ts';
+import { PERIOD_COLOURS, periodColour } from '@ovantas/catalogue';
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);

@@ -1,42 +1,42 @@
-// JSON schemas of what the catalogue routes read; Fastify refuses a request that does not match with a 400.
+// JSON schemas of what the catalogue routes read, built from the catalogue's limits; Fastify refuses a request
+// that does not match with a 400.
+import {
+  CODE_LENGTH,
+  DIRECTIONS,
+  FILTER_CODE_LENGTH,
+  FILTER_CODES,
+  LIST_QUERY_KEYS,
+  MAX_FAVOURITES,
+  MAX_PAGE,
+  MAX_PAGE_SIZE,
+  ORDERS,
+  PAGE_DIGITS,
+  POSITION_LENGTH,
+  SEARCH_LENGTH,
+} from '@ovantas/catalogue';
 
-/** The longest code of a guide, building or route the service reads; longer ones are refused before any lookup. */
-const CODE_LENGTH = 64;
 export const code = { type: ['string', 'integer'], maxLength: CODE_LENGTH };
 export const codeText = { type: 'string', maxLength: CODE_LENGTH };
-export const position = { type: ['string', 'number'], maxLength: 40 };
-export const positionText = { type: 'string', maxLength: 40 };
-export const pageText = { type: 'string', pattern: '^[0-9]{1,7}$' };
-const codeList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 16 } };
-export const favouriteCodes = { type: 'array', maxItems: 5000, items: code };
+export const position = { type: ['string', 'number'], maxLength: POSITION_LENGTH };
+export const positionText = { type: 'string', maxLength: POSITION_LENGTH };
+export const pageText = { type: 'string', pattern: `^[0-9]{1,${PAGE_DIGITS}}$` };
+const codeList = { type: 'array', maxItems: FILTER_CODES, items: { type: 'string', maxLength: FILTER_CODE_LENGTH } };
+export const favouriteCodes = { type: 'array', maxItems: MAX_FAVOURITES, items: code };
 
 /** The fields of a list request, beside what names the buildings (a guide, or a list of codes). */
 export const queryProps = {
-  cadenaBusqueda: { type: 'string', maxLength: 500 },
+  cadenaBusqueda: { type: 'string', maxLength: SEARCH_LENGTH },
   filtroClases: codeList,
   filtroPeriodos: codeList,
-  orden: { type: 'integer', enum: [0, 1, 2, 3] },
-  ordenDirection: { type: 'string', enum: ['ASC', 'DESC'] },
-  pagina: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-  registrosPorPagina: { type: 'integer', minimum: 1, maximum: 1000 },
+  orden: { type: 'integer', enum: [...ORDERS] },
+  ordenDirection: { type: 'string', enum: [...DIRECTIONS] },
+  pagina: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+  registrosPorPagina: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
   latitudUser: position,
   longitudUser: position,
   codigoRutaSelected: code,
 };
-export const queryKeys = ['cadenaBusqueda', 'filtroClases', 'filtroPeriodos', 'orden', 'pagina', 'registrosPorPagina', 'latitudUser', 'longitudUser', 'codigoRutaSelected'];
-
-export type QueryBody = {
-  cadenaBusqueda: string;
-  filtroClases: string[];
-  filtroPeriodos: string[];
-  orden: number;
-  ordenDirection?: 'ASC' | 'DESC';
-  pagina: number;
-  registrosPorPagina: number;
-  latitudUser: string | number;
-  longitudUser: string | number;
-  codigoRutaSelected: string | number;
-};
+export const queryKeys = [...LIST_QUERY_KEYS];
 
 /** A query string that must name a guide under `name`. */
 export const mapQuery = (name: string) => ({

@@ -1,14 +1,4 @@
-import { RAD, haversineOf, metresOf } from '../distance.ts';
-
-/** Lower-case text without accents. */
-export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
-}
-
-/** The words of a text for searching: accents and case folded, split at anything that is not a letter or digit. */
-export function searchWords(text: string): string[] {
-  return foldText(text).match(/[\p{L}\p{N}]+/gu) ?? [];
-}
+import { RAD, haversineOf, metresOf, searchWords, wordDistance } from '@ovantas/catalogue';
 
 const json = (s: string) => JSON.stringify(s);
 /** A text written inside a JSON string, without the quotes. */
@@ -591,12 +581,4 @@ export class BuildingIndex {
     pool.sort(compare);
     return pool.slice(q.offset, need);
   }
-}
-
-/** "350 m" below one kilometre (to 10 m), "1.2 km" below 100 km, "123 km" beyond. */
-export function wordDistance(metres: number): string {
-  if (metres < 995) return `${Math.round(metres / 10) * 10} m`;
-  const km = metres / 1000;
-  if (km < 99.95) return `${km.toFixed(1)} km`;
-  return `${Math.round(km)} km`;
 }

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { foldText, INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from '../snapshot/building-index.ts';
+import { foldText } from '@ovantas/catalogue';
+import { INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from '../snapshot/building-index.ts';
 import { WRITE_ALL, type BuildingInput, type CommitPlan, type GuideCodes, type GuideHeader, type GuideWriter, type ImportChanges, type ImportSummary, type ImportTarget } from '../import/importer.ts';
 import { GuideIndexes, guidesToRead, type CodeRow, type GuideGenerations, type MapRow, type RouteRow, type SnapshotData, type SnapshotRows } from '../snapshot/snapshot.ts';
 import type { Store } from './store.ts';

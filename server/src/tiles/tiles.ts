@@ -5,7 +5,7 @@ import { Glyphs } from './glyphs.ts';
 import { sendStored } from './http.ts';
 import { streetStyle } from './style.ts';
 import { notFound, sendError } from '../http/errors.ts';
-import { parseBounds, tileRange } from './area.ts';
+import { parseBounds, tileRange } from '@ovantas/catalogue';
 
 /**
  * The street map the publisher hosts: vector tiles from one PMTiles or

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { byMapa, call, codeOf, keysOf, testServer } from '../helpers.ts';
-import { wordDistance } from '../../src/answers/catalogue.ts';
+import { wordDistance } from '@ovantas/catalogue';
 
 let app: FastifyInstance;
 beforeAll(async () => {

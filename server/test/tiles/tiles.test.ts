@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { SERVER_DIR } from '../../src/http/server.ts';
 import { GLYPHS_DIR } from '../../src/tiles/tiles.ts';
-import { latToTileY, lonToTileX, tileRange, type Bounds } from '../../src/tiles/area.ts';
+import { latToTileY, lonToTileX, tileRange, type Bounds } from '@ovantas/catalogue';
 import { testServer } from '../helpers.ts';
 import { ATTRIBUTION, synthStreetMap, writeMbtiles, writePmtiles, type SynthMap } from './tiles-fixture.ts';
 

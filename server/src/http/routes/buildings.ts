@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { BadRequest, parseCode, parsePosition, type BuildingQuery } from '../../answers/catalogue.ts';
+import { BadRequest, ENDPOINTS, parseCode, parsePosition, type FavouritesRequest, type ListQuery, type MapListRequest, type RouteInfoRequest } from '@ovantas/catalogue';
+import type { BuildingQuery } from '../../answers/catalogue.ts';
 import { quoted } from '../errors.ts';
-import { code, codeText, favouriteCodes, pageText, position, positionText, queryKeys, queryProps, type QueryBody } from '../schemas.ts';
+import { code, codeText, favouriteCodes, pageText, position, positionText, queryKeys, queryProps } from '../schemas.ts';
 
 /** The buildings: a guide's list, the favourites' list, a guide's details page by page, one building, a route's. */
 export function buildingRoutes(api: FastifyInstance): void {
   const catalogue = api.catalogue;
-  api.post<{ Body: QueryBody & { codigoMapa: string | number } }>(
-    '/Buildings/getByMapa',
+  api.post<{ Body: MapListRequest }>(
+    `/${ENDPOINTS.buildingsOfMap}`,
     {
       schema: {
         body: {
@@ -20,8 +21,8 @@ export function buildingRoutes(api: FastifyInstance): void {
     (req, reply) =>
       api.answer(req, reply, (ctx) => catalogue.buildings({ mapCode: req.body.codigoMapa }, toQuery(req.body), req.body.codigoRutaSelected, ctx)),
   );
-  api.post<{ Body: QueryBody & { lstBuilding: (string | number)[] } }>(
-    '/Buildings/getInfoFavoritos',
+  api.post<{ Body: FavouritesRequest }>(
+    `/${ENDPOINTS.favourites}`,
     {
       schema: {
         body: {
@@ -35,7 +36,7 @@ export function buildingRoutes(api: FastifyInstance): void {
       api.answer(req, reply, (ctx) => catalogue.buildings({ codes: req.body.lstBuilding }, toQuery(req.body), req.body.codigoRutaSelected, ctx)),
   );
   api.get<{ Querystring: { codigoMapa: string; pagina: string; registrosPorPagina: string } }>(
-    '/Buildings/getDetailsByMapa',
+    `/${ENDPOINTS.buildingDetails}`,
     {
       schema: {
         querystring: {
@@ -51,7 +52,7 @@ export function buildingRoutes(api: FastifyInstance): void {
       ),
   );
   api.get<{ Querystring: { codigo: string; latitudUser?: string; longitudUser?: string } }>(
-    '/Buildings/getDetail',
+    `/${ENDPOINTS.buildingDetail}`,
     {
       schema: {
         querystring: {
@@ -64,8 +65,8 @@ export function buildingRoutes(api: FastifyInstance): void {
     (req, reply) =>
       api.answer(req, reply, (ctx) => catalogue.buildingDetail(req.query.codigo, parsePosition(req.query.latitudUser, req.query.longitudUser), ctx)),
   );
-  api.post<{ Body: { codigoRuta: string | number; latitudUser: string | number; longitudUser: string | number } }>(
-    '/Buildings/getInfoRuta',
+  api.post<{ Body: RouteInfoRequest }>(
+    `/${ENDPOINTS.routeInfo}`,
     {
       schema: {
         body: {
@@ -80,7 +81,7 @@ export function buildingRoutes(api: FastifyInstance): void {
   );
 }
 
-function toQuery(body: QueryBody): BuildingQuery {
+function toQuery(body: ListQuery): BuildingQuery {
   const route = body.codigoRutaSelected;
   const noRoute = route === '' || (typeof route === 'string' && route.trim() === '');
   const routeId = noRoute ? null : parseCode(route);

@@ -3,19 +3,20 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Catalogue, Context } from '../../answers/catalogue.ts';
 import { drawSvg } from '../../answers/drawing.ts';
+import { ENDPOINTS } from '@ovantas/catalogue';
 import { codeParams, mapQuery } from '../schemas.ts';
 
 /** The guides: the list, one guide, what downloading it takes, and its routes. */
 export function mapRoutes(api: FastifyInstance, { photosDir }: { photosDir: string }): void {
   const catalogue = api.catalogue;
-  api.get('/Maps/get', (req, reply) => api.answer(req, reply, (ctx) => catalogue.maps(ctx)));
-  api.get<{ Params: { codigo: string } }>('/Maps/getDetail/:codigo', codeParams(), (req, reply) =>
+  api.get(`/${ENDPOINTS.maps}`, (req, reply) => api.answer(req, reply, (ctx) => catalogue.maps(ctx)));
+  api.get<{ Params: { codigo: string } }>(`/${ENDPOINTS.mapDetail}/:codigo`, codeParams(), (req, reply) =>
     api.answer(req, reply, (ctx) => catalogue.mapDetail(req.params.codigo, ctx)),
   );
-  api.get<{ Params: { codigo: string } }>('/Maps/getDownloadSize/:codigo', codeParams(), (req, reply) =>
+  api.get<{ Params: { codigo: string } }>(`/${ENDPOINTS.downloadSize}/:codigo`, codeParams(), (req, reply) =>
     api.answer(req, reply, (ctx) => catalogue.downloadSize(req.params.codigo, ctx, (address) => photoSize(address, ctx, photosDir, catalogue))),
   );
-  api.get<{ Querystring: { idMapa: string } }>('/Maps/getRoutes', mapQuery('idMapa'), (req, reply) =>
+  api.get<{ Querystring: { idMapa: string } }>(`/${ENDPOINTS.routes}`, mapQuery('idMapa'), (req, reply) =>
     api.answer(req, reply, (ctx) => catalogue.routes(req.query.idMapa, ctx)),
   );
 }

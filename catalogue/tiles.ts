@@ -7,13 +7,16 @@
 /** West, south, east, north, in degrees. */
 export type Bounds = [number, number, number, number];
 
-const MAX_LATITUDE = 85.0511287798;
+/** The highest latitude Web Mercator reaches. */
+export const MAX_LATITUDE = 85.0511287798;
 
+/** The tile column of a longitude at a zoom (clamped to the world). */
 export function lonToTileX(lon: number, z: number): number {
   const n = 2 ** z;
   return Math.min(n - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n)));
 }
 
+/** The tile row (XYZ, from the north) of a latitude at a zoom (clamped to Web Mercator's range). */
 export function latToTileY(lat: number, z: number): number {
   const n = 2 ** z;
   const r = (Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180;
@@ -21,9 +24,15 @@ export function latToTileY(lat: number, z: number): number {
   return Math.min(n - 1, Math.max(0, y));
 }
 
+/** The columns and rows of the tiles covering the bounds at one zoom: x from `x0` to `x1`, y from `y0` (north) to `y1`. */
 export function tileRange(bounds: Bounds, z: number): { x0: number; x1: number; y0: number; y1: number } {
   const [w, s, e, n] = bounds;
   return { x0: lonToTileX(w, z), x1: lonToTileX(e, z), y0: latToTileY(n, z), y1: latToTileY(s, z) };
+}
+
+export function tileCount(bounds: Bounds, z: number): number {
+  const r = tileRange(bounds, z);
+  return (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
 }
 
 /** A `bbox` parameter ("west,south,east,north"), or null when it is not one. */

@@ -4,7 +4,7 @@
  * One table for the whole system: period names in the filter, key and detail
  * screens, the key's pins, the marker images (images/build.mjs reads this
  * file when it draws them, so change a colour here and run `npm run images`)
- * and the catalogue service's drawings, which import this module.
+ * and the catalogue service's drawings.
  * Every colour keeps a text contrast of at least 4.5:1 on white.
  */
 export const PERIOD_COLOURS: Readonly<Record<string, string>> = {

@@ -23,3 +23,11 @@ export function metresOf(haversine: number): number {
 export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
   return metresOf(haversineOf(lat1, lon1, Math.cos(lat1 * RAD), lat2, lon2, Math.cos(lat2 * RAD)));
 }
+
+/** "350 m" below one kilometre (to 10 m), "1.2 km" below 100 km, "123 km" beyond. */
+export function wordDistance(metres: number): string {
+  if (metres < 995) return `${Math.round(metres / 10) * 10} m`;
+  const km = metres / 1000;
+  if (km < 99.95) return `${km.toFixed(1)} km`;
+  return `${Math.round(km)} km`;
+}
