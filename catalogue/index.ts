@@ -2,6 +2,7 @@
 export * from './endpoints.js';
 export * from './limits.js';
 export * from './requests.js';
+export * from './answers.js';
 export * from './words.js';
 export * from './distance.js';
 export * from './tiles.js';

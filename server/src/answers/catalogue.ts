@@ -1,4 +1,20 @@
-import { BadRequest, distanceMetres, MAX_PAGE_SIZE, parseCode, SEARCH_WORDS, searchWords, wordDistance, type Position } from '@ovantas/catalogue';
+import {
+  BadRequest,
+  distanceMetres,
+  MAX_PAGE_SIZE,
+  parseCode,
+  SEARCH_WORDS,
+  searchWords,
+  wordDistance,
+  type Bounds,
+  type BuildingDetailAnswer,
+  type CodeName,
+  type DownloadSizeAnswer,
+  type MapDetailAnswer,
+  type MapEntry,
+  type Position,
+  type RouteAnswer,
+} from '@ovantas/catalogue';
 import { Snapshot, type SnapshotData, type SnapshotOffer } from '../snapshot/snapshot.ts';
 import { SnapshotThread } from '../store/snapshot-thread.ts';
 import type { Store } from '../store/store.ts';
@@ -173,13 +189,13 @@ export class Catalogue {
   }
 
   /** `version` changes with every import that writes the guide: a copy kept on a device compares it to know it is behind. */
-  maps(ctx: Context) {
+  maps(ctx: Context): MapEntry[] {
     return this.snapshot.maps
       .filter((m) => ctx.admin || m.published)
       .map((m) => ({ codigo: String(m.id), nombre: m.nombre, version: String(m.generation) }));
   }
 
-  mapDetail(code: unknown, ctx: Context) {
+  mapDetail(code: unknown, ctx: Context): MapDetailAnswer {
     const m = this.mapRow(this.snapshot, code, ctx);
     return {
       codigo: String(m.id),
@@ -199,7 +215,7 @@ export class Catalogue {
    * that are. `bounds` is the box of its buildings, west, south, east, north (null without any): the area whose
    * map the device keeps.
    */
-  downloadSize(code: unknown, ctx: Context, photoSize: (address: string) => number | undefined) {
+  downloadSize(code: unknown, ctx: Context, photoSize: (address: string) => number | undefined): DownloadSizeAnswer {
     const s = this.snapshot;
     const m = this.mapRow(s, code, ctx);
     const photos = new Set<string>();
@@ -234,7 +250,7 @@ export class Catalogue {
       count(d);
       add(d.imagen);
     }
-    const box = [Infinity, Infinity, -Infinity, -Infinity];
+    const box: Bounds = [Infinity, Infinity, -Infinity, -Infinity];
     for (const b of buildings) {
       box[0] = Math.min(box[0], b.longitud);
       box[1] = Math.min(box[1], b.latitud);
@@ -258,7 +274,7 @@ export class Catalogue {
     };
   }
 
-  routes(code: unknown, ctx: Context) {
+  routes(code: unknown, ctx: Context): RouteAnswer[] {
     const s = this.snapshot;
     const m = this.mapRow(s, code, ctx);
     return s.routes(m.id).map((r) => ({
@@ -270,7 +286,7 @@ export class Catalogue {
     }));
   }
 
-  codeList(kind: 'classes' | 'periods', code: unknown, ctx: Context) {
+  codeList(kind: 'classes' | 'periods', code: unknown, ctx: Context): CodeName[] {
     const s = this.snapshot;
     const m = this.mapRow(s, code, ctx);
     return s.codes(kind, m.id).map((c) => ({ codigo: c.codigo, nombre: c.nombre }));
@@ -308,7 +324,7 @@ export class Catalogue {
   }
 
   /** A building's detail, from the same snapshot as the lists: never one state listed and another detailed. */
-  buildingDetail(code: unknown, position: Position | null, ctx: Context) {
+  buildingDetail(code: unknown, position: Position | null, ctx: Context): BuildingDetailAnswer {
     const s = this.snapshot;
     const id = parseCode(code);
     const row = id === null ? undefined : s.indexOf(id)?.detail(id);
@@ -344,7 +360,7 @@ export class Catalogue {
    * The details of a page of a guide's buildings (in the default order), each as `buildingDetail` answers it
    * without a position: what a device keeping the guide would otherwise ask for one by one.
    */
-  buildingDetails(code: unknown, page: number, pageSize: number, ctx: Context) {
+  buildingDetails(code: unknown, page: number, pageSize: number, ctx: Context): BuildingDetailAnswer[] {
     if (!(page >= 1 && pageSize >= 1 && pageSize <= MAX_PAGE_SIZE)) throw new BadRequest('pagina must be from 1 and registrosPorPagina from 1 to 1000');
     const s = this.snapshot;
     const m = this.mapRow(s, code, ctx);
