@@ -5,6 +5,12 @@ export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
+/** A value from the request, quoted for a refusal's message: at most a short prefix of it. */
+export function quoted(value: unknown): string {
+  const cut = (text: string) => (text.length > 24 ? `${text.slice(0, 24)}…` : text);
+  return typeof value === 'string' ? JSON.stringify(cut(value)) : cut(String(JSON.stringify(value)));
+}
+
 export interface Position {
   lat: number;
   lon: number;

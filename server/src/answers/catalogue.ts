@@ -3,6 +3,7 @@ import {
   distanceMetres,
   MAX_PAGE_SIZE,
   parseCode,
+  quoted,
   SEARCH_WORDS,
   searchWords,
   wordDistance,
@@ -18,7 +19,6 @@ import {
 import { Snapshot, type SnapshotData, type SnapshotOffer } from '../snapshot/snapshot.ts';
 import { SnapshotThread } from '../store/snapshot-thread.ts';
 import type { Store } from '../store/store.ts';
-import { quoted } from '../http/errors.ts';
 
 export interface BuildingQuery {
   search: string;

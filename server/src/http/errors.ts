@@ -24,12 +24,6 @@ export function sendError(reply: FastifyReply, status: number, message: string) 
 
 export const notFound = (reply: FastifyReply) => sendError(reply, 404, 'Not found');
 
-/** A value from the request, quoted for an error message: at most a short prefix of it. */
-export function quoted(value: unknown): string {
-  const cut = (text: string) => (text.length > 24 ? `${text.slice(0, 24)}…` : text);
-  return typeof value === 'string' ? JSON.stringify(cut(value)) : cut(String(JSON.stringify(value)));
-}
-
 /**
  * Faults of the HTTP exchange itself, found by Node before Fastify sees a request: a garbage request line, a bad
  * or doubled Content-Length, Content-Length beside Transfer-Encoding (400), a request line or headers over

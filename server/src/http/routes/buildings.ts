@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { BadRequest, ENDPOINTS, parseCode, parsePosition, type FavouritesRequest, type ListQuery, type MapListRequest, type RouteInfoRequest } from '@ovantas/catalogue';
+import { BadRequest, ENDPOINTS, parseCode, parsePosition, quoted, type FavouritesRequest, type ListQuery, type MapListRequest, type RouteInfoRequest } from '@ovantas/catalogue';
 import type { BuildingQuery } from '../../answers/catalogue.ts';
-import { quoted } from '../errors.ts';
 import { code, codeText, favouriteCodes, pageText, position, positionText, queryKeys, queryProps } from '../schemas.ts';
 
 /** The buildings: a guide's list, the favourites' list, a guide's details page by page, one building, a route's. */
