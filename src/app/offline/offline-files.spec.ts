@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { GuideCopy } from './guide-copy';
+import { latToTileY, lonToTileX, tileCount, tileRange, type Bounds } from '@ovantas/catalogue';
 import {
   OFFLINE_MAX_TILES,
   glyphRanges,
   guideBounds,
-  latToTileY,
-  lonToTileX,
   offlineBytes,
   offlineFilesFor,
   offlineZooms,
-  tileCount,
-  tileRange,
   tileUrl,
-  type Bounds,
   type OfflineFile,
 } from './offline-files';
 

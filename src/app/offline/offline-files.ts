@@ -1,3 +1,4 @@
+import { ENDPOINTS, MAX_LATITUDE, addresses, tileCount, tileRange, type Bounds } from '@ovantas/catalogue';
 import type { SettingsValues } from '../shell/settings';
 import { getIco, isPlaced } from '../street-map/map-icons';
 import type { GuideCopy } from './guide-copy';
@@ -47,7 +48,6 @@ export const OFFLINE_MAX_TILES = 20_000;
 /** A glyph range of a Latin font, compressed: the size assumed before the download. */
 const GLYPH_RANGE_BYTES = 60_000;
 /** Web Mercator's limit of latitude. */
-const MAX_LATITUDE = 85.0511287798;
 
 /** The app's own files that a guide's screens and map use, whatever the style. */
 const APP_FILES = [
@@ -59,34 +59,6 @@ const APP_FILES = [
   'assets/maplibre/maplibre-gl-worker.mjs',
   'assets/maplibre/maplibre-gl.css',
 ];
-
-/** West, south, east, north, in degrees. */
-export type Bounds = [number, number, number, number];
-
-/** The tile column of a longitude at a zoom (clamped to the world). */
-export function lonToTileX(lon: number, z: number): number {
-  const n = 2 ** z;
-  return Math.min(n - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n)));
-}
-
-/** The tile row (XYZ, from the north) of a latitude at a zoom (clamped to Web Mercator's range). */
-export function latToTileY(lat: number, z: number): number {
-  const n = 2 ** z;
-  const r = (Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180;
-  const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
-  return Math.min(n - 1, Math.max(0, y));
-}
-
-/** The columns and rows of the tiles covering the bounds at one zoom: x from `x0` to `x1`, y from `y0` (north) to `y1`. */
-export function tileRange(bounds: Bounds, z: number): { x0: number; x1: number; y0: number; y1: number } {
-  const [w, s, e, n] = bounds;
-  return { x0: lonToTileX(w, z), x1: lonToTileX(e, z), y0: latToTileY(n, z), y1: latToTileY(s, z) };
-}
-
-export function tileCount(bounds: Bounds, z: number): number {
-  const r = tileRange(bounds, z);
-  return (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
-}
 
 /**
  * The bounding box of the placed buildings plus a margin (a tenth of its
@@ -183,17 +155,17 @@ export function photoAddresses(copy: GuideCopy, urlBase: string, appBase: string
     }
   };
   const api = (path: string) => urlBase + path;
-  add(copy.detail?.imagen, api('Maps/getDetail/' + encodeURIComponent(copy.idMap)));
+  add(copy.detail?.imagen, api(addresses.mapDetail(copy.idMap)));
   for (const route of copy.routes ?? []) {
-    add(route.imagen, api('Maps/getRoutes'));
-    for (const b of route.lstBuildings ?? []) add(b.imagen, api('Maps/getRoutes'));
+    add(route.imagen, api(ENDPOINTS.routes));
+    for (const b of route.lstBuildings ?? []) add(b.imagen, api(ENDPOINTS.routes));
   }
   for (const route of Object.values(copy.routeDetails ?? {})) {
-    add(route.imagen, api('Buildings/getInfoRuta'));
-    for (const b of route.lstBuildings ?? []) add(b.imagen, api('Buildings/getInfoRuta'));
+    add(route.imagen, api(ENDPOINTS.routeInfo));
+    for (const b of route.lstBuildings ?? []) add(b.imagen, api(ENDPOINTS.routeInfo));
   }
-  for (const b of copy.buildings ?? []) add(b.imagen, api('Buildings/getByMapa'));
-  for (const d of Object.values(copy.details ?? {})) add(d.imagen, api('Buildings/getDetail'));
+  for (const b of copy.buildings ?? []) add(b.imagen, api(ENDPOINTS.buildingsOfMap));
+  for (const d of Object.values(copy.details ?? {})) add(d.imagen, api(ENDPOINTS.buildingDetail));
   return [...found];
 }
 

@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { ENDPOINTS, mapListRequest } from '@ovantas/catalogue';
 import { Connectivity } from '../platform/connectivity';
 import { DebugLog } from '../platform/debug-log';
 import type { SqlDatabase } from '../platform/sql-database';
@@ -362,19 +363,22 @@ export class OfflineGuides {
     const everyBuilding = async (orden: number, ordenDirection: 'ASC' | 'DESC') => {
       const all: Building[] = [];
       for (let page = 1; ; page++) {
-        const answer = await get<Building[]>('Buildings/getByMapa', {
-          codigoMapa: idMap,
-          cadenaBusqueda: '',
-          filtroClases: [],
-          filtroPeriodos: [],
-          orden,
-          ordenDirection,
-          pagina: page,
-          registrosPorPagina: PAGE,
-          latitudUser: '',
-          longitudUser: '',
-          codigoRutaSelected: '',
-        });
+        const answer = await get<Building[]>(
+          ENDPOINTS.buildingsOfMap,
+          mapListRequest({
+            map: idMap,
+            search: '',
+            classes: [],
+            periods: [],
+            order: orden,
+            direction: ordenDirection,
+            page,
+            perPage: PAGE,
+            latitude: '',
+            longitude: '',
+            route: '',
+          }),
+        );
         all.push(...answer);
         if (answer.length < PAGE) return all;
       }
