@@ -18,9 +18,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { synthGuide } from '../../server/src/synth.ts';
-import { tileRange, type Bounds } from '../../server/src/tiles-area.ts';
-import { writeMbtiles, writePmtiles, type SynthMap, type SynthTile } from '../../server/test/tiles-fixture.ts';
+import { synthGuide } from '../../server/src/import/synth.ts';
+import { tileRange, type Bounds } from '../../catalogue/index.ts';
+import { writeMbtiles, writePmtiles, type SynthMap, type SynthTile } from '../../server/test/tiles/tiles-fixture.ts';
 import { CENTRE } from './common.mts';
 import { freePort, startService } from './service-process.mts';
 

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { Slices } from '../slices.ts';
+import { Slices } from '../answers/slices.ts';
 
 /** Work refused because too much of it waits already, or cut because it ran past its time. */
 export class Busy extends Error {

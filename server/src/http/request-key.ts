@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { parseCode } from '../catalogue.ts';
+import { parseCode } from '@ovantas/catalogue';
 
 /** Parameters and query keys that carry a code: "04", "004" and "%34" all name guide 4. */
 const CODE_KEYS = new Set(['codigo', 'codigoMapa', 'idMapa', 'codigoRuta']);

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { AreaSize } from '../tiles-archive.ts';
+import type { AreaSize } from './archive.ts';
 
 /** One zoom's block of tile places: columns x0…x1, XYZ rows y0…y1. */
 export interface ZoomRange {

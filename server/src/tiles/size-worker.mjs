@@ -10,8 +10,8 @@ try {
   // Not allowed here: measure at the usual priority.
 }
 register();
-const { openTileArchive } = await import('../tiles-archive.ts');
-const { Slices } = await import('../slices.ts');
+const { openTileArchive } = await import('./archive.ts');
+const { Slices } = await import('../answers/slices.ts');
 
 /** The file as this thread has it open; one replaced stays open a while for the measures still reading it. */
 let open = null;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { LRUCache } from 'lru-cache';
-import { decodedLength, fileStamp, openTileArchive, type StoredEncoding, type TileArchive } from '../tiles-archive.ts';
+import { decodedLength, fileStamp, openTileArchive, type StoredEncoding, type TileArchive } from './archive.ts';
 
 /** A tile as it may be sent, with a tag of its content; or why there is none to send. */
 export type CheckedTile =
