@@ -13,7 +13,7 @@
  *     [--server-dir DIR] [--short]
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,7 @@ import { synthGuide } from '../../server/src/import/synth.ts';
 import { tileRange, type Bounds } from '../../catalogue/index.ts';
 import { writeMbtiles, writePmtiles, type SynthMap, type SynthTile } from '../../server/test/tiles/tiles-fixture.ts';
 import { CENTRE } from './common.mts';
-import { freePort, startService } from './service-process.mts';
+import { startLoopbackService } from './service-process.mts';
 
 const { values } = parseArgs({
   options: {
@@ -112,22 +112,7 @@ const tilesFile = join(dir, `region.${kind}`);
 const guideFile = join(dir, 'large.json');
 writeFileSync(guideFile, JSON.stringify(synthGuide({ count: buildings, ...CENTRE, radiusKm: 30, key: 'heavy', seed: 5 })));
 
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const server = await startService(serverDir, {
-  CATALOGUE_DB: join(dir, 'catalogue.sqlite'),
-  CATALOGUE_PORT: String(port),
-  CATALOGUE_HOST: '127.0.0.1',
-  CATALOGUE_WWW: join(dir, 'no-app'),
-  CATALOGUE_WORKERS: '1',
-  CATALOGUE_IMPORT: guideFile,
-  CATALOGUE_TILES: tilesFile,
-});
-const stop = () => {
-  if (server.exitCode === null) server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-};
-process.once('exit', stop);
+const { server, origin, stop } = await startLoopbackService(serverDir, dir, { CATALOGUE_IMPORT: guideFile, CATALOGUE_TILES: tilesFile });
 
 const maps = (await (await fetch(`${origin}/api/Maps/get`)).json()) as { codigo: string; nombre: string }[];
 const code = maps.find((m) => m.nombre.includes(`${buildings} buildings`))?.codigo ?? maps[maps.length - 1].codigo;
