@@ -142,18 +142,21 @@ async function measure(load: ((until: number) => Promise<Record<number, number>>
   const loading = load ? load(until) : Promise.resolve({});
   const latencies: number[] = [];
   const asked: Promise<void>[] = [];
+  // Requests the service did not answer (a connection that timed out): counted, at the time they failed.
+  let failed = 0;
   for (let due = performance.now(); due < until; due += EVERY_MS) {
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     asked.push(
       fetch(`${origin}/api/Maps/get`)
         .then((res) => res.arrayBuffer())
+        .catch(() => void failed++)
         .then(() => void latencies.push(performance.now() - due)),
     );
   }
   await Promise.all(asked);
   const statuses = await loading;
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: Math.max(...latencies), count: latencies.length, statuses };
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: Math.max(...latencies), count: latencies.length, failed, statuses };
 }
 
 /** The 16 clients, in a process of their own so that their own work does not weigh on the measure. */
@@ -183,15 +186,15 @@ for (let round = 1; round <= rounds; round++) {
   const floor = await measure(hammer('floor'));
   const base = (idle.p99 + idle2.p99) / 2;
   console.log(`Round ${round}: Maps/get`);
-  console.log(`  idle              p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  max ${fmt(idle.max)}  (${idle.count}); again p99 ${fmt(idle2.p99)}`);
+  console.log(`  idle              p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  max ${fmt(idle.max)}  (${idle.count}${idle.failed ? `, ${idle.failed} failed` : ''}); again p99 ${fmt(idle2.p99)}`);
   console.log(
-    `  16 on a cheap one p50 ${fmt(floor.p50)}  p99 ${fmt(floor.p99)}  max ${fmt(floor.max)}  (${floor.count})  p99 ${(floor.p99 / base).toFixed(2)}× idle: any 16 clients at full speed; their answers ${JSON.stringify(floor.statuses)}`,
+    `  16 on a cheap one p50 ${fmt(floor.p50)}  p99 ${fmt(floor.p99)}  max ${fmt(floor.max)}  (${floor.count}${floor.failed ? `, ${floor.failed} failed` : ''})  p99 ${(floor.p99 / base).toFixed(2)}× idle: any 16 clients at full speed; their answers ${JSON.stringify(floor.statuses)}`,
   );
   console.log(
-    `  16 clients        p50 ${fmt(hammered.p50)}  p99 ${fmt(hammered.p99)}  max ${fmt(hammered.max)}  (${hammered.count})  p99 ${(hammered.p99 / base).toFixed(2)}× idle (target ≤ 2×); their answers ${JSON.stringify(hammered.statuses)}`,
+    `  16 clients        p50 ${fmt(hammered.p50)}  p99 ${fmt(hammered.p99)}  max ${fmt(hammered.max)}  (${hammered.count}${hammered.failed ? `, ${hammered.failed} failed` : ''})  p99 ${(hammered.p99 / base).toFixed(2)}× idle (target ≤ 2×); their answers ${JSON.stringify(hammered.statuses)}`,
   );
   console.log(
-    `  distinct areas    p50 ${fmt(distinct.p50)}  p99 ${fmt(distinct.p99)}  max ${fmt(distinct.max)}  (${distinct.count})  p99 ${(distinct.p99 / base).toFixed(2)}× idle; their answers ${JSON.stringify(distinct.statuses)}`,
+    `  distinct areas    p50 ${fmt(distinct.p50)}  p99 ${fmt(distinct.p99)}  max ${fmt(distinct.max)}  (${distinct.count}${distinct.failed ? `, ${distinct.failed} failed` : ''})  p99 ${(distinct.p99 / base).toFixed(2)}× idle; their answers ${JSON.stringify(distinct.statuses)}`,
   );
 }
 stop();
