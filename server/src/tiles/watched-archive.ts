@@ -25,8 +25,13 @@ const RETIRE_MS = 30_000;
 export class WatchedArchive {
   private reopening: Promise<void> | null = null;
   private failing = false;
-  /** Tags of tiles whose bytes were found to decompress. */
-  private readonly sound = new LRUCache<string, true>({ max: 50_000 });
+  /**
+   * The tag of each tile found sound, by file version and place: while the file is the one open, its tiles are
+   * neither hashed nor decompressed again.
+   */
+  private readonly sound = new LRUCache<string, string>({ max: 50_000 });
+  /** The file on disk is the one open (false while a changed file does not read). */
+  private settled = true;
 
   private constructor(
     private readonly file: string,
@@ -50,6 +55,7 @@ export class WatchedArchive {
       this.reopening ??= this.reopen().finally(() => (this.reopening = null));
       await this.reopening;
     }
+    this.settled = stamp === this.current.stamp;
     return this.current;
   }
 
@@ -69,6 +75,7 @@ export class WatchedArchive {
 
   async tile(z: number, x: number, y: number): Promise<CheckedTile> {
     const archive = await this.archive();
+    const place = this.settled ? `${archive.stamp}/${z}/${x}/${y}` : null;
     let tile;
     try {
       tile = await archive.tile(z, x, y);
@@ -77,10 +84,11 @@ export class WatchedArchive {
     }
     if (!tile) return { kind: 'none' };
     if (tile.data.length === 0) return { kind: 'empty' };
-    const tag = createHash('sha256').update(tile.data).digest('base64url').slice(0, 27);
-    if (tile.encoding && !this.sound.has(tag)) {
-      if (decodedLength(tile.data, tile.encoding) === null) return { kind: 'damaged' };
-      this.sound.set(tag, true);
+    let tag = place === null ? undefined : this.sound.get(place);
+    if (tag === undefined) {
+      tag = createHash('sha256').update(tile.data).digest('base64url').slice(0, 27);
+      if (tile.encoding && decodedLength(tile.data, tile.encoding) === null) return { kind: 'damaged' };
+      if (place !== null) this.sound.set(place, tag);
     }
     return { kind: 'tile', data: tile.data, encoding: tile.encoding, tag };
   }
