@@ -19,6 +19,10 @@ import { Snapshot, type SnapshotData, type SnapshotOffer } from '../snapshot/sna
 import { SnapshotThread } from '../store/snapshot-thread.ts';
 import type { Store } from '../store/store.ts';
 import { DownloadSizes, measureDownload } from './download-size.ts';
+import { Slices } from './slices.ts';
+
+/** Buildings of a route written at once; a longer route is written page by page, in slices. */
+const ROUTE_PAGE = 1000;
 
 export interface BuildingQuery {
   search: string;
@@ -321,6 +325,31 @@ export class Catalogue {
       ctx,
       s,
     );
+    return this.routeAnswer(r, ctx, lstBuildings);
+  }
+
+  /**
+   * `routeInfo`, with a long route's contents written page by page in slices between which other requests are
+   * answered.
+   */
+  async routeInfoInSlices(code: unknown, position: Position | null, ctx: Context, s = this.snapshot): Promise<Buffer> {
+    const id = parseCode(code);
+    const r = id === null ? undefined : s.route(id);
+    if (!r || r.members.size <= ROUTE_PAGE) return this.routeInfo(code, position, ctx, s);
+    const slices = new Slices();
+    const entries: Buffer[] = [];
+    const query = { search: '', classes: [], periods: [], order: 0, descending: false, pageSize: ROUTE_PAGE, position, routeId: r.id };
+    for (let page = 1; ; page++) {
+      const list = this.buildings({ mapCode: r.map_id }, { ...query, page }, code, ctx, s);
+      if (list.length <= 2) break;
+      entries.push(list.subarray(1, -1));
+      await slices.step();
+    }
+    const comma = Buffer.from(',');
+    return this.routeAnswer(r, ctx, Buffer.concat([Buffer.from('['), ...entries.flatMap((e, i) => (i ? [comma, e] : [e])), Buffer.from(']')]));
+  }
+
+  private routeAnswer(r: { id: number; nombre: string; descripcion: string; imagen: string }, ctx: Context, lstBuildings: Buffer): Buffer {
     const head = JSON.stringify({
       codigo: String(r.id),
       nombre: r.nombre,

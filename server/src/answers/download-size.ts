@@ -38,7 +38,7 @@ export async function measureDownload(
   count(routes);
   for (const r of routes) {
     add(r.imagen);
-    const info = JSON.parse(count(catalogue.routeInfo(r.codigo, null, ctx, s)).toString()) as { lstBuildings: { imagen: string }[] };
+    const info = JSON.parse(count(await catalogue.routeInfoInSlices(r.codigo, null, ctx, s)).toString()) as { lstBuildings: { imagen: string }[] };
     info.lstBuildings.forEach((b) => add(b.imagen));
     await slices.step();
   }

@@ -9,7 +9,7 @@ const dir = mkdtempSync(join(tmpdir(), 'ovantas-large-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('a guide larger than any page', () => {
-  it('is counted whole in its download size, and a route holding all of it lists all of it', async () => {
+  it('is counted whole in its download size, and a route holding all of it lists all of it, in slices', async () => {
     const count = 100_050;
     const guide = synthGuide({ count, lat: 41.39, lon: 2.17, key: 'larger', seed: 9 });
     guide.routes[0].buildings = guide.buildings.map((b) => b.key);
@@ -25,6 +25,10 @@ describe('a guide larger than any page', () => {
       const info = await call(app, 'POST', '/api/Buildings/getInfoRuta', { codigoRuta: route, latitudUser: '', longitudUser: '' });
       expect(info.status).toBe(200);
       expect(info.body.lstBuildings).toHaveLength(count);
+      // Written page by page, it is the answer written at once.
+      const ctx = { admin: false, apiBase: 'http://localhost/api/' };
+      const position = { lat: 41.4, lon: 2.2 };
+      expect((await app.catalogue.routeInfoInSlices(route, position, ctx)).equals(app.catalogue.routeInfo(route, position, ctx))).toBe(true);
     } finally {
       await app.close();
     }
