@@ -21,12 +21,14 @@ export class BoundedWork {
   ) {}
 
   async run<T>(reply: FastifyReply, work: (slices: Slices, signal: AbortSignal) => Promise<T>): Promise<T> {
-    const gone = new AbortController();
+    // One controller for both ends, held here: a signal combined from others can be collected with its timer.
+    const stop = new AbortController();
+    const signal = stop.signal;
     const onClose = () => {
-      if (!reply.raw.writableEnded) gone.abort(new Busy('The client has gone'));
+      if (!reply.raw.writableEnded) stop.abort(new Busy('The client has gone'));
     };
     reply.raw.once('close', onClose);
-    const signal = AbortSignal.any([gone.signal, AbortSignal.timeout(this.limitMs)]);
+    const timer = setTimeout(() => stop.abort(new Busy('The answer took too long; try a smaller area')), this.limitMs);
     try {
       if (this.active >= this.running) {
         if (this.line.length >= this.waiting) throw new Busy('The service is busy; try again shortly');
@@ -41,9 +43,9 @@ export class BoundedWork {
         else this.active--;
       }
     } catch (e) {
-      if (signal.aborted && !(e instanceof Busy)) throw new Busy('The answer took too long; try a smaller area');
-      throw e;
+      throw signal.aborted ? signal.reason : e;
     } finally {
+      clearTimeout(timer);
       reply.raw.off('close', onClose);
     }
   }

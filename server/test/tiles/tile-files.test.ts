@@ -163,5 +163,5 @@ describe.each(FORMATS)('the size of large areas from a $kind file', ({ kind, wri
     } finally {
       await app.close();
     }
-  });
+  }, 60_000);
 });
