@@ -36,12 +36,19 @@ describe('costly work in slices', () => {
     expect(count.slices).toBe(stoppedAt);
   });
 
-  it('refuses work beyond those running and waiting, and cuts work past its time', async () => {
-    const work = new BoundedWork(1, 1, 50);
-    const running = work.run(client().reply, endless({ slices: 0 }));
+  it('refuses work beyond those running and waiting', async () => {
+    const work = new BoundedWork(1, 1, 60_000);
+    const a = client();
+    const running = work.run(a.reply, endless({ slices: 0 }));
     const waiting = work.run(client().reply, async () => 'waited');
     await expect(work.run(client().reply, async () => 'never')).rejects.toThrow(/busy/);
-    await expect(running).rejects.toThrow(/too long/);
+    a.leave();
+    await expect(running).rejects.toBeInstanceOf(Busy);
     expect(await waiting).toBe('waited');
+  });
+
+  it('cuts work past its time', async () => {
+    const work = new BoundedWork(1, 1, 50);
+    await expect(work.run(client().reply, endless({ slices: 0 }))).rejects.toThrow(/too long/);
   });
 });
