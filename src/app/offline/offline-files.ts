@@ -1,5 +1,6 @@
 import type { SettingsValues } from '../shell/settings';
-import { getIco, isPlaced } from '../street-map/map-icons';
+import { getIco } from '../shell/app-images';
+import { isPlaced } from '../shell/position-text';
 import type { GuideCopy } from './guide-copy';
 
 /**

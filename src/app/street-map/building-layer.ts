@@ -25,7 +25,7 @@ export interface PlacedSprite extends BuildingSprite {
 }
 
 /** The user's position and how far off it may be, in metres. */
-export interface UserSpot {
+interface UserSpot {
   longitude: number;
   latitude: number;
   accuracy: number;
