@@ -13,6 +13,13 @@ function cleanAttribution(html: string): string {
   return holder.innerHTML;
 }
 
+/** The plain colour a style's background layer paints, the map's colour where there is no world to draw; null when it has none. */
+export function backgroundOf(style: StyleSpecification): string | null {
+  const layer = style.layers.find((l) => l.type === 'background');
+  const colour = layer?.type === 'background' ? layer.paint?.['background-color'] : undefined;
+  return typeof colour === 'string' ? colour : null;
+}
+
 /** A style document, its addresses made whole and its sources' credits cleaned. */
 export async function fetchStyle(address: string, key: string): Promise<StyleSpecification> {
   const whole = absolute(address, document.baseURI);

@@ -16,6 +16,15 @@ const SHEET_CLASSES = 'abcdefghijklmn';
 const SHEET_PERIODS = 9;
 const SHIPPED_ICON = /^assets\/img\/pois\/all\/a([a-n])_d0([1-9])\.png$/;
 
+/** The disc drawn when the cluster image cannot be had: the image's deep orange, under which white reads at 4.8:1. */
+const CLUSTER_DISC_COLOUR = '#b35900';
+
+/** The page's root font size against the browser's usual 16 px, within reason. */
+function textScale(): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? Math.min(3, Math.max(0.75, root / 16)) : 1;
+}
+
 async function loadBitmap(address: string, options?: ImageBitmapOptions): Promise<ImageBitmap> {
   const answer = await fetch(new URL(address, document.baseURI).href);
   if (!answer.ok) throw new Error(`${address} answered ${answer.status}`);
@@ -176,19 +185,24 @@ export class MarkerImages implements SpriteImages {
     else {
       c.beginPath();
       c.arc(CLUSTER_SIZE / 2, CLUSTER_SIZE / 2, CLUSTER_SIZE / 3, 0, Math.PI * 2);
-      c.fillStyle = '#e98300';
+      c.fillStyle = CLUSTER_DISC_COLOUR;
       c.fill();
     }
     return this.data(c);
   }
 
-  /** The count digits in white, drawn here so that no map font is needed. */
+  /**
+   * The count digits in white, drawn here so that no map font is needed: 15 px
+   * bold at the browser's usual text size, larger or smaller with the page's
+   * root font size, as the app's text is.
+   */
   digits(): { image: ImageData; edges: number[]; height: number } {
-    const font = 'bold 15px Roboto, "Helvetica Neue", Arial, sans-serif';
+    const scale = textScale();
+    const font = `bold ${15 * scale}px Roboto, "Helvetica Neue", Arial, sans-serif`;
     const probe = this.canvas(1, 1);
     probe.font = font;
     const widths = Array.from({ length: 10 }, (_, d) => Math.ceil(probe.measureText(String(d)).width) + 1);
-    const height = 20;
+    const height = Math.ceil(20 * scale);
     const c = this.canvas(
       widths.reduce((a, b) => a + b, 0),
       height,

@@ -1,4 +1,14 @@
-import { AttributionControl, GeoJSONSource, LngLatBounds, Map as MaplibreMap, MapMouseEvent, NavigationControl, Popup } from 'maplibre-gl';
+import {
+  AttributionControl,
+  GeoJSONSource,
+  LngLat,
+  LngLatBounds,
+  Map as MaplibreMap,
+  MapMouseEvent,
+  NavigationControl,
+  Popup,
+  type StyleSpecification,
+} from 'maplibre-gl';
 import type { Feature, Point } from 'geojson';
 import Supercluster from 'supercluster';
 import { getIco } from '../../shell/app-images';
@@ -10,13 +20,17 @@ import { BuildingPoint, clusterRadius, clusterSprites } from '../clusters';
 import { infoPanel } from '../info-window';
 import { CLOSE_UP_ZOOM, CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from '../map-icons';
 import type { StreetMapOptions, StreetMapView } from '../street-map-view';
-import type { BaseMap } from './base-map';
+import { type BaseMap, backgroundOf } from './base-map';
+import { keepWorldInView } from './camera';
 import type { MarkerImages } from './marker-images';
 import { detailOf } from './style-addresses';
 
 const LAYER = 'ovantas-buildings';
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
+/** The view's zoom limits: at the least the whole world is 512 px wide. */
+const MIN_ZOOM = 0;
+const MAX_ZOOM = 19;
 /** Beyond this zoom every building is its own marker. */
 const CLUSTER_MAX_ZOOM = 17;
 
@@ -58,13 +72,20 @@ export class MaplibreStreetMap implements StreetMapView {
     this.surface = document.createElement('div');
     this.surface.className = 'street-map-surface';
     Object.assign(this.surface.style, { position: 'absolute', inset: '0' });
+    this.paintGround(base.style);
     container.append(this.surface);
     this.map = new MaplibreMap({
       container: this.surface,
       style: base.style,
       center: [options.longitude, options.latitude],
       zoom: options.zoom,
-      maxZoom: 19,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      // Zoomed out, the whole world may stand inside a view taller than it, so that buildings spread over it all fit.
+      transformConstrain: (centre, zoom) => {
+        const at = keepWorldInView(centre.lng, centre.lat, zoom, this.surface.clientHeight, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM });
+        return { center: new LngLat(at.longitude, at.latitude), zoom: at.zoom };
+      },
       attributionControl: false,
       pitchWithRotate: false,
       dragRotate: false,
@@ -81,7 +102,8 @@ export class MaplibreStreetMap implements StreetMapView {
       closeButton: false,
       closeOnClick: false,
       closeOnMove: false,
-      maxWidth: '250px',
+      // 250 px at the usual text size, wider with larger text, never wider than the screen.
+      maxWidth: 'min(15.625rem, calc(100vw - 24px))',
       className: 'map-info-window',
       offset: {
         center: [0, -MARKER_ANCHOR_Y / 2],
@@ -232,17 +254,41 @@ export class MaplibreStreetMap implements StreetMapView {
     if (!placed.length) return;
     const bounds = new LngLatBounds();
     for (const b of placed) bounds.extend([coordinate(b.longitud), coordinate(b.latitud)]);
-    this.map.fitBounds(bounds, {
-      // Room for a marker above its point, or a cluster's disc around it, whichever is larger.
-      padding: {
-        top: MARKER_ANCHOR_Y + 8,
-        bottom: CLUSTER_DISC_RADIUS + 8,
-        left: CLUSTER_DISC_RADIUS + 8,
-        right: CLUSTER_DISC_RADIUS + 8,
-      },
-      maxZoom: CLOSE_UP_ZOOM,
-      animate: false,
-    });
+    const canvas = this.map.getCanvas();
+    const reach = this.controlsReach();
+    // Room for a marker above its point, or a cluster's disc around it, and beyond the controls over the map's edges.
+    const gap = 8;
+    const fit = (near: number, far: number, room: number): [number, number] => {
+      // A short view (a phone held sideways) keeps at least two fifths of its size for the buildings.
+      const scale = Math.min(1, (0.6 * room) / (near + far));
+      return [near * scale, far * scale];
+    };
+    const [top, bottom] = fit(
+      Math.max(reach.top, 0) + gap + MARKER_ANCHOR_Y,
+      Math.max(reach.bottom, 0) + gap + CLUSTER_DISC_RADIUS,
+      canvas.clientHeight,
+    );
+    const [left, right] = fit(CLUSTER_DISC_RADIUS + gap, CLUSTER_DISC_RADIUS + gap, canvas.clientWidth);
+    this.map.fitBounds(bounds, { padding: { top, bottom, left, right }, maxZoom: CLOSE_UP_ZOOM, animate: false });
+  }
+
+  /**
+   * How far the controls over the map (its zoom buttons and credits, and the
+   * screen's own, marked `data-map-control`) reach in from its top and from
+   * its bottom edge, in CSS px.
+   */
+  private controlsReach(): { top: number; bottom: number } {
+    const box = this.surface.getBoundingClientRect();
+    const area = this.surface.closest('street-map-area') ?? this.surface;
+    let top = 0;
+    let bottom = 0;
+    for (const control of Array.from(area.querySelectorAll('.maplibregl-ctrl, [data-map-control]'))) {
+      const r = control.getBoundingClientRect();
+      if (!r.width || !r.height) continue;
+      if (r.top + r.height / 2 < box.top + box.height / 2) top = Math.max(top, r.bottom - box.top);
+      else bottom = Math.max(bottom, box.bottom - r.top);
+    }
+    return { top, bottom };
   }
 
   panTo(latitude: number, longitude: number): void {
@@ -415,10 +461,18 @@ export class MaplibreStreetMap implements StreetMapView {
     if (building) for (const handler of this.markerTap) handler(building);
   }
 
+  /** Zoomed far out, the world does not fill the view: around it, the style's own background colour. */
+  private paintGround(style: StyleSpecification): void {
+    this.surface.style.background = backgroundOf(style) ?? '';
+  }
+
   /** A configured style or its tiles failing: the embedded base map takes over, the app's layers with it. */
   private failed(e: { error?: Error; sourceId?: string }): void {
     if (!this.external || this.fellBack) return;
     this.fellBack = true;
-    void this.base.fallBack(e.error).then((style) => this.map.setStyle(style, { diff: false }));
+    void this.base.fallBack(e.error).then((style) => {
+      this.paintGround(style);
+      this.map.setStyle(style, { diff: false });
+    });
   }
 }
