@@ -1,5 +1,4 @@
-import type { SpriteImages } from '../building-layer';
-import { USER_DOT_SIZE } from '../building-layer';
+import { USER_DOT_SIZE, type SpriteImages } from '../building-layer';
 import {
   CLUSTER_IMAGE,
   CLUSTER_SIZE,
