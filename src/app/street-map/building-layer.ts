@@ -8,6 +8,7 @@ import {
   MARKER_HEIGHT,
   MARKER_WIDTH,
 } from './map-icons';
+import { mercatorX, mercatorY } from './mercator';
 
 /** One thing drawn for the buildings: a lone building's marker, or a cluster with its count. */
 export interface BuildingSprite {
@@ -74,16 +75,6 @@ out vec4 colour;
 void main() {
   colour = texture(u_image, v_uv);
 }`;
-
-/** Web Mercator across the map's square world, 0 to 1 from west and from north. */
-function mercatorX(longitude: number): number {
-  return (180 + longitude) / 360;
-}
-
-function mercatorY(latitude: number): number {
-  const lat = Math.max(-85.051129, Math.min(85.051129, latitude));
-  return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
-}
 
 /**
  * For a view that is neither turned, tilted nor padded: the world place of

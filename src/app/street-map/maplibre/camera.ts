@@ -1,3 +1,5 @@
+import { latitudeOf, mercatorY } from '../mercator';
+
 /*
  * Where the view may go. MapLibre's own rule keeps the world filling the
  * view's height, so a phone's tall view cannot zoom out far enough to show
@@ -8,17 +10,6 @@
 
 /** The world's width and height at zoom 0, in CSS px. */
 const TILE = 512;
-/** Web Mercator's limit of latitude. */
-const MAX_LATITUDE = 85.051129;
-
-function mercatorY(latitude: number): number {
-  const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude));
-  return 0.5 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / (2 * Math.PI);
-}
-
-function latitudeOf(y: number): number {
-  return (360 / Math.PI) * Math.atan(Math.exp((0.5 - y) * 2 * Math.PI)) - 90;
-}
 
 /**
  * The centre and zoom the view takes when asked for these, for a view this
