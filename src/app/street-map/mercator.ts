@@ -4,7 +4,7 @@
  */
 
 /** The highest latitude the square world reaches. */
-export const MAX_LATITUDE = 85.051129;
+const MAX_LATITUDE = 85.051129;
 
 export function mercatorX(longitude: number): number {
   return (180 + longitude) / 360;
