@@ -2,6 +2,7 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from '../snapshot/building-index.ts';
 import type { BuildingInput, CommitPlan, GuideCodes, GuideHeader, GuideWriter, ImportChanges, ImportSummary } from '../import/importer.ts';
+import { storedPath } from '../import/route-path.ts';
 import { GuideIndexes, guidesToRead, type GuideGenerations, type SnapshotData, type SnapshotRows } from '../snapshot/snapshot.ts';
 import type { SnapshotSource, Store } from './store.ts';
 
@@ -53,6 +54,9 @@ const MIGRATIONS: string[] = [
    INSERT INTO meta (name, value) VALUES ('generation', '0');`,
   // Guides are indexed one by one: a snapshot reads again only the guides written since the one before.
   `ALTER TABLE maps ADD COLUMN generation bigint NOT NULL DEFAULT 0;`,
+  // Buildings have street addresses, routes the curator's path (positions as JSON text).
+  `ALTER TABLE buildings ADD COLUMN direccion text NOT NULL DEFAULT '';
+   ALTER TABLE routes ADD COLUMN path text;`,
 ];
 
 /** Advisory lock keys (any numbers no other application on the database uses). */
@@ -109,7 +113,7 @@ export async function readPgSnapshot(client: pg.ClientBase, known?: GuideGenerat
       ),
       classes: await codes('classes'),
       periods: await codes('periods'),
-      routes: await all('SELECT id, map_id, nombre, descripcion, imagen FROM routes ORDER BY map_id, position'),
+      routes: await all('SELECT id, map_id, nombre, descripcion, imagen, path FROM routes ORDER BY map_id, position'),
       members: (await client.query({ text: 'SELECT route_id, building_id, position FROM route_buildings', rowMode: 'array' })).rows as [
         number,
         number,
@@ -165,6 +169,7 @@ const STAGE_COLUMNS = [
   ['imagen_licenciaurl', 'text'],
   ['position', 'integer'],
   ['published', 'smallint'],
+  ['direccion', 'text'],
 ] as const;
 const COLUMN_LIST = STAGE_COLUMNS.map(([c]) => c).join(', ');
 /** True when a staged building `i` differs from the stored one `b` in anything but its key. */
@@ -221,6 +226,7 @@ class PgGuideWriter implements GuideWriter {
       b.imagen_licenciaurl,
       position,
       b.published ? 1 : 0,
+      b.direccion,
     ];
     values.forEach((v, i) => this.columns[i].push(v));
     if (this.columns[0].length >= 5000) await this.flush().catch((e) => Promise.reject(unreachable(e)));
@@ -308,11 +314,11 @@ class PgGuideWriter implements GuideWriter {
       for (const [i, r] of guide.routes.entries()) {
         const id = (
           await q(
-            `INSERT INTO routes (map_id, key, nombre, descripcion, imagen, position) VALUES ($1, $2, $3, $4, $5, $6)
+            `INSERT INTO routes (map_id, key, nombre, descripcion, imagen, position, path) VALUES ($1, $2, $3, $4, $5, $6, $7)
              ON CONFLICT (map_id, key) DO UPDATE SET nombre = excluded.nombre, descripcion = excluded.descripcion,
-               imagen = excluded.imagen, position = excluded.position
+               imagen = excluded.imagen, position = excluded.position, path = excluded.path
              RETURNING id`,
-            [mapId, r.key, r.nombre, r.descripcion, r.imagen, i],
+            [mapId, r.key, r.nombre, r.descripcion, r.imagen, i, storedPath(r.path)],
           )
         ).rows[0].id as number;
         keep.push(id);
