@@ -29,13 +29,17 @@ const lineString = z.strictObject({
     .max(MAX_ROUTE_PATH_POINTS, `a path may have at most ${MAX_ROUTE_PATH_POINTS} positions`),
 });
 
-const gpxName = z.string().regex(GPX_NAME, 'must be a GeoJSON LineString or the name of a .gpx file in the folder of the guide file (no folders)');
+const WHAT = 'must be a GeoJSON LineString or the name of a .gpx file in the folder of the guide file (no folders)';
+const gpxName = z.string().regex(GPX_NAME, WHAT).describe(WHAT);
 
 /** The `path` of a route as the import file gives it: a line (normalised) or a GPX file name, read later. */
 export const routePathInput = z.unknown().transform((v, ctx): RoutePath | string => {
-  const result = typeof v === 'string' ? gpxName.safeParse(v) : lineString.safeParse(v);
+  const result = typeof v === 'string' || typeof v !== 'object' || v === null || Array.isArray(v) ? gpxName.safeParse(v) : lineString.safeParse(v);
   if (!result.success) {
-    for (const issue of result.error.issues) ctx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
+    for (const issue of result.error.issues) {
+      const message = issue.code === 'invalid_type' && !issue.path.length ? gpxName.description! : issue.message;
+      ctx.addIssue({ code: 'custom', message, path: issue.code === 'unrecognized_keys' ? [...issue.path, issue.keys[0]] : issue.path });
+    }
     return z.NEVER;
   }
   if (typeof result.data === 'string') return result.data;
@@ -84,6 +88,7 @@ export async function readGpxPath(path: string): Promise<RoutePath | GpxProblem>
     return fail(0, 'cannot be read');
   }
   if (size > GPX_MAX_BYTES) return fail(0, `is larger than ${GPX_MAX_BYTES >> 20} MB`);
+  if (size === 0) return fail(1, 'empty file');
 
   const track: [number, number][] = [];
   const route: [number, number][] = [];
@@ -129,12 +134,11 @@ export async function readGpxPath(path: string): Promise<RoutePath | GpxProblem>
   } catch (e) {
     if ((e as GpxProblem).file === file && 'line' in (e as object)) return e as GpxProblem;
     // The parser's own message ends with its place ("file:line:column: message"): keep the message.
-    const message = String((e as Error).message).replace(/^[^:]*:\d+:\d+:\s*/, '');
+    const message = String((e as Error).message).replace(/^(?:[^:]*:)?\d+:\d+:\s*/, '');
     return fail(parser.line, `invalid XML (${message})`);
   } finally {
     stream.destroy();
   }
-  if (root === undefined) return fail(1, 'empty file');
   const points = track.length ? track : route;
   if (points.length < 2) return fail(parser.line, 'a path needs at least 2 points (<trkpt> or <rtept>)');
   return { type: 'LineString', coordinates: points };
