@@ -150,8 +150,10 @@ describe('route paths and street addresses', () => {
     expect((await routeOf('addr')).path).toBeNull();
   });
 
+  /** What a file is, its route's fields, the files beside it, the one problem expected, and its buildings. */
+  type Refusal = [string, Record<string, unknown>, Record<string, string>, RegExp, unknown[]?];
   const bomb = `<!DOCTYPE gpx [\n<!ENTITY a "aaaaaaaaaa">\n${Array.from({ length: 9 }, (_, i) => `<!ENTITY ${'bcdefghij'[i]} "${`&${'abcdefghi'[i]};`.repeat(10)}">`).join('\n')}\n]>\n`;
-  it.each([
+  it.each<Refusal>([
     ['too many points inline', { path: { type: 'LineString', coordinates: manyPoints(MAX_ROUTE_PATH_POINTS + 1) } }, {}, /^x\.json:\d+ routes\[0\]\.path\.coordinates: a path may have at most 10000 positions$/],
     ['too many points in GPX', { path: 'big.gpx' }, { 'big.gpx': gpx(Array.from({ length: MAX_ROUTE_PATH_POINTS + 1 }, () => pt(41.38, 2.17)).join('\n')) },
       /^big\.gpx:10004 routes\[0\]\.path: a path may have at most 10000 points$/],
@@ -164,7 +166,7 @@ describe('route paths and street addresses', () => {
     ['latitude out of range inline', { path: { type: 'LineString', coordinates: [[2.17, 91], [2.18, 41.39]] } }, {}, /routes\[0\]\.path\.coordinates\[0\]\[1\]: latitude must be from -90 to 90/],
     ['longitude out of range in GPX', { path: 'far.gpx' }, { 'far.gpx': gpx(`${pt(41.38, 2.17)}\n${pt(41.39, 181)}`) }, /^far\.gpx:5 routes\[0\]\.path: <trkpt> lon must be from -180 to 180$/],
     ...['NaN', 'Infinity', '1e999', '0x10', '', '41.3.8'].map(
-      (v) => [`GPX latitude ${JSON.stringify(v)}`, { path: 'nan.gpx' }, { 'nan.gpx': gpx(`${pt(41.38, 2.17)}\n${pt(v, 2.18)}`) }, /^nan\.gpx:5 routes\[0\]\.path: <trkpt> lat=.* is not a finite number$/] as const,
+      (v) => [`GPX latitude ${JSON.stringify(v)}`, { path: 'nan.gpx' }, { 'nan.gpx': gpx(`${pt(41.38, 2.17)}\n${pt(v, 2.18)}`) }, /^nan\.gpx:5 routes\[0\]\.path: <trkpt> lat=.* is not a finite number$/] as Refusal,
     ),
     ['a GPX point without lon', { path: 'nolon.gpx' }, { 'nolon.gpx': gpx('<trkpt lat="41.38"/>') }, /<trkpt> without lon/],
     ['GPX with one point', { path: 'one.gpx' }, { 'one.gpx': gpx(pt(41.38, 2.17)) }, /one\.gpx:\d+ routes\[0\]\.path: a path needs at least 2 points/],
@@ -188,7 +190,7 @@ describe('route paths and street addresses', () => {
     ['an address that is a number', {}, {}, /^x\.json:\d+ buildings\[0\]\.direccion: Invalid input: expected string, received number$/, [building('one', 41.38, 2.17, { direccion: 12 }), building('two', 41.39, 2.18)]],
     ['an address too long', {}, {}, /buildings\[0\]\.direccion: at most 300 characters/, [building('one', 41.38, 2.17, { direccion: 'x'.repeat(301) }), building('two', 41.39, 2.18)]],
     ['an address with a control character', {}, {}, /buildings\[0\]\.direccion: must not contain control characters/, [building('one', 41.38, 2.17, { direccion: 'a\u0000b' }), building('two', 41.39, 2.18)]],
-  ])('refuses %s, with file, line and field, and writes nothing', async (_name, route, files, expected, buildings?: unknown[]) => {
+  ])('refuses %s, with file, line and field, and writes nothing', async (_name, route, files, expected, buildings) => {
     writeFileSync(join(outside, 'escape.gpx'), gpx(`${pt(41.38, 2.17)}${pt(41.39, 2.18)}`));
     rmSync(join(dir, 'escape.gpx'), { force: true });
     symlinkSync(join(outside, 'escape.gpx'), join(dir, 'escape.gpx'));
