@@ -47,7 +47,7 @@ function guide(key: string, route: Record<string, unknown> = {}, buildings?: unk
 function write(name: string, value: unknown, files: Record<string, string> = {}): string {
   for (const [f, text] of Object.entries(files)) writeFileSync(join(dir, f), text);
   const file = join(dir, `${name}.json`);
-  writeFileSync(file, JSON.stringify(value, null, 1));
+  writeFileSync(file, JSON.stringify(value, null, 1).replace('"INF"', '1e999'));
   return file;
 }
 
@@ -163,6 +163,7 @@ describe('route paths and street addresses', () => {
     ['a position of one number', { path: { type: 'LineString', coordinates: [[2.17], [2.18, 41.39]] } }, {}, /routes\[0\]\.path\.coordinates\[0\]/],
     ['a single position', { path: { type: 'LineString', coordinates: [[2.17, 41.38]] } }, {}, /at least 2 positions/],
     ['an unknown member', { path: { type: 'LineString', coordinates: [[2.17, 41.38], [2.18, 41.39]], bbox: [] } }, {}, /routes\[0\]\.path\.bbox/],
+    ['a number too large to be finite inline', { path: { type: 'LineString', coordinates: [[2.17, 41.38], [2.18, 'INF']] } }, {}, /routes\[0\]\.path\.coordinates\[1\]\[1\]: Invalid input: expected number, received Infinity/],
     ['latitude out of range inline', { path: { type: 'LineString', coordinates: [[2.17, 91], [2.18, 41.39]] } }, {}, /routes\[0\]\.path\.coordinates\[0\]\[1\]: latitude must be from -90 to 90/],
     ['longitude out of range in GPX', { path: 'far.gpx' }, { 'far.gpx': gpx(`${pt(41.38, 2.17)}\n${pt(41.39, 181)}`) }, /^far\.gpx:5 routes\[0\]\.path: <trkpt> lon must be from -180 to 180$/],
     ...['NaN', 'Infinity', '1e999', '0x10', '', '41.3.8'].map(
