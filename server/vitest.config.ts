@@ -10,6 +10,7 @@ const contract = [
   'test/http/name-order.test.ts',
   'test/answers/heavy-answers.test.ts',
   'test/http/early-answers.test.ts',
+  'test/import/route-paths.test.ts',
 ];
 
 export default defineConfig({

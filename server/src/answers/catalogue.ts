@@ -15,7 +15,7 @@ import {
   type Position,
   type RouteAnswer,
 } from '@ovantas/catalogue';
-import { Snapshot, type SnapshotData, type SnapshotOffer } from '../snapshot/snapshot.ts';
+import { Snapshot, type RouteRow, type SnapshotData, type SnapshotOffer } from '../snapshot/snapshot.ts';
 import { SnapshotThread } from '../store/snapshot-thread.ts';
 import type { Store } from '../store/store.ts';
 import { DownloadSizes, measureDownload } from './download-size.ts';
@@ -298,6 +298,7 @@ export class Catalogue {
         .routes(row.mapId)
         .filter((r) => r.members.has(row.id))
         .map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
+      direccion: row.direccion,
     };
   }
 
@@ -349,14 +350,14 @@ export class Catalogue {
     return this.routeAnswer(r, ctx, Buffer.concat([Buffer.from('['), ...entries.flatMap((e, i) => (i ? [comma, e] : [e])), Buffer.from(']')]));
   }
 
-  private routeAnswer(r: { id: number; nombre: string; descripcion: string; imagen: string }, ctx: Context, lstBuildings: Buffer): Buffer {
+  private routeAnswer(r: RouteRow, ctx: Context, lstBuildings: Buffer): Buffer {
     const head = JSON.stringify({
       codigo: String(r.id),
       nombre: r.nombre,
       descripcion: r.descripcion,
       imagen: this.photoUrl(r.imagen, ctx, 'route', r.id, ''),
     });
-    return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"lstBuildings":`), lstBuildings, Buffer.from('}')]);
+    return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"lstBuildings":`), lstBuildings, Buffer.from(`,"path":${r.path ? `{"type":"LineString","coordinates":${r.path}}` : 'null'}}`)]);
   }
 
   /** What a drawing needs to know about a building, map or route; undefined when it has no drawn picture. */
