@@ -13,9 +13,9 @@ export interface ZoomRange {
 export type ZoomSize = { zoom: number; slots: number } & AreaSize;
 
 /**
- * Measures the tiles of areas on a thread of its own, which opens the tile file itself: a large area read there
- * never holds up the requests answered here. Started on first use and kept (it does not keep the process alive);
- * a failed one is replaced.
+ * Measures the tiles of areas on a thread of its own, which opens the tile files itself: a large area read there
+ * never holds up the requests answered here. One for the process (`sizeThread`), started ahead of its first measure
+ * and kept (it does not keep the process alive); a failed one is replaced.
  */
 export class SizeThread {
   private worker: Worker | null = null;
@@ -62,9 +62,15 @@ export class SizeThread {
     });
   }
 
-  async close(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
-    await w?.terminate();
+  /** Starts the thread ahead of its first measure, so that the first answer waits for no thread to load its code. */
+  warm(): void {
+    this.worker ??= this.start();
   }
+}
+
+let shared: SizeThread | undefined;
+
+/** The process's tile size thread. */
+export function sizeThread(): SizeThread {
+  return (shared ??= new SizeThread());
 }

@@ -13,17 +13,26 @@ register();
 const { openTileArchive } = await import('./archive.ts');
 const { Slices } = await import('../answers/slices.ts');
 
-/** The file as this thread has it open; one replaced stays open a while for the measures still reading it. */
-let open = null;
+/** The files this thread has open, by path; one replaced stays open a while for the measures still reading it. */
+const open = new Map();
+const OPEN_FILES = 8;
 const jobs = new Map();
 
+const retire = (archive) => setTimeout(() => void archive.close().catch(() => undefined), 30_000).unref();
+
 async function archiveFor(file, stamp) {
-  if (!open || open.file !== file || open.archive.stamp !== stamp) {
-    const old = open;
-    open = { file, archive: await openTileArchive(file) };
-    if (old) setTimeout(() => void old.archive.close().catch(() => undefined), 30_000).unref();
+  const held = open.get(file);
+  if (held && held.stamp === stamp) return held;
+  const archive = await openTileArchive(file);
+  if (held) retire(held);
+  open.delete(file);
+  open.set(file, archive);
+  if (open.size > OPEN_FILES) {
+    const [oldest, archiveOf] = open.entries().next().value;
+    open.delete(oldest);
+    retire(archiveOf);
   }
-  return open.archive;
+  return archive;
 }
 
 // "measure": the tiles of each zoom's block of places; "cancel": stop the measure of that id.

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { MAX_ZOOM, type AreaSize } from './archive.ts';
 import { WatchedArchive } from './watched-archive.ts';
-import { SizeThread, type ZoomRange, type ZoomSize } from './size-thread.ts';
+import { sizeThread, type ZoomRange, type ZoomSize } from './size-thread.ts';
 import { BoundedWork } from '../http/bounded-work.ts';
 import { AnswerCache } from '../http/answer-cache.ts';
 import { Glyphs } from './glyphs.ts';
@@ -111,9 +111,9 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
   // Answers are kept per file and per area asked (as numbers); they are computed in slices, a few at a time.
   const sizeAnswers = new AnswerCache(4 * 1024 * 1024, 2000);
   const sizeWork = new BoundedWork();
-  const sizeThread = new SizeThread();
+  const sizes = sizeThread();
+  sizes.warm();
   const file = options.file;
-  api.addHook('onClose', () => sizeThread.close());
   // Its answer is small and asked often: sent as it is, not compressed for every request.
   api.get<{ Querystring: Record<string, unknown> }>('/tiles/size', { config: raw }, async (req, reply) => {
     const archive = await tiles.archive();
@@ -137,7 +137,7 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
       sizeWork.run(reply, async (slices, signal) => {
         let zooms: ZoomSize[];
         try {
-          zooms = await sizeThread.measure(file, archive.stamp, ranges, signal);
+          zooms = await sizes.measure(file, archive.stamp, ranges, signal);
         } catch (e) {
           // The file no longer opens there (the last good one is still served here): measured here, in slices.
           if (signal.aborted) throw e;
