@@ -1,4 +1,4 @@
-import { Component, NgZone } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -64,7 +64,6 @@ export class OvantasApp {
     private readonly splash: SplashScreen,
     private readonly log: DebugLog,
     readonly startup: StartupState,
-    private readonly zone: NgZone,
     private readonly favourites: FavouritesStore,
   ) {
     void this.platform.ready().then(() => this.start());
@@ -76,10 +75,10 @@ export class OvantasApp {
 
     // Storage that is refused (private mode, blocked site data) reads as no flag: the tutorial.
     this.keyValue.get(TUTORIAL_FLAG).then(
-      (value) => this.zone.run(() => this.chooseRoot(value)),
+      (value) => this.chooseRoot(value),
       (error) => {
         this.log.error('Unable to read ' + TUTORIAL_FLAG, error);
-        this.zone.run(() => this.chooseRoot(null));
+        this.chooseRoot(null);
       },
     );
 
@@ -102,18 +101,14 @@ export class OvantasApp {
       },
     );
 
-    this.connectivity.onConnect(() =>
-      this.zone.run(() => {
-        this.globalVars.networkConected = true;
-        void this.toast.hide();
-      }),
-    );
-    this.connectivity.onDisconnect(() =>
-      this.zone.run(() => {
-        this.globalVars.networkConected = false;
-        void this.toast.show('Netword not found', 120000, (event) => this.log.debug('toast ' + event));
-      }),
-    );
+    this.connectivity.onConnect(() => {
+      this.globalVars.networkConected = true;
+      void this.toast.hide();
+    });
+    this.connectivity.onDisconnect(() => {
+      this.globalVars.networkConected = false;
+      void this.toast.show('Netword not found', 120000, (event) => this.log.debug('toast ' + event));
+    });
   }
 
   private chooseRoot(flag: string | null): void {

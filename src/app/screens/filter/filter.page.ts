@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp } from 'ionicons/icons';
+import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { periodColour } from '../../shell/period-colours';
 import { BuildingClass, BuildingOrder, HistoricalPeriod, isBlankCode } from '../../shell/records';
@@ -91,6 +92,7 @@ export class FilterPage {
   constructor(
     private readonly globalVars: GlobalVarsProvider,
     private readonly modalCtrl: ModalController,
+    private readonly query: BuildingQuery,
   ) {
     addIcons({ 'arrow-up': arrowUp, 'arrow-down': arrowDown });
     const filter = globalVars.filter;
@@ -111,26 +113,27 @@ export class FilterPage {
 
   /** Writes what changed into the shared query, then closes with whether anything did. */
   applyFilters(): Promise<boolean> {
-    const filter = this.globalVars.filter;
     let changed = false;
-    const clases = checkedCodes(this.lstClases);
-    if (!sameCodes(filter.clase, clases)) {
-      filter.clase = clases;
-      changed = true;
-    }
-    const periodos = checkedCodes(this.lstPeriodos);
-    if (!sameCodes(filter.periodo, periodos)) {
-      filter.periodo = periodos;
-      changed = true;
-    }
-    if (String(filter.orden) !== this.ordenAux) {
-      filter.orden = parseInt(this.ordenAux, 10) as BuildingOrder;
-      changed = true;
-    }
-    if (filter.ordenDirection !== this.ordenDirectionAux) {
-      filter.ordenDirection = this.ordenDirectionAux;
-      changed = true;
-    }
+    this.query.update((filter) => {
+      const clases = checkedCodes(this.lstClases);
+      if (!sameCodes(filter.clase, clases)) {
+        filter.clase = clases;
+        changed = true;
+      }
+      const periodos = checkedCodes(this.lstPeriodos);
+      if (!sameCodes(filter.periodo, periodos)) {
+        filter.periodo = periodos;
+        changed = true;
+      }
+      if (String(filter.orden) !== this.ordenAux) {
+        filter.orden = parseInt(this.ordenAux, 10) as BuildingOrder;
+        changed = true;
+      }
+      if (filter.ordenDirection !== this.ordenDirectionAux) {
+        filter.ordenDirection = this.ordenDirectionAux;
+        changed = true;
+      }
+    });
     return this.dismiss(changed);
   }
 

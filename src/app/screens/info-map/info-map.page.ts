@@ -203,7 +203,7 @@ export class InfoMap implements OnInit {
     // If not yet loading, the tabs' and map mode's code and the map engine load while the three lists are awaited.
     this.loadMapCode();
     const globalVars = this.globalVars;
-    globalVars.filter.idRouteSelected = '';
+    this.query.update((filter) => (filter.idRouteSelected = ''));
     globalVars.nameRouteSelected = null;
     // The guide's buildings are asked for now, beside its lists; map mode takes that answer.
     this.query.ensure();
