@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Connectivity } from '../app/platform/connectivity';
 import { FakeConnectivity } from '../app/platform/connectivity.fake';
-import { FuncionesGeneralesProvider } from '../app/shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../app/shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../app/shell/global-vars.provider';
 import { overlayProviders } from './overlay-fakes';
 

@@ -11,7 +11,7 @@ import { ServiceError } from './service-error';
 /** Records asked for per request; a guide with more is read page after page. */
 export const PAGE_SIZE = 1000;
 /** Further pages are asked for this many at a time. */
-export const PAGES_AT_ONCE = 4;
+const PAGES_AT_ONCE = 4;
 
 /** A copy the screens can go on editing without touching the query in flight. */
 function copyFilter(filter: QueryView): Filter {
@@ -194,7 +194,7 @@ export class BuildingQuery {
  * Every page of an answer: page 1, then further pages a few at a time while
  * each comes back full. The pages are joined in order.
  */
-export function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
+function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
   return defer(() => {
     const all: Building[] = [];
     const from = (first: number, count: number): Observable<Building[]> =>

@@ -13,19 +13,11 @@ import { StatusBar } from '../platform/status-bar';
 import { Toast } from '../platform/toast';
 import { FavouritesStore } from '../services/favourites-store';
 import { GlobalVarsProvider } from './global-vars.provider';
-import { MenuContent } from './menu-content';
+import { MenuContent, MenuEntry } from './menu-content';
 import { StartupState, nextScreenEntered } from './startup-state';
 
-/** A side-menu entry; `component` is the address of the screen it opens. */
-export interface MenuEntry {
-  title: string;
-  component: string;
-  icon: string;
-  index?: number;
-}
-
 export const TUTORIAL_FLAG = 'tutorialleido';
-export const FAVOURITES_DATABASE = { name: 'ovantassql.db', location: 'default' };
+const FAVOURITES_DATABASE = { name: 'ovantassql.db', location: 'default' };
 
 /** Taps on the menu title must exceed this count, within the window, to turn admin mode on. */
 const ADMIN_TAPS = 5;

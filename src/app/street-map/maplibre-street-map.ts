@@ -32,7 +32,7 @@ import {
   isPlaced,
 } from './map-icons';
 import { applyMapStyle } from './map-style';
-import { sanitizeRichText } from '../shell/rich-text';
+import { sanitizeRichText } from '../shell/widgets/rich-text';
 import type { StreetMapEngine, StreetMapOptions, StreetMapView } from './street-map';
 
 /** MapLibre's worker and stylesheet are served beside the app, from its own origin. */

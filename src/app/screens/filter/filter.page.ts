@@ -18,8 +18,8 @@ import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { periodColour } from '../../shell/period-colours';
 import { BuildingClass, BuildingOrder, HistoricalPeriod, isBlankCode } from '../../shell/records';
-import { openQueryModal } from '../../shell/query-modal';
-import { ModalBar } from '../../shell/modal-bar';
+import { openQueryModal } from '../../shell/widgets/query-modal';
+import { ModalBar } from '../../shell/widgets/modal-bar';
 
 /** One entry of a check list: a class or period and whether its switch is on. */
 export interface FilterOption<T extends BuildingClass | HistoricalPeriod = BuildingClass | HistoricalPeriod> {
@@ -30,29 +30,26 @@ export interface FilterOption<T extends BuildingClass | HistoricalPeriod = Build
 export type OrderDirection = 'ASC' | 'DESC';
 
 /** The orders offered, in the order shown; `defecto` is never offered. */
-export const SORT_CHOICES: readonly { label: string; value: string }[] = [
+const SORT_CHOICES: readonly { label: string; value: string }[] = [
   { label: 'Date', value: String(BuildingOrder.fecha) },
   { label: 'Name', value: String(BuildingOrder.nombre) },
   { label: 'Distance', value: String(BuildingOrder.proximidad) },
 ];
 
 /** One option per record with a non-blank code, in the map's order, checked when its code is selected. */
-export function checkList<T extends BuildingClass | HistoricalPeriod>(
-  records: readonly T[],
-  selected: readonly string[],
-): FilterOption<T>[] {
+function checkList<T extends BuildingClass | HistoricalPeriod>(records: readonly T[], selected: readonly string[]): FilterOption<T>[] {
   return records
     .filter((record) => !isBlankCode(record.codigo))
     .map((record) => ({ item: record, isChecked: selected.includes(record.codigo) }));
 }
 
 /** The codes of the checked options, in list order. */
-export function checkedCodes(options: readonly FilterOption[]): string[] {
+function checkedCodes(options: readonly FilterOption[]): string[] {
   return options.filter((o) => o.isChecked).map((o) => o.item.codigo);
 }
 
 /** Same length and the same codes at the same positions. */
-export function sameCodes(a: readonly string[], b: readonly string[]): boolean {
+function sameCodes(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((code, i) => code === b[i]);
 }
 

@@ -22,7 +22,7 @@ import { BuildingQuery } from '../../services/building-query';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
-import { RichText } from '../../shell/rich-text';
+import { RichText } from '../../shell/widgets/rich-text';
 import { ScreenParams } from '../../shell/screen-params';
 import { STREET_MAP_LOADER, StreetMapLoader } from '../../street-map/street-map';
 

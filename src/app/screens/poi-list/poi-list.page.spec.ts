@@ -6,7 +6,7 @@ import { serviceTestBed } from '../../../testing/service-test-bed';
 import { DebugLog } from '../../platform/debug-log';
 import { FakePosition } from '../../platform/position.fake';
 import { BuildingQuery } from '../../services/building-query';
-import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { BrowseState } from '../../shell/browse-state';
 import { Building } from '../../shell/records';

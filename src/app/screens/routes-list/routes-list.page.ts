@@ -15,8 +15,8 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { RoutePage } from '../route/route.page';
-import { openQueryModal } from '../../shell/query-modal';
-import { ModalBar } from '../../shell/modal-bar';
+import { openQueryModal } from '../../shell/widgets/query-modal';
+import { ModalBar } from '../../shell/widgets/modal-bar';
 
 /**
  * The route chooser: limits the buildings to one Ulverin of the map, or lifts

@@ -6,7 +6,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { MemorySqlDatabaseService } from '../../platform/sql-database.fake';
 import { BuildingQuery } from '../../services/building-query';
 import { CREATE_FAVOURITES_TABLE } from '../../services/favourites-store';
-import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { SearchBarComponent } from './search-bar.component';

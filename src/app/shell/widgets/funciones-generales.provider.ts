@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { loadOnce } from '../platform/load-once';
+import { loadOnce } from '../../platform/load-once';
 
 /** One busy overlay: wanted from its creation, drawn only after the delay. */
 interface Overlay {

@@ -1,0 +1,152 @@
+/**
+ * The import graph's rules, checked by `npm run lint` (`depcruise`): no cycle, and every import points down the layers.
+ *
+ *   catalogue/                      plain TypeScript shared by app and service; imports nothing of either
+ *   src/app/platform/, src/app/shell/   the device's adapters; the shared state, records and widgets
+ *   src/app/services/               the request layer, the catalogue's endpoints, the favourites store
+ *   src/app/street-map/, src/app/offline/   the map view; guides kept for use without network
+ *   src/app/screens/                one folder per screen
+ *
+ * A layer imports only from the layers above it in this list (and from itself); the service (server/) and
+ * the app (src/) never import each other. Tests, doubles and test beds follow the same rules as the code.
+ */
+
+/** Paths of the app's layers, lowest first. */
+const app = 'src/app/';
+const layer = {
+  platform: `^${app}platform/`,
+  shell: `^${app}shell/`,
+  services: `^${app}services/`,
+  streetMap: `^${app}street-map/`,
+  offline: `^${app}offline/`,
+  screens: `^${app}screens/`,
+};
+
+/** The root component, which starts the app: above the services it starts, though the shell holds it. */
+const rootComponent = `^${app}shell/ovantas-app(\\.spec)?\\.ts$`;
+
+/** A rule that a layer does not import from the given paths. */
+function notFrom(name, from, to, comment) {
+  return { name, comment, severity: 'error', from: { path: from }, to: { path: to } };
+}
+
+/** A file's path as a rule's exact pattern. */
+const exactly = (path) => `^${path.replace(/[.]/g, '\\.')}$`;
+
+/**
+ * Imports that break a rule today and are being cut on another branch: each is allowed by name, for that one
+ * pair of files, until its owner lands; remove its line then.
+ */
+const pending = [
+  // The map view's interface and its engine import each other (the street map's split ends it).
+  { rule: 'no-circular', from: 'src/app/street-map/street-map.ts', to: 'src/app/street-map/maplibre-street-map.ts' },
+  { rule: 'no-circular', from: 'src/app/street-map/maplibre-street-map.ts', to: 'src/app/street-map/street-map.ts' },
+  // The offline guides' files reach the map view for the marker-path rule (the street map's split moves it).
+  { rule: 'offline-beside-street-map', from: 'src/app/offline/offline-files.ts', to: 'src/app/street-map/map-icons.ts' },
+  // The request layer and the offline guides import each other (the offline split ends it).
+  { rule: 'no-circular', from: 'src/app/offline/offline-guides.ts', to: 'src/app/services/base-data.ts' },
+  { rule: 'no-circular', from: 'src/app/services/base-data.ts', to: 'src/app/offline/offline-guides.ts' },
+  { rule: 'services-below-features', from: 'src/app/services/base-data.ts', to: 'src/app/offline/offline-guides.ts' },
+  { rule: 'services-below-features', from: 'src/app/services/base-data.ts', to: 'src/app/offline/offline-answers.ts' },
+  { rule: 'services-below-features', from: 'src/app/services/base-data.spec.ts', to: 'src/app/offline/offline-guides.ts' },
+  { rule: 'services-below-features', from: 'src/app/services/base-data.spec.ts', to: 'src/app/offline/offline-answers.ts' },
+  // The service's store interface and its two engines import each other, and it draws with the app's palette
+  // (the service's new shape and the shared catalogue end both).
+  { rule: 'no-circular', from: 'server/src/store.ts', to: 'server/src/db.ts' },
+  { rule: 'no-circular', from: 'server/src/db.ts', to: 'server/src/store.ts' },
+  { rule: 'no-circular', from: 'server/src/store.ts', to: 'server/src/pg-store.ts' },
+  { rule: 'no-circular', from: 'server/src/pg-store.ts', to: 'server/src/store.ts' },
+  { rule: 'service-not-app', from: 'server/src/drawing.ts', to: 'src/app/shell/period-colours.ts' },
+];
+
+/** The rule, less the pending imports named for it: split in two, so that only the named pair is let through. */
+function allowingPending(rule) {
+  const named = pending.filter((p) => p.rule === rule.name);
+  if (!named.length) return [rule];
+  const others = (from) => named.filter((p) => p.from === from).map((p) => exactly(p.to));
+  const froms = [...new Set(named.map((p) => p.from))];
+  return [
+    { ...rule, from: { ...rule.from, pathNot: [...(rule.from.pathNot ?? []), ...froms.map(exactly)] } },
+    ...froms.map((from) => ({ ...rule, from: { ...rule.from, path: exactly(from) }, to: { ...rule.to, pathNot: others(from) } })),
+  ];
+}
+
+const rules = [
+  {
+    name: 'no-circular',
+    comment: 'A cycle ties its files into one: cut it by moving what both need beside the lower one.',
+    severity: 'error',
+    from: {},
+    to: { circular: true },
+  },
+  notFrom('catalogue-stands-alone', '^catalogue/', '^(src|server)/', 'The shared contract imports nothing of the app or the service.'),
+  notFrom('service-not-app', '^server/', '^src/', 'The service never imports the app: what both need lives in catalogue/.'),
+  notFrom('app-not-service', '^src/', '^server/', 'The app never imports the service: what both need lives in catalogue/.'),
+  notFrom(
+    'platform-below-the-app',
+    layer.platform,
+    `${layer.shell}|${layer.services}|${layer.streetMap}|${layer.offline}|${layer.screens}`,
+    "The device's adapters know nothing of the app.",
+  ),
+  {
+    ...notFrom(
+      'shell-below-services',
+      layer.shell,
+      `${layer.services}|${layer.streetMap}|${layer.offline}|${layer.screens}`,
+      'The shell (shared state, records, widgets) is below the request layer and every feature.',
+    ),
+    from: { path: layer.shell, pathNot: rootComponent },
+  },
+  notFrom(
+    'root-component-starts-services',
+    rootComponent,
+    `${layer.streetMap}|${layer.offline}|${layer.screens}`,
+    'The root component starts the app: it may start a service (the favourites store on the opened database), no feature.',
+  ),
+  notFrom(
+    'services-below-features',
+    layer.services,
+    `${layer.streetMap}|${layer.offline}|${layer.screens}`,
+    'The request layer knows nothing of the map view, the offline guides or the screens.',
+  ),
+  notFrom(
+    'street-map-beside-offline',
+    layer.streetMap,
+    `${layer.offline}|${layer.screens}`,
+    'The map view stands beside the offline guides.',
+  ),
+  notFrom(
+    'offline-beside-street-map',
+    layer.offline,
+    `${layer.streetMap}|${layer.screens}`,
+    'The offline guides stand beside the map view.',
+  ),
+  {
+    name: 'one-writer-of-the-browse-state',
+    comment:
+      'The browse state is written by BuildingQuery (the query and its answers) and by GlobalVarsProvider.init (the guide); ' +
+      'everything else reads it through them.',
+    severity: 'error',
+    from: {
+      path: '^src/',
+      pathNot: [`^${app}services/building-query\\.ts$`, `^${app}shell/global-vars\\.provider\\.ts$`, '\\.spec\\.ts$'],
+    },
+    to: { path: `^${app}shell/browse-state\\.ts$` },
+  },
+];
+
+module.exports = {
+  forbidden: rules.flatMap(allowingPending),
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/|^server/(data|fonts|photos)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.mjs', '.js', '.cjs', '.d.ts'],
+    },
+    skipAnalysisNotInRules: false,
+  },
+};
