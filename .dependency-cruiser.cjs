@@ -1,14 +1,16 @@
 /**
- * The import graph's rules, checked by `npm run lint` (`depcruise`): no cycle, and every import points down the layers.
+ * The import graph's rules, checked by `npm run lint` (`npm run lint:imports`): no cycle, and every import
+ * points down the layers. The layers, lowest first; each imports only from those before it, and from itself:
  *
- *   catalogue/                      plain TypeScript shared by app and service; imports nothing of either
- *   src/app/platform/, src/app/shell/   the device's adapters; the shared state, records and widgets
- *   src/app/services/               the request layer, the catalogue's endpoints, the favourites store
- *   src/app/street-map/, src/app/offline/   the map view; guides kept for use without network
- *   src/app/screens/                one folder per screen
+ *   catalogue/                             the contract of app and service, plain TypeScript: no package, no Node
+ *   src/app/platform/                      the device's adapters
+ *   src/app/shell/                         the shared state, records, start-up, side menu and widgets
+ *   src/app/services/                      the request layer, the catalogue's endpoints, the favourites store
+ *   src/app/street-map/, src/app/offline/  the map view; the guides downloaded for use without network (side by side)
+ *   src/app/screens/                       one folder per screen
  *
- * A layer imports only from the layers above it in this list (and from itself); the service (server/) and
- * the app (src/) never import each other. Tests, doubles and test beds follow the same rules as the code.
+ * The service (server/) and the app (src/) never import each other; the root component, which starts the app,
+ * stands above the services it starts. Tests, doubles and test beds follow the same rules as the code.
  */
 
 /** Paths of the app's layers, lowest first. */
@@ -43,20 +45,6 @@ const pending = [
   { rule: 'no-circular', from: 'src/app/street-map/maplibre-street-map.ts', to: 'src/app/street-map/street-map.ts' },
   // The offline guides' files reach the map view for the marker-path rule (the street map's split moves it).
   { rule: 'offline-beside-street-map', from: 'src/app/offline/offline-files.ts', to: 'src/app/street-map/map-icons.ts' },
-  // The request layer and the offline guides import each other (the offline split ends it).
-  { rule: 'no-circular', from: 'src/app/offline/offline-guides.ts', to: 'src/app/services/base-data.ts' },
-  { rule: 'no-circular', from: 'src/app/services/base-data.ts', to: 'src/app/offline/offline-guides.ts' },
-  { rule: 'services-below-features', from: 'src/app/services/base-data.ts', to: 'src/app/offline/offline-guides.ts' },
-  { rule: 'services-below-features', from: 'src/app/services/base-data.ts', to: 'src/app/offline/offline-answers.ts' },
-  { rule: 'services-below-features', from: 'src/app/services/base-data.spec.ts', to: 'src/app/offline/offline-guides.ts' },
-  { rule: 'services-below-features', from: 'src/app/services/base-data.spec.ts', to: 'src/app/offline/offline-answers.ts' },
-  // The service's store interface and its two engines import each other, and it draws with the app's palette
-  // (the service's new shape and the shared catalogue end both).
-  { rule: 'no-circular', from: 'server/src/store.ts', to: 'server/src/db.ts' },
-  { rule: 'no-circular', from: 'server/src/db.ts', to: 'server/src/store.ts' },
-  { rule: 'no-circular', from: 'server/src/store.ts', to: 'server/src/pg-store.ts' },
-  { rule: 'no-circular', from: 'server/src/pg-store.ts', to: 'server/src/store.ts' },
-  { rule: 'service-not-app', from: 'server/src/drawing.ts', to: 'src/app/shell/period-colours.ts' },
 ];
 
 /** The rule, less the pending imports named for it: split in two, so that only the named pair is let through. */
@@ -79,7 +67,19 @@ const rules = [
     from: {},
     to: { circular: true },
   },
-  notFrom('catalogue-stands-alone', '^catalogue/', '^(src|server)/', 'The shared contract imports nothing of the app or the service.'),
+  notFrom(
+    'catalogue-stands-alone',
+    '^catalogue/',
+    '^(src|server|node_modules)/',
+    'The shared contract imports nothing of the app, the service or a package.',
+  ),
+  {
+    name: 'catalogue-without-node',
+    comment: 'The shared contract runs in the browser as in the service: no Node module.',
+    severity: 'error',
+    from: { path: '^catalogue/' },
+    to: { dependencyTypes: ['core'] },
+  },
   notFrom('service-not-app', '^server/', '^src/', 'The service never imports the app: what both need lives in catalogue/.'),
   notFrom('app-not-service', '^src/', '^server/', 'The app never imports the service: what both need lives in catalogue/.'),
   notFrom(
@@ -139,7 +139,7 @@ module.exports = {
   forbidden: rules.flatMap(allowingPending),
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)node_modules/|^server/(data|fonts|photos)/' },
+    exclude: { path: '^server/(data|fonts|photos)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

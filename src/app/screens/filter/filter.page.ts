@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { periodColour } from '../../shell/period-colours';
+import { periodColour } from '@ovantas/catalogue';
 import { BuildingClass, BuildingOrder, HistoricalPeriod, isBlankCode } from '../../shell/records';
 import { openQueryModal } from '../../shell/widgets/query-modal';
 import { ModalBar } from '../../shell/widgets/modal-bar';
