@@ -32,33 +32,6 @@ function notFrom(name, from, to, comment) {
   return { name, comment, severity: 'error', from: { path: from }, to: { path: to } };
 }
 
-/** A file's path as a rule's exact pattern. */
-const exactly = (path) => `^${path.replace(/[.]/g, '\\.')}$`;
-
-/**
- * Imports that break a rule today and are being cut on another branch: each is allowed by name, for that one
- * pair of files, until its owner lands; remove its line then.
- */
-const pending = [
-  // The map view's interface and its engine import each other (the street map's split ends it).
-  { rule: 'no-circular', from: 'src/app/street-map/street-map.ts', to: 'src/app/street-map/maplibre-street-map.ts' },
-  { rule: 'no-circular', from: 'src/app/street-map/maplibre-street-map.ts', to: 'src/app/street-map/street-map.ts' },
-  // The offline guides' files reach the map view for the marker-path rule (the street map's split moves it).
-  { rule: 'offline-beside-street-map', from: 'src/app/offline/offline-files.ts', to: 'src/app/street-map/map-icons.ts' },
-];
-
-/** The rule, less the pending imports named for it: split in two, so that only the named pair is let through. */
-function allowingPending(rule) {
-  const named = pending.filter((p) => p.rule === rule.name);
-  if (!named.length) return [rule];
-  const others = (from) => named.filter((p) => p.from === from).map((p) => exactly(p.to));
-  const froms = [...new Set(named.map((p) => p.from))];
-  return [
-    { ...rule, from: { ...rule.from, pathNot: [...(rule.from.pathNot ?? []), ...froms.map(exactly)] } },
-    ...froms.map((from) => ({ ...rule, from: { ...rule.from, path: exactly(from) }, to: { ...rule.to, pathNot: others(from) } })),
-  ];
-}
-
 const rules = [
   {
     name: 'no-circular',
@@ -136,7 +109,7 @@ const rules = [
 ];
 
 module.exports = {
-  forbidden: rules.flatMap(allowingPending),
+  forbidden: rules,
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^server/(data|fonts|photos)/' },

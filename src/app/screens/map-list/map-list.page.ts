@@ -10,8 +10,11 @@ import { Building, Code, buildingWithCode } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
 import { BuildingQuery } from '../../services/building-query';
-import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM, getIco } from '../../street-map/map-icons';
-import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
+import { getIco } from '../../shell/app-images';
+import { coordinate, isPlaced } from '../../shell/position-text';
+import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM } from '../../street-map/map-icons';
+import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
+import type { StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
 
 /**

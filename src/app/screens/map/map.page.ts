@@ -13,8 +13,11 @@ import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building, Code } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { CLOSE_UP_ZOOM, getIco } from '../../street-map/map-icons';
-import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
+import { getIco } from '../../shell/app-images';
+import { coordinate, isPlaced } from '../../shell/position-text';
+import { CLOSE_UP_ZOOM } from '../../street-map/map-icons';
+import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
+import type { StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
 
 /** One building alone on the street map, close up, its info window open. */
