@@ -1,7 +1,29 @@
-import type { Bounds, DownloadSizeAnswer } from '@ovantas/catalogue';
-import type { Catalogue, Context } from './catalogue.ts';
+import type { BuildingDetailAnswer, Bounds, CodeName, DownloadSizeAnswer, MapDetailAnswer, MapEntry, RouteAnswer } from '@ovantas/catalogue';
 import type { MapRow, Snapshot } from '../snapshot/snapshot.ts';
 import { Slices } from './slices.ts';
+
+/** Who asks and the address answers are built for (the catalogue's `Context`). */
+interface Asker {
+  admin: boolean;
+  apiBase: string;
+}
+
+/** The catalogue's answers a measure is made of, each from the snapshot given. */
+export interface GuideAnswers<C extends Asker> {
+  mapDetail(code: unknown, ctx: C, s: Snapshot): MapDetailAnswer;
+  maps(ctx: C, s: Snapshot): MapEntry[];
+  routes(code: unknown, ctx: C, s: Snapshot): RouteAnswer[];
+  routeInfoInSlices(code: unknown, position: null, ctx: C, s: Snapshot): Promise<Buffer>;
+  codeList(kind: 'classes' | 'periods', code: unknown, ctx: C, s: Snapshot): CodeName[];
+  buildings(
+    scope: { mapCode: unknown },
+    q: { search: string; classes: string[]; periods: string[]; order: number; descending: boolean; page: number; pageSize: number; position: null; routeId: null },
+    routeRaw: unknown,
+    ctx: C,
+    s: Snapshot,
+  ): Buffer;
+  buildingDetail(code: unknown, position: null, ctx: C, s: Snapshot): BuildingDetailAnswer;
+}
 
 /** Buildings per page when a whole list is written page by page. */
 const PAGE = 500;
@@ -14,11 +36,11 @@ const PAGE = 500;
  * known here (one on another site) counts at the mean of those that are. `bounds` is the box of its buildings,
  * west, south, east, north (null without any): the area whose map the device keeps.
  */
-export async function measureDownload(
-  catalogue: Catalogue,
+export async function measureDownload<C extends Asker>(
+  catalogue: GuideAnswers<C>,
   s: Snapshot,
   m: MapRow,
-  ctx: Context,
+  ctx: C,
   photoSize: (address: string) => number | undefined,
 ): Promise<DownloadSizeAnswer> {
   const slices = new Slices();
@@ -118,7 +140,7 @@ export class DownloadSizes {
 
   constructor(private readonly limit = 64) {}
 
-  get(m: MapRow, ctx: Context, measure: () => Promise<DownloadSizeAnswer>): Promise<DownloadSizeAnswer> {
+  get(m: MapRow, ctx: Asker, measure: () => Promise<DownloadSizeAnswer>): Promise<DownloadSizeAnswer> {
     const key = JSON.stringify([m.id, m.generation, ctx.admin, ctx.apiBase]);
     const held = this.kept.get(key);
     if (held) return held;

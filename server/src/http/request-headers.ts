@@ -20,7 +20,7 @@ export function normaliseRequestHeaders(req: IncomingMessage): void {
 const SPEC = /^(?:(\d+)-(\d*)|-(\d+))$/;
 
 /** A byte Range header with its unit in lower case, or null when it is not a valid one (another unit is kept). */
-export function validRange(header: string): string | null {
+function validRange(header: string): string | null {
   const eq = header.indexOf('=');
   if (eq <= 0) return null;
   const unit = header.slice(0, eq).trim().toLowerCase();
