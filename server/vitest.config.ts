@@ -8,6 +8,8 @@ const contract = [
   'test/http/requests.test.ts',
   'test/http/http-layer.test.ts',
   'test/http/name-order.test.ts',
+  'test/answers/heavy-answers.test.ts',
+  'test/http/early-answers.test.ts',
   'test/import/route-paths.test.ts',
 ];
 

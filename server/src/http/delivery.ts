@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
+import { setEarlyHeaders } from './early-headers.ts';
 
 /**
  * How the built app and every answer leave the service: precompressed static
@@ -155,6 +156,7 @@ export async function registerDelivery(app: FastifyInstance, options: DeliveryOp
   sources.img.push(...(options.imageOrigins ?? []));
   const policy = contentSecurityPolicy(sources);
   const workerPolicy = policyHeader(serviceWorkerPolicy(policy));
+  setEarlyHeaders(app.server, policyHeader(policy));
   await app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: policy },

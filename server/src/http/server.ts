@@ -13,6 +13,7 @@ import { decorateAnswers } from './answer.ts';
 import { answerClientError, answerError, answerExpectation, answerFrameworkError, notFound, sendError } from './errors.ts';
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
+import { hostProblem, normaliseRequestHeaders } from './request-headers.ts';
 import { buildingRoutes } from './routes/buildings.ts';
 import { codeListRoutes } from './routes/code-lists.ts';
 import { drawingRoutes } from './routes/drawings.ts';
@@ -133,6 +134,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onRequest', (req, reply, done) => {
     if (req.headers.host === undefined && req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1)
       return sendError(reply, 400, 'The Host header is missing');
+    const host = hostProblem(req.raw);
+    if (host) return sendError(reply, 400, host);
+    normaliseRequestHeaders(req.raw);
     done();
   });
 

@@ -38,7 +38,13 @@ const PHOTO_FILE = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9][A-Za-z0-9._/-]{0,199}$/;
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const noControls = (v: string) => !CONTROL.test(v);
 const CONTROL_MESSAGE = 'must not contain control characters (only tab and line breaks are allowed)';
-const plain = () => z.string().refine(noControls, CONTROL_MESSAGE);
+/** Half of a UTF-16 pair without its other half: no Unicode text, and each engine would store something else for it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const plain = () =>
+  z
+    .string()
+    .refine(noControls, CONTROL_MESSAGE)
+    .refine((v) => !LONE_SURROGATE.test(v), 'must be valid Unicode text (it holds half of a surrogate pair)');
 
 const text = (max: number) => plain().max(max, `at most ${max} characters`);
 const httpUrl = plain()
@@ -51,7 +57,9 @@ const photoRef = plain()
     'must be empty, "drawn", an http(s) address or a file name below the photo folder',
   );
 const key = z.string().regex(KEY, 'must be 1-100 letters, digits, ".", "_" or "-", starting with a letter or digit');
-const nonEmpty = (max: number) => text(max).refine((v) => v.trim() !== '', 'must not be empty');
+/** Only spaces of any script and characters that show nothing (zero-width spaces, joiners): an empty name to a reader. */
+const BLANK = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
+const nonEmpty = (max: number) => text(max).refine((v) => !BLANK.test(v), 'must not be empty');
 
 const buildingSchema = z.strictObject({
   key,
@@ -543,7 +551,10 @@ async function streamCsvBuildings(path: string, checks: BuildingChecks, writer: 
   const parser = createReadStream(path, { highWaterMark: 1 << 20 }).pipe(
     parseCsv({
       columns: (header: string[]) => {
+        headed = true;
         const names = header.map((h) => h.trim());
+        const repeated = names.find((n, i) => names.indexOf(n) !== i);
+        if (repeated !== undefined) throw new Error(`repeated column ${JSON.stringify(repeated)}`);
         const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
         if (unknown.length) throw new Error(`unknown column ${JSON.stringify(unknown[0])}`);
         for (const required of ['key', 'nombre', 'codigoClase', 'codigoPeriodo', 'latitud', 'longitud'])
@@ -556,6 +567,7 @@ async function streamCsvBuildings(path: string, checks: BuildingChecks, writer: 
     }),
   );
   let n = 0;
+  let headed = false;
   checks.source(file, (_i, name) => name);
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
@@ -571,6 +583,8 @@ async function streamCsvBuildings(path: string, checks: BuildingChecks, writer: 
   } finally {
     parser.destroy();
   }
+  // An empty file is no list of no buildings: it would remove them all.
+  if (!headed) throw new ImportError([{ file, line: 1, field: '', message: 'no header line naming the columns' }]);
   await checks.flush(writer);
 }
 

@@ -112,7 +112,8 @@ export function openDb(path: string): Db {
   // The busy timeout must be in force before the first statement: even switching to WAL takes a lock.
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   whenNotBusy(() => db.pragma('journal_mode = WAL'));
-  db.pragma('synchronous = NORMAL');
+  // Every commit is on disk when it is reported: only imports write, and in WAL mode this costs them nothing measurable.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   whenNotBusy(() => db.transaction(() => db.exec(SCHEMA)).immediate());
   keepCodes(db);
