@@ -37,7 +37,7 @@ const { values } = parseArgs({
     hammer: { type: 'string' },
   },
 });
-// The region of the figures: about 36,500 tile places to zoom 14 (to zoom 11 in the short mode).
+// The region measured: a city's area, about 36,500 tile places to zoom 14 (to zoom 11 in the short mode).
 const REGION: Bounds = [0.08, 39.8, 4.26, 42.98];
 
 async function timed(url: string): Promise<{ ms: number; status: number }> {
