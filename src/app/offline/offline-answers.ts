@@ -490,7 +490,7 @@ function routeInfo(copies: readonly GuideCopy[], body: unknown): Route {
   const { codigo, nombre, descripcion, imagen, path } = copy.routeDetails[String(id)] as Route & { path?: unknown };
   const lstBuildings = listAnswer(
     [{ at, places: [...places.keys()] }],
-    { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: 100_000, position, routeId: id },
+    { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: places.size, position, routeId: id },
     { at, places },
   );
   return { codigo, nombre, descripcion, imagen, lstBuildings, ...(path === undefined ? {} : { path }) };
