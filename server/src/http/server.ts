@@ -21,7 +21,7 @@ import { mapRoutes } from './routes/maps.ts';
 import { photoRoutes } from './routes/photos.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
-export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
+const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (the default, for tests). Ignored when `store` or `databaseUrl` is given. */

@@ -20,7 +20,7 @@ export class ImportError extends Error {
   }
 }
 
-export function formatProblem(p: ImportProblem): string {
+function formatProblem(p: ImportProblem): string {
   return `${p.file}:${p.line}: ${p.field ? p.field + ': ' : ''}${p.message}`;
 }
 
@@ -113,7 +113,7 @@ export type BuildingInput = z.infer<typeof buildingSchema>;
 export type GuideInput = Omit<z.infer<typeof guideSchema>, 'buildings' | 'buildingsCsv'> & { buildings: BuildingInput[] };
 
 /** The columns of a building CSV file, in the documented order. */
-export const CSV_COLUMNS = [
+const CSV_COLUMNS = [
   'key',
   'nombre',
   'arquitecto',
@@ -180,7 +180,7 @@ export interface ImportOptions {
 }
 
 /** The share of a guide's buildings an import may remove without `allowRemovals`. */
-export const REMOVAL_SHARE = 0.2;
+const REMOVAL_SHARE = 0.2;
 
 /** An import refused because it would remove too much of a guide; nothing was written. */
 export class RemovalRefused extends Error {
@@ -193,7 +193,7 @@ export class RemovalRefused extends Error {
   }
 }
 
-export function commitPlan(options: ImportOptions): CommitPlan {
+function commitPlan(options: ImportOptions): CommitPlan {
   return {
     dryRun: options.dryRun === true,
     check(c) {
@@ -353,7 +353,7 @@ interface JsonGuide {
 const pathKey = (path: PropertyKey[]) => path.join('\u0001');
 
 /** Bounds that keep a hostile file from taking unbounded time or memory. Real guides stay far below them. */
-export const JSON_LIMITS = {
+const JSON_LIMITS = {
   /** Levels of objects and arrays; a guide needs four. */
   depth: 32,
   /** Bytes of one text or number (the longest field allowed is 100,000 characters). */
@@ -644,7 +644,7 @@ async function withWriter<T>(target: ImportTarget, run: (w: GuideWriter) => Prom
 }
 
 /** Reads, checks and writes a guide file (JSON, with its buildings inline or in a CSV file). Throws ImportError. */
-export function importGuideFile(target: ImportTarget, path: string, options: ImportOptions = {}): Promise<ImportSummary> {
+function importGuideFile(target: ImportTarget, path: string, options: ImportOptions = {}): Promise<ImportSummary> {
   const file = basename(path);
   return withWriter(target, async (writer) => {
     const checks = new BuildingChecks();
@@ -698,7 +698,7 @@ function besideGuide(guidePath: string, name: string): string | undefined {
 }
 
 /** Replaces the buildings of an existing guide from a CSV file; classes, periods and routes stay. Throws ImportError. */
-export async function importBuildingsCsv(target: ImportTarget, path: string, guideKey: string, options: ImportOptions = {}): Promise<ImportSummary> {
+async function importBuildingsCsv(target: ImportTarget, path: string, guideKey: string, options: ImportOptions = {}): Promise<ImportSummary> {
   const file = basename(path);
   const guide = await target.guideCodes(guideKey);
   if (!guide) throw new ImportError([{ file, line: 0, field: '', message: `no guide with key ${JSON.stringify(guideKey)}` }]);

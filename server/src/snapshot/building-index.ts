@@ -125,7 +125,7 @@ export function indexBuffers(d: IndexData): ArrayBuffer[] {
  * order of Unicode's root collation (which JavaScript reaches through English, which does not tailor it). Never
  * the machine's own locale, so that every process on every machine orders names alike.
  */
-export function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim() || 'und'): string {
+function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim() || 'und'): string {
   const locale = setting === 'und' || setting === 'root' ? 'en' : setting;
   let supported: string[];
   try {
@@ -138,7 +138,7 @@ export function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim(
 }
 
 /** Names in the order people expect, in both directions: a real collation, accents and case aside. */
-export const nameCollator = new Intl.Collator(collationLocale(), { sensitivity: 'base' });
+const nameCollator = new Intl.Collator(collationLocale(), { sensitivity: 'base' });
 
 /** Builds the index's data from building rows given in `INDEX_ORDER`. */
 export class IndexBuilder {

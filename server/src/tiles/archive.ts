@@ -14,13 +14,13 @@ import { Compression, PMTiles, SharedPromiseCache, TileType, findTile, zxyToTile
 /** How a stored tile is compressed: the value of Content-Encoding it can be sent with as it is. */
 export type StoredEncoding = 'gzip' | 'br' | null;
 
-export interface StoredTile {
+interface StoredTile {
   data: Buffer;
   encoding: StoredEncoding;
 }
 
 /** What the file says about itself, as TileJSON names it. */
-export interface ArchiveInfo {
+interface ArchiveInfo {
   name?: string;
   description?: string;
   version?: string;

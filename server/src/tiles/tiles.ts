@@ -41,7 +41,7 @@ export const GLYPHS_DIR = fileURLToPath(new URL('../../fonts/glyphs/', import.me
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The most tile places one size question may cover: more than a download keeps. */
-export const SIZE_MAX_SLOTS = 50_000;
+const SIZE_MAX_SLOTS = 50_000;
 
 /** Registers the routes on the /api/ instance (the answers' addresses come from `apiBase`). */
 export async function registerTiles(api: FastifyInstance, options: TilesOptions): Promise<WatchedArchive | null> {
