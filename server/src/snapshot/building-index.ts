@@ -1,22 +1,14 @@
-import { RAD, haversineOf, metresOf, searchWords, wordDistance } from '@ovantas/catalogue';
+import { RAD, haversineOf, metresOf, searchWords, wordDistance, type ListSelection } from '@ovantas/catalogue';
 
 const json = (s: string) => JSON.stringify(s);
 /** A text written inside a JSON string, without the quotes. */
 const inner = (s: string) => json(s).slice(1, -1);
 
-export interface IndexQuery {
+export interface IndexQuery extends ListSelection {
   /** Buildings of this map, or … */
   mapId?: number;
   /** … these buildings (favourites), whatever their map. */
   ids?: number[];
-  words: string[];
-  classes: string[];
-  periods: string[];
-  order: number;
-  descending: boolean;
-  offset: number;
-  limit: number;
-  position: { lat: number; lon: number } | null;
   /** Building id → place in the chosen route; only these buildings are listed. */
   route: Map<number, number> | null;
   admin: boolean;

@@ -5,6 +5,7 @@ import {
   FILTER_CODE_LENGTH,
   FILTER_CODES,
   LIST_QUERY_KEYS,
+  type ListSelection,
   MAX_FAVOURITES,
   MAX_PAGE,
   MAX_PAGE_SIZE,
@@ -61,15 +62,7 @@ const isPositionValue = (v: unknown) => isText(v, POSITION_LENGTH) || typeof v =
 const isCodeList = (v: unknown) => Array.isArray(v) && v.length <= FILTER_CODES && v.every((c) => isText(c, FILTER_CODE_LENGTH));
 const isInteger = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
 
-interface Query {
-  words: string[];
-  classes: string[];
-  periods: string[];
-  order: number;
-  descending: boolean;
-  offset: number;
-  limit: number;
-  position: Position | null;
+interface Query extends ListSelection {
   /** The route's code, or null for no route. */
   routeId: number | null;
 }
