@@ -18,7 +18,6 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudDownloadOutline, imageOutline } from 'ionicons/icons';
 import { DownloadSize, OfflineGuides, formatBytes } from '../../offline/offline-guides';
 import { DebugLog } from '../../platform/debug-log';
-import { BuildingQuery } from '../../services/building-query';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
@@ -76,7 +75,6 @@ export class InfoMap implements OnInit {
 
   /** The guides kept on the device, and this one's download. */
   readonly offline = inject(OfflineGuides);
-  private readonly query = inject(BuildingQuery);
   /** What downloading it takes, once the service has said. */
   readonly downloadSize = signal<DownloadSize | null>(null);
   /** The photos are downloaded with the records unless the user turns them off. */
@@ -205,8 +203,6 @@ export class InfoMap implements OnInit {
     const globalVars = this.globalVars;
     globalVars.filter.idRouteSelected = '';
     globalVars.nameRouteSelected = null;
-    // The guide's buildings are asked for now, beside its lists; map mode takes that answer.
-    this.query.ensure();
     const idMap = globalVars.idMapSelected;
     this.entering.set(true);
     this.mapData

@@ -74,8 +74,10 @@ export class MapListPage implements OnInit, OnDestroy {
     this.count.set(count);
   }
 
-  /** The map engine, style, images and base map get ready while the first answer is on its way. */
+  /** Asks for the first answer; the map engine, style, images and base map get ready while it is on its way. */
   ngOnInit(): void {
+    // Made as the browse tabs open, the guide's lists stored: the first query goes out now, while the tab comes in.
+    if (this.query.result() === null) this.query.ensure();
     this.loadMap().then(
       (engine) => {
         if (this.destroyed || this.view || !engine.prepare) return;
