@@ -14,7 +14,7 @@ interface OpenOverlay {
 
 /**
  * Back steps close dialogs before they move the page: each dialog (modal,
- * popover, action sheet, alert) takes a history entry of its own while it is
+ * popover, action sheet, alert, and the app's own photo viewer) takes a history entry of its own while it is
  * open, at the same address, so the browser's or the device's back closes it
  * and leaves the screen under it where it was. A dialog closed by its own
  * buttons gives its entry back.
@@ -39,6 +39,16 @@ export class DialogHistory implements OnDestroy {
 
   ngOnDestroy(): void {
     for (const [target, type, listener] of this.listeners) target.removeEventListener(type, listener, true);
+  }
+
+  /** A dialog of the app's own, not one of Ionic's overlays, that a back step closes as it closes those: through its `dismiss`. */
+  opened(element: OpenOverlay['element']): void {
+    this.presented(element);
+  }
+
+  /** The app's own dialog has closed, by a back step or by its own controls. */
+  closed(element: OpenOverlay['element']): void {
+    this.dismissed(element);
   }
 
   private listen(target: EventTarget, type: string, listener: EventListener): void {
