@@ -72,6 +72,30 @@ test.describe('browsing a guide in list mode', () => {
     await context.setOffline(false);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
+
+  test('the offline toast takes no tap: the row under it opens', async ({ page, context }) => {
+    // The detail's code is fetched on its first opening, before the network goes.
+    await page.locator('page-poi-list building-row').first().click();
+    await expect(page.locator('page-place h1')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('page-place')).toHaveCount(0);
+    await context.setOffline(true);
+    const toast = page.locator('ion-toast .toast-wrapper');
+    await expect(toast).toHaveText('Netword not found');
+    await expect.poll(() => toast.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await page.screenshot({ path: test.info().outputPath('offline-toast.png') });
+    const box = (await toast.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('building-row')?.querySelector('.name')?.textContent,
+      [x, y],
+    );
+    expect(under).toBeTruthy();
+    await page.touchscreen.tap(x, y);
+    await expect(page.locator('page-place h1')).toHaveText(under!.trim());
+    await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
+    await context.setOffline(false);
+  });
 });
 
 test('the tab bar hides on a building pushed inside a tab and shows again on return', async ({ page }) => {
