@@ -66,8 +66,10 @@ test.describe('browsing a guide in list mode', () => {
     const sent = buildingQueries(page);
     await context.setOffline(true);
     await expect(page.locator('ion-toast .toast-message')).toHaveText('Netword not found');
-    await page.locator('page-poi-list search-bar ion-button.favourites-button').click();
-    await page.waitForTimeout(500);
+    const favourites = page.locator('page-poi-list search-bar ion-button.favourites-button');
+    await favourites.click();
+    // Taken: the query runs now, and the request layer refuses it while offline.
+    await expect(favourites).toHaveAttribute('aria-pressed', 'true');
     expect(sent).toEqual([]);
     await context.setOffline(false);
     await expect(page.locator('ion-toast')).toHaveCount(0);

@@ -111,8 +111,8 @@ test.describe('the map chooser and the map info screen', () => {
     await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
     await pullToRefresh(page, 'page-choose-map ion-content');
     await expect.poll(refreshes).toBe(1);
+    // The refresh ends with the list request's failure: refused, it was never sent.
     await expect(page.locator('page-choose-map ion-refresher')).not.toHaveClass(/refresher-refreshing/);
-    await page.waitForTimeout(500);
     expect(sent).toEqual([]);
     await expect(rows(page)).toHaveText(before);
 
@@ -133,7 +133,10 @@ test.describe('a guide whose description carries active content', () => {
     await expect(description.locator('script')).toHaveCount(0);
     await expect(description.locator('[onerror]')).toHaveCount(0);
     await expect(description.locator('img')).toBeHidden();
-    await page.waitForTimeout(500);
+    // Its picture has loaded or failed: a handler left on it would have run by now.
+    await expect
+      .poll(() => description.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
     expect(await page.evaluate(() => (window as any).__hostile)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { Page, Route, expect, test } from '@playwright/test';
-import { enterGuide, listNames, openApp, waitForLog } from './support';
+import { dialogEntryGiven, enterGuide, listNames, openApp, screensSettled, waitForLog } from './support';
 
 const BARCELONA = /Barcelona/;
 
@@ -168,6 +168,7 @@ test.describe('the building detail', () => {
     await detail.getByRole('button', { name: 'View photo' }).click();
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(viewer).toHaveCount(0);
+    await dialogEntryGiven(page);
     await page.goBack();
     await expect(page.locator('page-poi-list')).toBeVisible();
     await expect(page.locator('page-place')).toHaveCount(0);
@@ -221,6 +222,8 @@ test('a favourite survives a restart, favourites-only lists it, and the heart ta
   detail = await openFromList(page, 'Pedrera');
   await expect(detail.getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
   await detail.getByRole('button', { name: 'Back' }).click();
+  // List mode is shown again: it asks for nothing more, and the only query to come is the typed change's.
+  await screensSettled(page);
 
   // The query buttons show once the search field is empty and has lost the focus.
   // Typing turns favourites-only off when it settles: wait for the whole guide first.
@@ -229,8 +232,6 @@ test('a favourite survives a restart, favourites-only lists it, and the heart ta
   );
   await page.locator('page-poi-list ion-searchbar input').fill('');
   await wholeGuide;
-  // The typed change settles 500 ms after the last keystroke; favourites-only goes off then.
-  await page.waitForTimeout(700);
   await expect.poll(async () => (await listNames(page)).length).toBeGreaterThan(1);
   await page.locator('page-poi-list .subheader-name').click();
   const favourites = page.locator('page-poi-list search-bar ion-button.favourites-button');
