@@ -1,5 +1,5 @@
 import { Request, expect, test } from '@playwright/test';
-import { enterGuide, listNames, openApp, pullToRefresh } from './support';
+import { enterGuide, listNames, openApp, pullToRefresh, shownToast } from './support';
 
 const BARCELONA = /Barcelona/;
 
@@ -65,7 +65,7 @@ test.describe('browsing a guide in list mode', () => {
   test('offline: the toast "Netword not found" shows and nothing is sent; back online it goes', async ({ page, context }) => {
     const sent = buildingQueries(page);
     await context.setOffline(true);
-    await expect(page.locator('ion-toast .toast-message')).toHaveText('Netword not found');
+    await expect(shownToast(page).locator('.toast-message')).toHaveText('Netword not found');
     const favourites = page.locator('page-poi-list search-bar ion-button.favourites-button');
     await favourites.click();
     // Taken: the query runs now, and the request layer refuses it while offline.
@@ -82,7 +82,7 @@ test.describe('browsing a guide in list mode', () => {
     await page.goBack();
     await expect(page.locator('page-place')).toHaveCount(0);
     await context.setOffline(true);
-    const toast = page.locator('ion-toast .toast-wrapper');
+    const toast = shownToast(page).locator('.toast-wrapper');
     await expect(toast).toHaveText('Netword not found');
     await expect.poll(() => toast.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     await page.screenshot({ path: test.info().outputPath('offline-toast.png') });
@@ -95,7 +95,7 @@ test.describe('browsing a guide in list mode', () => {
     expect(under).toBeTruthy();
     await page.touchscreen.tap(x, y);
     await expect(page.locator('page-place h1')).toHaveText(under!.trim());
-    await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
+    await expect(shownToast(page)).toHaveText(/Netword not found/);
     await context.setOffline(false);
   });
 });

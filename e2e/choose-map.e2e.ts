@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { openApp, pullToRefresh, waitForLog } from './support';
+import { openApp, pullToRefresh, shownToast, waitForLog } from './support';
 
 const HOSTILE = 'Hostile <b>markup</b> guide';
 
@@ -108,7 +108,7 @@ test.describe('the map chooser and the map info screen', () => {
     const sent = listRequests(page);
     const refreshes = await countRefreshes(page);
     await context.setOffline(true);
-    await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
+    await expect(shownToast(page)).toHaveText(/Netword not found/);
     await pullToRefresh(page, 'page-choose-map ion-content');
     await expect.poll(refreshes).toBe(1);
     // The refresh ends with the list request's failure: refused, it was never sent.

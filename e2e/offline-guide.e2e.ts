@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { listNames, offlineCopyReady, openApp, screensSettled } from './support';
+import { listNames, offlineCopyReady, openApp, screensSettled, shownToast } from './support';
 
 const BARCELONA = 'Barcelona: from Gothic to Glòries';
 const TUSCANY = 'Tuscany: Romanesque, Renaissance and after';
@@ -44,7 +44,7 @@ test.describe('a guide downloaded for use without network', () => {
     // Only the downloaded guide is listed; the network's loss is told as ever.
     await expect(page.locator('page-choose-map ion-item')).toHaveText([BARCELONA]);
     test.info().annotations.push({ type: 'offline start to first row', description: `${Date.now() - reloaded} ms` });
-    await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
+    await expect(shownToast(page)).toHaveText(/Netword not found/);
     // The network back, the chooser lists every guide again; gone again, the downloaded one alone.
     await context.setOffline(false);
     await expect.poll(() => page.locator('page-choose-map ion-item').count()).toBeGreaterThan(2);

@@ -18,6 +18,14 @@ export async function openApp(page: Page, options: { tutorialSeen?: boolean } = 
   return errors;
 }
 
+/**
+ * The notice on screen. A notice shown again while one is coming or going has two toast elements for a
+ * moment; the one shown is the one a person reads.
+ */
+export function shownToast(page: Page) {
+  return page.locator('ion-toast').filter({ visible: true });
+}
+
 /** Waits until the app's debug log holds a line with this text. */
 export async function waitForLog(page: Page, text: string) {
   await expect.poll(() => page.evaluate((t) => (window as any).ovantas?.log.has(t) ?? false, text)).toBe(true);
