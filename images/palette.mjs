@@ -1,11 +1,11 @@
 // Colours shared by every picture. The period colours come from the app's own
-// table (src/app/shell/period-colours.ts), parsed here so that there is one
+// table (catalogue/periods.ts), parsed here so that there is one
 // source of truth.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const PERIOD_TABLE_FILE = fileURLToPath(
-  new URL('../src/app/shell/period-colours.ts', import.meta.url),
+  new URL('../catalogue/periods.ts', import.meta.url),
 );
 
 /** Parses the period table out of the TypeScript source. */
@@ -32,6 +32,12 @@ export const NEUTRAL = table.neutral;
 export const ORANGE = '#fd8c00';
 export const ORANGE_DEEP = '#d96a00';
 export const INK = '#37474f';
+/**
+ * The cluster's disc, top to bottom: a deep orange under which its count, in
+ * white, reads at 4.5:1 or more (white on #b35900 is 4.8:1).
+ */
+export const CLUSTER_DISC_TOP = '#b35900';
+export const CLUSTER_DISC_BOTTOM = '#9a4b00';
 export const MAP_GROUND = '#f5f5f5';
 
 /** WCAG relative luminance and contrast ratio. */

@@ -15,11 +15,13 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { from } from 'rxjs';
+import { ENDPOINTS } from '@ovantas/catalogue';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { FocusKeeper } from './shell/focus';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
+import { provideKeptAnswers } from './offline/kept-answers';
 import { StartupState, countRequests, earlyAnswers } from './shell/startup-state';
 
 const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEnabled: false };
@@ -55,13 +57,14 @@ export const appConfig: ApplicationConfig = {
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    provideKeptAnswers(),
     provideHttpClient(withInterceptors([countRequests, earlyAnswers])),
     provideAppInitializer(async () => {
       const injector = inject(Injector);
       await injector.get(AppSettings).load();
       // The map chooser's list, asked for as soon as the catalogue's address is known
       // (not on a start without network: then nothing is sent).
-      if (navigator.onLine !== false) injector.get(StartupState).askEarly(injector.get(GlobalVarsProvider).urlBase + 'Maps/get');
+      if (navigator.onLine !== false) injector.get(StartupState).askEarly(injector.get(GlobalVarsProvider).urlBase + ENDPOINTS.maps);
     }),
     // The offline copy of the app (shell and hashed files) for the next starts, and the
     // downloaded guides' files when the network fails (Angular's worker, with that added);

@@ -1,6 +1,5 @@
 import { FocusTrapFactory } from '@angular/cdk/a11y';
 import { Injectable, inject } from '@angular/core';
-import { DialogHistory } from '../services/back-navigation';
 import { loadOnce } from './load-once';
 import type { PhotoZoom } from './photo-zoom';
 
@@ -10,6 +9,10 @@ export abstract class PhotoViewer {
 }
 
 type Layer = HTMLElement & { dismiss?: () => Promise<boolean> };
+
+/** What the app's back handling hears of the viewer: it takes a history entry while open, as the other dialogs do. */
+const DIALOG_OPENED = 'ovantasDialogOpened';
+const DIALOG_CLOSED = 'ovantasDialogClosed';
 
 /** The zoom's code, fetched when a photo is first viewed. */
 const loadZoom = loadOnce(() => import('./photo-zoom'));
@@ -25,7 +28,6 @@ const loadZoom = loadOnce(() => import('./photo-zoom'));
 @Injectable()
 export class WebPhotoViewer extends PhotoViewer {
   private readonly focusTraps = inject(FocusTrapFactory);
-  private readonly dialogs = inject(DialogHistory);
 
   async show(url: string, caption: string): Promise<void> {
     await document.querySelector<Layer>('.photo-viewer')?.dismiss?.();
@@ -72,12 +74,13 @@ export class WebPhotoViewer extends PhotoViewer {
       open = false;
       zoom?.destroy();
       trap.destroy();
+      // Told from the layer while it is still in the page: its history entry is given back.
+      layer.dispatchEvent(new Event(DIALOG_CLOSED, { bubbles: true }));
       layer.remove();
-      this.dialogs.closed(layer);
       if (opener?.isConnected) opener.focus({ preventScroll: true });
       return true;
     };
-    this.dialogs.opened(layer);
+    layer.dispatchEvent(new Event(DIALOG_OPENED, { bubbles: true }));
     // A tap on the photo is the zoom's to tell from a double tap; until the zoom is there, any tap closes.
     layer.addEventListener('click', (event) => {
       if (!zoom || !stage.contains(event.target as Node)) void layer.dismiss?.();

@@ -4,6 +4,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 /** Overlays that a back step closes; the busy overlay is not among them. */
 const OVERLAYS = ['Modal', 'Popover', 'ActionSheet', 'Alert'];
+/** Events a dialog of the app's own dispatches (bubbling) as it opens and once it has closed. */
+const APP_DIALOG_OPENED = 'ovantasDialogOpened';
+const APP_DIALOG_CLOSED = 'ovantasDialogClosed';
 
 interface OpenOverlay {
   element: HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
@@ -34,21 +37,14 @@ export class DialogHistory implements OnDestroy {
       this.listen(this.document, `ion${kind}WillPresent`, (event) => this.presented(event.target as OpenOverlay['element']));
       this.listen(this.document, `ion${kind}DidDismiss`, (event) => this.dismissed(event.target as OpenOverlay['element']));
     }
+    // The app's own dialogs (the photo viewer) tell of themselves with events of the same kind, and close through their `dismiss`.
+    this.listen(this.document, APP_DIALOG_OPENED, (event) => this.presented(event.target as OpenOverlay['element']));
+    this.listen(this.document, APP_DIALOG_CLOSED, (event) => this.dismissed(event.target as OpenOverlay['element']));
     this.listen(view, 'popstate', () => this.wentBack());
   }
 
   ngOnDestroy(): void {
     for (const [target, type, listener] of this.listeners) target.removeEventListener(type, listener, true);
-  }
-
-  /** A dialog of the app's own, not one of Ionic's overlays, that a back step closes as it closes those: through its `dismiss`. */
-  opened(element: OpenOverlay['element']): void {
-    this.presented(element);
-  }
-
-  /** The app's own dialog has closed, by a back step or by its own controls. */
-  closed(element: OpenOverlay['element']): void {
-    this.dismissed(element);
   }
 
   private listen(target: EventTarget, type: string, listener: EventListener): void {

@@ -18,12 +18,14 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudDownloadOutline, imageOutline } from 'ionicons/icons';
 import { DownloadSize, OfflineGuides, formatBytes } from '../../offline/offline-guides';
 import { DebugLog } from '../../platform/debug-log';
+import { BuildingQuery } from '../../services/building-query';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
-import { RichText } from '../../shell/rich-text';
+import { RichText } from '../../shell/widgets/rich-text';
 import { ScreenParams } from '../../shell/screen-params';
-import { STREET_MAP_LOADER, StreetMapLoader } from '../../street-map/street-map';
+import { STREET_MAP_LOADER } from '../../street-map/street-map';
+import type { StreetMapLoader } from '../../street-map/street-map-view';
 
 /**
  * One guide map's picture and description, and the way into it. The name from
@@ -75,6 +77,7 @@ export class InfoMap implements OnInit {
 
   /** The guides kept on the device, and this one's download. */
   readonly offline = inject(OfflineGuides);
+  private readonly query = inject(BuildingQuery);
   /** What downloading it takes, once the service has said. */
   readonly downloadSize = signal<DownloadSize | null>(null);
   /** The photos are downloaded with the records unless the user turns them off. */
@@ -96,6 +99,21 @@ export class InfoMap implements OnInit {
     return size ? `${size.photos} photos, ${formatBytes(size.photoBytes)}` : '';
   });
   readonly percent = computed(() => Math.round((this.task()?.progress ?? 0) * 100));
+  /** Whether this screen has seen a download or update of the guide run. */
+  private readonly sawTask = signal(false);
+  private readonly noteTask = effect(() => {
+    if (this.running()) untracked(() => this.sawTask.set(true));
+  });
+  /** What the polite live region says: the task's steps (not each percent), then its end. */
+  readonly announcement = computed(() => {
+    const task = this.task();
+    if (task && !task.failure) {
+      if (task.paused) return 'Paused: waiting for the network…';
+      return task.kind === 'update' ? 'Updating…' : 'Downloading…';
+    }
+    if (this.sawTask() && !task && this.downloaded()) return 'Downloaded';
+    return '';
+  });
   readonly formatBytes = formatBytes;
 
   constructor(
@@ -201,7 +219,7 @@ export class InfoMap implements OnInit {
     // If not yet loading, the tabs' and map mode's code and the map engine load while the three lists are awaited.
     this.loadMapCode();
     const globalVars = this.globalVars;
-    globalVars.filter.idRouteSelected = '';
+    this.query.update((filter) => (filter.idRouteSelected = ''));
     globalVars.nameRouteSelected = null;
     const idMap = globalVars.idMapSelected;
     this.entering.set(true);
