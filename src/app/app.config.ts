@@ -18,6 +18,7 @@ import { from } from 'rxjs';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { FocusKeeper } from './shell/focus';
+import { ScreenTitle } from './shell/screen-title';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
 import { StartupState, countRequests, earlyAnswers } from './shell/startup-state';
@@ -51,6 +52,7 @@ export const appConfig: ApplicationConfig = {
       initialize(IONIC_CONFIG);
     }),
     provideAppInitializer(() => inject(FocusKeeper).start()),
+    provideAppInitializer(() => inject(ScreenTitle).start()),
     provideComponentInputBinding(),
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
