@@ -178,7 +178,8 @@ async function toRoutes(page: Page) {
 interface Screen {
   name: string;
   open: (page: Page) => Promise<unknown>;
-  heading: string | RegExp;
+  /** The one heading in front; none where the screen behind is hidden by a menu that has none. */
+  heading: string | RegExp | null;
   title: string | RegExp;
   /** Controls whose focus ring is judged. */
   controls: (page: Page) => Record<string, Locator>;
@@ -311,6 +312,22 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'side menu',
+    open: async (page) => {
+      await toList(page);
+      await page.locator('page-poi-list ion-menu-button').click();
+      await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+    },
+    // The menu heads no screen: the screen behind it, hidden now, keeps the window's title.
+    heading: null,
+    title: `${GUIDE} — List — Ovantas`,
+    dialog: (page) => page.locator('ion-menu'),
+    controls: (page) => ({
+      'Change map': page.locator('ion-menu ion-item').first(),
+      About: page.locator('ion-menu ion-item').nth(1),
+    }),
+  },
+  {
     name: 'key',
     open: async (page) => {
       await openApp(page, { tutorialSeen: true });
@@ -342,6 +359,22 @@ const screens: Screen[] = [
       'a class switch': page.locator('page-filter .classes ion-toggle').first(),
       'a period switch': page.locator('page-filter .periods ion-toggle').first(),
       'Reset All Filters': page.locator('page-filter ion-footer ion-button'),
+    }),
+  },
+  {
+    name: 'sort picker',
+    open: async (page) => {
+      await toList(page);
+      await page.locator('page-poi-list').getByRole('button', { name: 'Filter' }).click();
+      await page.locator('page-filter ion-select').click();
+      await expect(page.locator('ion-alert .alert-radio-button').first()).toBeVisible();
+    },
+    heading: 'Filter',
+    title: 'Filter — Ovantas',
+    dialog: (page) => page.locator('ion-alert'),
+    controls: (page) => ({
+      'a choice': page.locator('ion-alert .alert-radio-button').first(),
+      OK: page.locator('ion-alert .alert-button').last(),
     }),
   },
   {
@@ -408,10 +441,10 @@ for (const screen of screens) {
     await screen.open(page);
     await screen.entry?.(page);
     await expectAccessible(page);
-    await expect.poll(() => frontHeadings(page)).toHaveLength(1);
+    await expect.poll(() => frontHeadings(page)).toHaveLength(screen.heading === null ? 0 : 1);
     const [heading] = await frontHeadings(page);
     if (typeof screen.heading === 'string') expect(heading).toBe(screen.heading);
-    else expect(heading).toMatch(screen.heading);
+    else if (screen.heading) expect(heading).toMatch(screen.heading);
     await expect(page).toHaveTitle(screen.title);
     for (const [what, control] of Object.entries(screen.controls(page))) await expectRing(page, control, what);
     if (screen.dialog) {
