@@ -495,6 +495,10 @@ test.describe('in forced colours', () => {
       .evaluate((el) => getComputedStyle(el).color);
     expect(colour).not.toBe('rgb(0, 0, 0)');
     expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
+    // The focus rings stay, in the system's colours.
+    await expectRing(page, filter.locator('.classes ion-toggle').nth(1), 'a class switch');
+    await expectRing(page, filter.locator('modal-bar ion-button.apply').first(), 'Apply');
+    await expectRing(page, filter.locator('ion-footer ion-button'), 'Reset All Filters');
   });
 
   test('the route chooser ticks the chosen route only', async ({ page }) => {
@@ -507,5 +511,7 @@ test.describe('in forced colours', () => {
     expect(await ink(page, rows.nth(1).locator('ion-icon'))).toBeGreaterThanOrEqual(3);
     expect(await ink(page, rows.nth(0).locator('ion-icon'))).toBe(1);
     expect(await ink(page, rows.nth(2).locator('ion-icon'))).toBe(1);
+    await expectRing(page, rows.nth(2), 'a route row');
+    await expectRing(page, page.locator('page-routes-list ion-item ion-button').first(), 'Route information');
   });
 });
