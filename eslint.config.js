@@ -29,6 +29,13 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The catalogue's contract: plain TypeScript that the app and the service both run, so it imports only itself.
+    files: ['catalogue/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'The catalogue contract imports nothing but its own files.' }] }],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -1,6 +1,7 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { guideCacheName, type GuideCopy } from '../src/app/offline/guide-copy';
+import { guideCacheName } from '../src/app/offline/guide-copy';
 import { offlineBytes, offlineFilesFor, type OfflineFile } from '../src/app/offline/offline-files';
+import { takeCopy } from './guide-records';
 import { enterGuide, offlineCopyReady } from './support';
 import { startTiledService, type TiledService } from './tiled-service';
 
@@ -23,48 +24,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(() => service?.stop());
-
-/** The guide's records as a download takes them: without a position, every building and its detail. */
-async function takeCopy(name: string): Promise<GuideCopy> {
-  const get = async (path: string, body?: object) => {
-    const res = await fetch(
-      `${origin}/api/${path}`,
-      body ? { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } } : {},
-    );
-    expect(res.status, path).toBe(200);
-    return res.json();
-  };
-  const summary = (await get('Maps/get')).find((m: { nombre: string }) => m.nombre === name);
-  const id = String(summary.codigo);
-  const buildings = await get('Buildings/getByMapa', {
-    codigoMapa: summary.codigo,
-    cadenaBusqueda: '',
-    filtroClases: [],
-    filtroPeriodos: [],
-    orden: 0,
-    ordenDirection: 'ASC',
-    pagina: 1,
-    registrosPorPagina: 1000,
-    latitudUser: '',
-    longitudUser: '',
-    codigoRutaSelected: '',
-  });
-  const details: GuideCopy['details'] = {};
-  for (const b of buildings) details[String(b.codigo)] = await get(`Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`);
-  return {
-    idMap: id,
-    version: String(summary.version ?? ''),
-    downloadedAt: Date.now(),
-    summary,
-    detail: await get(`Maps/getDetail/${id}`),
-    routes: await get(`Maps/getRoutes?idMapa=${id}`),
-    routeDetails: {},
-    classes: await get(`ClasesEdificios/get?codigoMapa=${id}`),
-    periods: await get(`PeriodosHistoriocsEdificios/get?codigoMapa=${id}`),
-    buildings,
-    details,
-  };
-}
 
 /** As a download keeps them: each file fetched and put in the guide's cache. */
 function keep(page: Page, cacheName: string, files: OfflineFile[]) {
@@ -124,7 +83,7 @@ test.describe("a downloaded guide's files", () => {
       .toMatch(/\/offline-files-worker\.js$/);
     await offlineCopyReady(page);
 
-    const copy = await takeCopy(GUIDE);
+    const copy = await takeCopy(origin, GUIDE);
     const started = Date.now();
     const files = await offlineFilesFor(copy, settings, { appBase: origin + '/' });
     const listed = Date.now() - started;

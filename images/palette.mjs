@@ -1,11 +1,11 @@
 // Colours shared by every picture. The period colours come from the app's own
-// table (src/app/shell/period-colours.ts), parsed here so that there is one
+// table (catalogue/periods.ts), parsed here so that there is one
 // source of truth.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const PERIOD_TABLE_FILE = fileURLToPath(
-  new URL('../src/app/shell/period-colours.ts', import.meta.url),
+  new URL('../catalogue/periods.ts', import.meta.url),
 );
 
 /** Parses the period table out of the TypeScript source. */

@@ -2,6 +2,8 @@
 // build, for the catalogue service to send as they are (no compression work
 // per request). settings.json is left alone: it is meant to be edited after a
 // build, and a stale compressed copy would hide the edit.
+// Writes file-sizes.json too: each compressed file's size before compression,
+// which is what a browser keeps of it (the download of a guide counts it so).
 //
 //   node scripts/precompress.mjs [DIR]     (default: www/)
 import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
@@ -24,6 +26,7 @@ async function* files(folder) {
   }
 }
 
+const sizes = {};
 let original = 0;
 let brotli = 0;
 let count = 0;
@@ -49,6 +52,7 @@ for await (const path of files(dir)) {
         if (out.length < bytes.length) await writeFile(path + suffix, out);
         else await unlink(path + suffix).catch(() => undefined);
       }
+      sizes[name.split('\\').join('/')] = bytes.length;
       original += bytes.length;
       brotli += Math.min(b.length, bytes.length);
       count++;
@@ -56,4 +60,5 @@ for await (const path of files(dir)) {
   );
 }
 await Promise.all(jobs);
+await writeFile(join(dir, 'file-sizes.json'), JSON.stringify(Object.fromEntries(Object.entries(sizes).sort())));
 console.log(`Precompressed ${count} files in ${relative(process.cwd(), dir) || '.'}: ${(original / 1e6).toFixed(2)} MB, ${(brotli / 1e6).toFixed(2)} MB as brotli`);

@@ -1,7 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
 // The contract tests run once per storage engine; the PostgreSQL project starts a server of its own.
-const contract = ['test/buildings.test.ts', 'test/catalogue-integrity.test.ts', 'test/endpoints.test.ts', 'test/requests.test.ts', 'test/http-layer.test.ts', 'test/name-order.test.ts'];
+const contract = [
+  'test/http/buildings.test.ts',
+  'test/import/catalogue-integrity.test.ts',
+  'test/http/endpoints.test.ts',
+  'test/http/requests.test.ts',
+  'test/http/http-layer.test.ts',
+  'test/http/name-order.test.ts',
+];
 
 export default defineConfig({
   test: {

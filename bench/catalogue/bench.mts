@@ -8,9 +8,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDb, setMeta, writeGuide } from '../../server/src/db.ts';
-import { synthGuide } from '../../server/src/synth.ts';
-import { buildServer, SERVER_DIR } from '../../server/src/app.ts';
+import { openDb, setMeta, writeGuide } from '../../server/src/store/sqlite-store.ts';
+import { synthGuide } from '../../server/src/import/synth.ts';
+import { buildServer, SERVER_DIR } from '../../server/src/http/server.ts';
 import { autocannon, CENTRE, freePort, query, type LoadResult } from './common.mts';
 import { startService } from './service-process.mts';
 

@@ -1,7 +1,7 @@
 /** Pieces shared by the catalogue benchmarks. */
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { SERVER_DIR } from '../../server/src/app.ts';
+import { SERVER_DIR } from '../../server/src/http/server.ts';
 export { freePort } from './service-process.mts';
 
 /** What autocannon answers, as far as the benchmarks read it. */

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { SERVER_DIR } from '../../server/src/app.ts';
+import { SERVER_DIR } from '../../server/src/http/server.ts';
 import { hostileImports } from '../../server/test/hostile-imports.ts';
 import { startPostgres } from '../../server/test/postgres.ts';
 

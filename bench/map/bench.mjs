@@ -209,6 +209,11 @@ function watchGo() {
     },
     true,
   );
+  // Every task of the page's thread over 50 ms, for the entry's long-task figures.
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask' });
 }
 
 /**
@@ -278,17 +283,36 @@ async function towardsGuide(page, guide) {
   return go;
 }
 
-/** Self time of a CPU profile's samples by script (with its heaviest functions), heaviest first. */
+/**
+ * Self time of a CPU profile's samples by script (with its heaviest functions), heaviest first. The first sample
+ * is left out: its time delta runs from the profiler's start, not from a sample before it, and so holds whatever
+ * the page did before (hundreds of milliseconds of "(program)"). The engine's own entries ("(program)", "(idle)",
+ * "(garbage collector)") are given apart from the scripts.
+ */
 function selfTimeByScript(profile) {
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
   const byFunction = new Map();
-  for (let i = 0; i < profile.samples.length; i++) {
+  const engine = new Map();
+  for (let i = 1; i < profile.samples.length; i++) {
     const frame = nodes.get(profile.samples[i]).callFrame;
+    const t = (profile.timeDeltas[i] ?? 0) / 1000;
+    if (!frame.url && /^\(.*\)$/.test(frame.functionName)) {
+      engine.set(frame.functionName, (engine.get(frame.functionName) ?? 0) + t);
+      continue;
+    }
     const key = `${frame.url.split('/').pop() || '(' + frame.functionName + ')'} ${frame.functionName || '(anonymous)'}`;
-    byFunction.set(key, (byFunction.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    byFunction.set(key, (byFunction.get(key) ?? 0) + t);
   }
-  return [...byFunction].sort((a, b) => b[1] - a[1]);
+  const heaviest = (m) => [...m].sort((a, b) => b[1] - a[1]);
+  return { scripts: heaviest(byFunction), engine: heaviest(engine) };
 }
+
+/** In the page, after an entry of `ms`: the long tasks of its page's thread between the tap and the map idle. */
+const longTasksOfEntry = (ms) => {
+  const end = window.__go + ms;
+  const tasks = window.__longTasks.filter((t) => t.start + t.duration > window.__go && t.start < end);
+  return { count: tasks.length, largest: Math.max(0, ...tasks.map((t) => t.duration)) };
+};
 
 let profiled = false;
 
@@ -323,12 +347,15 @@ async function entryRun(browser, build, guide) {
   if (profiling) {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(PROFILE, JSON.stringify(profile));
+    const { scripts, engine } = selfTimeByScript(profile);
     console.log(`CPU profile of one entry (${build.label}, ${guide.n} buildings) in ${PROFILE}; self time by script:`);
-    for (const [url, t] of selfTimeByScript(profile).slice(0, 12)) console.log(`  ${t.toFixed(0).padStart(6)} ms  ${url}`);
+    for (const [url, t] of scripts.slice(0, 12)) console.log(`  ${t.toFixed(0).padStart(6)} ms  ${url}`);
+    console.log(`  and the engine's own: ${engine.map(([what, t]) => `${what} ${t.toFixed(0)} ms`).join(', ')}`);
   }
+  const long = Number.isNaN(ms) ? { count: NaN, largest: NaN } : await page.evaluate(longTasksOfEntry, ms);
   await context.close();
   const list = [...requests.values()];
-  return { ms, bytes: list.reduce((sum, r) => sum + r.wire, 0), requests: list.length };
+  return { ms, bytes: list.reduce((sum, r) => sum + r.wire, 0), requests: list.length, long };
 }
 
 const NOT_WHOLE = 'the map did not show all';
@@ -648,7 +675,9 @@ const labels = builds.map((b) => b.label);
 
 if (ONLY.has('entry')) {
   console.log(`First entry: tap on "Go to this Ovanta" -> map idle with every building drawn, CPU ${THROTTLE}x slower; medians of ${RUNS}`);
-  console.log(`build | buildings | time | ratio to ${labels[0]} | fetched after the tap | requests`);
+  console.log(
+    `build | buildings | time | ratio to ${labels[0]} | fetched after the tap | requests | tasks over 50 ms | largest task`,
+  );
   for (const guide of guides) {
     const runs = builds.map(() => []);
     for (let i = 0; i < RUNS; i++) for (const [j, b] of builds.entries()) runs[j].push(await entryRun(browser, b, guide));
@@ -658,7 +687,8 @@ if (ONLY.has('entry')) {
       const t = time(runs[j]);
       const bytes = median(runs[j].map((r) => r.bytes));
       console.log(
-        `${b.label} | ${guide.n} | ${ms(t)} | ${ratio(t, time(runs[0]))} | ${kB(bytes)} | ${median(runs[j].map((r) => r.requests))}`,
+        `${b.label} | ${guide.n} | ${ms(t)} | ${ratio(t, time(runs[0]))} | ${kB(bytes)} | ${median(runs[j].map((r) => r.requests))}` +
+          ` | ${median(runs[j].map((r) => r.long.count))} | ${ms(median(runs[j].map((r) => r.long.largest)))}`,
       );
     }
   }

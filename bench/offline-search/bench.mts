@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { buildServer } from '../../server/src/app.ts';
-import { synthGuide } from '../../server/src/synth.ts';
+import { buildServer } from '../../server/src/http/server.ts';
+import { synthGuide } from '../../server/src/import/synth.ts';
 import type { GuideCopy } from '../../src/app/offline/guide-copy.ts';
 
 const { values } = parseArgs({

@@ -11,8 +11,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildServer } from '../../server/src/app.ts';
-import { synthStreetMap, writeMbtiles, writePmtiles } from '../../server/test/tiles-fixture.ts';
+import { buildServer } from '../../server/src/http/server.ts';
+import { synthStreetMap, writeMbtiles, writePmtiles } from '../../server/test/tiles/tiles-fixture.ts';
 import { autocannon, type LoadResult } from '../catalogue/common.mts';
 
 const { values } = parseArgs({

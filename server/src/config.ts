@@ -1,7 +1,7 @@
 import { resolve, join } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { SERVER_DIR } from './app.ts';
-import { HOST_SYNTAX } from './public-address.ts';
+import { SERVER_DIR } from './http/server.ts';
+import { HOST_SYNTAX } from './http/public-address.ts';
 
 /** Relative paths in settings are read from the folder the command was started in (npm keeps it in INIT_CWD). */
 export function fromStartDir(path: string): string {

@@ -1,5 +1,5 @@
 import { inject } from 'vitest';
-import type { ServerOptions } from '../src/app.ts';
+import type { ServerOptions } from '../src/http/server.ts';
 import { createDatabase } from './postgres.ts';
 
 /** The storage engine this run of the contract tests is for (the PostgreSQL project sets it). */

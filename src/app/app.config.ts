@@ -15,6 +15,7 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { from } from 'rxjs';
+import { ENDPOINTS } from '@ovantas/catalogue';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { FocusKeeper } from './shell/focus';
@@ -63,7 +64,7 @@ export const appConfig: ApplicationConfig = {
       await injector.get(AppSettings).load();
       // The map chooser's list, asked for as soon as the catalogue's address is known
       // (not on a start without network: then nothing is sent).
-      if (navigator.onLine !== false) injector.get(StartupState).askEarly(injector.get(GlobalVarsProvider).urlBase + 'Maps/get');
+      if (navigator.onLine !== false) injector.get(StartupState).askEarly(injector.get(GlobalVarsProvider).urlBase + ENDPOINTS.maps);
     }),
     // The offline copy of the app (shell and hashed files) for the next starts, and the
     // downloaded guides' files when the network fails (Angular's worker, with that added);

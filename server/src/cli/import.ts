@@ -1,8 +1,9 @@
 import { parseArgs } from 'node:util';
-import { openStore, type Store } from '../store.ts';
+import { openStore } from '../store/open-store.ts';
+import type { Store } from '../store/store.ts';
 import { readSettings, fromStartDir } from '../config.ts';
-import { importFile, ImportError, RemovalRefused, type ImportSummary } from '../importer.ts';
-import { StoreUnavailable } from '../pg-store.ts';
+import { importFile, ImportError, RemovalRefused, type ImportSummary } from '../import/importer.ts';
+import { StoreUnavailable } from '../store/pg-store.ts';
 
 const USAGE = `Usage: npm run catalogue:import -- [--dry-run] [--allow-removals] FILE.json [FILE.json ...]
        npm run catalogue:import -- [--dry-run] [--allow-removals] --guide KEY FILE.csv

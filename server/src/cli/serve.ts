@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
-import { buildServer, hasBuiltApp, seedDemo } from '../app.ts';
-import { openStore } from '../store.ts';
-import { SnapshotPublisher } from '../snapshot-publisher.ts';
-import type { SnapshotOffer } from '../snapshot.ts';
-import { importFile } from '../importer.ts';
+import { buildServer, hasBuiltApp, seedDemo } from '../http/server.ts';
+import { openStore } from '../store/open-store.ts';
+import { SnapshotPublisher } from '../store/snapshot-publisher.ts';
+import type { SnapshotOffer } from '../snapshot/snapshot.ts';
+import { importFile } from '../import/importer.ts';
 import { readSettings } from '../config.ts';
 
 const settings = readSettings();

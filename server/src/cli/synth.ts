@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
 import { writeFileSync } from 'node:fs';
-import { openDb, writeGuide } from '../db.ts';
+import { openDb, writeGuide } from '../store/sqlite-store.ts';
 import { readSettings, fromStartDir } from '../config.ts';
-import { synthGuide } from '../synth.ts';
+import { synthGuide } from '../import/synth.ts';
 
 const USAGE = `Usage: npm run catalogue:synth -- --count N [--lat 41.39] [--lon 2.17] [--radius 20] [--key KEY] [--seed 1] [--out FILE.json]
 Generates a guide of N buildings around a centre. With --out it writes the guide as an import file;

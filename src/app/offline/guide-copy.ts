@@ -41,6 +41,16 @@ export interface GuideCopy {
   orders?: { name: string[]; nameDesc: string[]; date: string[]; dateDesc: string[] };
   /** Its place in `Maps/get` when it was taken (0 for the first): downloaded guides are listed in that order. */
   place?: number;
+  /**
+   * Every file the copy needs beyond its records (photos, map files, app files), absolute, as it was
+   * taken; missing from copies taken before the app recorded it, which are completed as if they lacked
+   * something.
+   */
+  files?: string[];
+  /** Those of `files` that the network could not give when it was taken: fetched again at the next online start. */
+  lacking?: string[];
+  /** Bytes of the shared files (`SHARED_CACHE`) this guide's download brought to the device. */
+  sharedBytes?: number;
 }
 
 /** A request as the request layer sends it, with its address relative to `urlBase` (for example `Buildings/getByMapa`). */
@@ -67,7 +77,14 @@ export type AnswerFromCopies = (copies: readonly GuideCopy[], request: CopyReque
  */
 export const GUIDE_CACHE_PREFIX = 'ovantas-guide-';
 
-/** The Cache Storage cache that holds one downloaded guide's photos and map files. */
+/** The Cache Storage cache that holds one downloaded guide's photos and tiles. */
 export function guideCacheName(idMap: string): string {
   return GUIDE_CACHE_PREFIX + encodeURIComponent(idMap);
 }
+
+/**
+ * The cache of the files every downloaded guide shares (the settings, the style and the other files of
+ * the map that are no tiles), kept once for all of them. '#' never occurs in an encoded code, so no
+ * guide's cache has this name.
+ */
+export const SHARED_CACHE = GUIDE_CACHE_PREFIX + '#shared';

@@ -1,11 +1,37 @@
+import {
+  BadRequest,
+  CODE_LENGTH,
+  ENDPOINTS,
+  FILTER_CODE_LENGTH,
+  FILTER_CODES,
+  LIST_QUERY_KEYS,
+  MAX_FAVOURITES,
+  MAX_PAGE,
+  MAX_PAGE_SIZE,
+  ORDERS,
+  POSITION_LENGTH,
+  RAD,
+  SEARCH_LENGTH,
+  SEARCH_WORDS,
+  foldLongText,
+  foldText,
+  haversineOf,
+  metresOf,
+  parseCode,
+  parsePosition,
+  searchWords,
+  wordDistance,
+  type Position,
+} from '@ovantas/catalogue';
 import type { Building, BuildingDetail, Route } from '../shell/records';
 import type { AnswerFromCopies, CopyRequest, GuideCopy } from './guide-copy';
 
 /*
- * The catalogue service's answers, made on the device from the downloaded guides. Every rule here is the
- * service's own: the same reading of codes and positions, the same word-prefix search, the same orders and
- * tie-breaks, the same distances and distance texts, the same bounds on what a request may ask. A request
- * the service would refuse, or one about a guide, building or route no copy holds, gets `undefined`.
+ * The catalogue service's answers, made on the device from the downloaded guides. The reading of codes and
+ * positions, the words, the distances and distance texts and the bounds on what a request may ask are the
+ * catalogue's own (`@ovantas/catalogue`); the index, the word-prefix search and the orders and tie-breaks
+ * here answer as the service's do. A request the service would refuse, or one about a guide, building or
+ * route no copy holds, gets `undefined`.
  *
  * Pure and synchronous: no Angular, no platform. What a search needs (folded text, orders) is built once
  * per copy, when the guide is first listed or first needs it, and kept while the copy object lives; a copy
@@ -15,36 +41,7 @@ import type { AnswerFromCopies, CopyRequest, GuideCopy } from './guide-copy';
 // ---------------------------------------------------------------------------------------------------------
 // Reading requests as the service reads them
 
-/** The highest code of a guide, building or route. */
-const MAX_CODE = 2_147_483_647;
-const CODE_LENGTH = 64;
-
-/** A code sent by the app (a number or a text of digits); null when it cannot name anything. */
-function parseCode(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isInteger(n) && n > 0 && n <= MAX_CODE ? n : null;
-}
-
 class Refused extends Error {}
-
-interface Position {
-  lat: number;
-  lon: number;
-}
-
-/** The user's position from the two values; null unless both are given. Throws on a value that is no position. */
-function parsePosition(lat: unknown, lon: unknown): Position | null {
-  const read = (v: unknown, limit: number): number | null => {
-    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
-    const n =
-      typeof v === 'number' ? v : typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v) ? Number(v) : NaN;
-    if (!Number.isFinite(n) || Math.abs(n) > limit) throw new Refused();
-    return n;
-  };
-  const la = read(lat, 90);
-  const lo = read(lon, 180);
-  return la === null || lo === null ? null : { lat: la, lon: lo };
-}
 
 /** Length of a text in code points (a surrogate pair counts once), as the service's request checks count it. */
 const length = (s: string) => {
@@ -60,8 +57,8 @@ const length = (s: string) => {
 };
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && length(v) <= max;
 const isCode = (v: unknown) => isText(v, CODE_LENGTH) || Number.isInteger(v);
-const isPositionValue = (v: unknown) => isText(v, 40) || typeof v === 'number';
-const isCodeList = (v: unknown) => Array.isArray(v) && v.length <= 100 && v.every((c) => isText(c, 16));
+const isPositionValue = (v: unknown) => isText(v, POSITION_LENGTH) || typeof v === 'number';
+const isCodeList = (v: unknown) => Array.isArray(v) && v.length <= FILTER_CODES && v.every((c) => isText(c, FILTER_CODE_LENGTH));
 const isInteger = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
 
 interface Query {
@@ -77,32 +74,20 @@ interface Query {
   routeId: number | null;
 }
 
-const QUERY_KEYS = [
-  'cadenaBusqueda',
-  'filtroClases',
-  'filtroPeriodos',
-  'orden',
-  'pagina',
-  'registrosPorPagina',
-  'latitudUser',
-  'longitudUser',
-  'codigoRutaSelected',
-];
-
 /** The query of a list request's body, or a refusal where the service's checks refuse it. */
 function readQuery(body: unknown, required: string[]): Query {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refused();
   const b = body as Record<string, unknown>;
   // A key whose value is undefined is not sent at all.
-  for (const key of [...required, ...QUERY_KEYS]) if (b[key] === undefined) throw new Refused();
+  for (const key of [...required, ...LIST_QUERY_KEYS]) if (b[key] === undefined) throw new Refused();
   const ok =
-    isText(b['cadenaBusqueda'], 500) &&
+    isText(b['cadenaBusqueda'], SEARCH_LENGTH) &&
     isCodeList(b['filtroClases']) &&
     isCodeList(b['filtroPeriodos']) &&
-    isInteger(b['orden'], 0, 3) &&
+    ORDERS.includes(b['orden'] as number) &&
     (b['ordenDirection'] === undefined || b['ordenDirection'] === 'ASC' || b['ordenDirection'] === 'DESC') &&
-    isInteger(b['pagina'], 1, 1_000_000) &&
-    isInteger(b['registrosPorPagina'], 1, 1000) &&
+    isInteger(b['pagina'], 1, MAX_PAGE) &&
+    isInteger(b['registrosPorPagina'], 1, MAX_PAGE_SIZE) &&
     isPositionValue(b['latitudUser']) &&
     isPositionValue(b['longitudUser']) &&
     isCode(b['codigoRutaSelected']);
@@ -114,7 +99,7 @@ function readQuery(body: unknown, required: string[]): Query {
   const page = b['pagina'] as number;
   const pageSize = b['registrosPorPagina'] as number;
   return {
-    words: searchWords(b['cadenaBusqueda'] as string).slice(0, 16),
+    words: searchWords(b['cadenaBusqueda'] as string).slice(0, SEARCH_WORDS),
     classes: b['filtroClases'] as string[],
     periods: b['filtroPeriodos'] as string[],
     order: b['orden'] as number,
@@ -128,59 +113,6 @@ function readQuery(body: unknown, required: string[]): Query {
 
 // ---------------------------------------------------------------------------------------------------------
 // Words and distances, as the service computes them
-
-/** Lower-case text without accents. */
-function foldText(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .toLowerCase();
-}
-
-/**
- * `foldText` of a long text, made quicker: each run of non-ASCII characters is folded apart (once for all
- * its repeats), and the rest only lower-cased. The same result: ASCII characters have no decomposition, are
- * no marks and are never reordered with one, and lower-casing looks at neighbours only around a capital sigma
- * (a text with one is folded whole).
- */
-function foldLongText(text: string): string {
-  if (text.includes('\u03a3')) return foldText(text);
-  const folded = new Map<string, string>();
-  return text
-    .replace(/[\u0080-\uffff]+/g, (run) => {
-      let f = folded.get(run);
-      if (f === undefined) folded.set(run, (f = foldText(run)));
-      return f;
-    })
-    .toLowerCase();
-}
-
-/** The words of a text for searching: accents and case folded, split at anything that is not a letter or digit. */
-export function searchWords(text: string): string[] {
-  return foldText(text).match(/[\p{L}\p{N}]+/gu) ?? [];
-}
-
-const EARTH_RADIUS_M = 6_371_008.8;
-const RAD = Math.PI / 180;
-
-/** The haversine of the central angle between two points (degrees), given the cosines of their latitudes. */
-function haversineOf(lat1: number, lon1: number, cosLat1: number, lat2: number, lon2: number, cosLat2: number): number {
-  const sLat = Math.sin((lat2 - lat1) * RAD * 0.5);
-  const sLon = Math.sin((lon2 - lon1) * RAD * 0.5);
-  return sLat * sLat + cosLat1 * cosLat2 * sLon * sLon;
-}
-
-function metresOf(haversine: number): number {
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(haversine)));
-}
-
-/** "350 m" below one kilometre (to 10 m), "1.2 km" below 100 km, "123 km" beyond. */
-export function wordDistance(metres: number): string {
-  if (metres < 995) return `${Math.round(metres / 10) * 10} m`;
-  const km = metres / 1000;
-  if (km < 99.95) return `${km.toFixed(1)} km`;
-  return `${Math.round(km)} km`;
-}
 
 const distanceText = (lat: number, lon: number, p: Position) =>
   wordDistance(metresOf(haversineOf(lat, lon, Math.cos(lat * RAD), p.lat, p.lon, Math.cos(p.lat * RAD))));
@@ -501,7 +433,7 @@ function buildingsOfGuide(copies: readonly GuideCopy[], body: unknown): Building
 function favouriteBuildings(copies: readonly GuideCopy[], body: unknown): Building[] {
   const q = readQuery(body, ['lstBuilding']);
   const codes = (body as Record<string, unknown>)['lstBuilding'];
-  if (!Array.isArray(codes) || codes.length > 5000 || !codes.every(isCode)) throw new Refused();
+  if (!Array.isArray(codes) || codes.length > MAX_FAVOURITES || !codes.every(isCode)) throw new Refused();
   let route: RouteScope = null;
   if (q.routeId !== null) {
     for (const copy of copies) {
@@ -532,8 +464,8 @@ function favouriteBuildings(copies: readonly GuideCopy[], body: unknown): Buildi
 
 function buildingDetail(copies: readonly GuideCopy[], query: URLSearchParams): BuildingDetail {
   const code = single(query, 'codigo', CODE_LENGTH, true);
-  const lat = single(query, 'latitudUser', 40, false);
-  const lon = single(query, 'longitudUser', 40, false);
+  const lat = single(query, 'latitudUser', POSITION_LENGTH, false);
+  const lon = single(query, 'longitudUser', POSITION_LENGTH, false);
   const id = parseCode(code);
   const detail = id === null ? undefined : copies.map((c) => c.details[String(id)]).find((d) => d !== undefined);
   if (!detail) throw new Refused();
@@ -576,13 +508,13 @@ function answer(copies: readonly GuideCopy[], request: CopyRequest): unknown {
   const path = at === -1 ? request.address : request.address.slice(0, at);
   const query = new URLSearchParams(at === -1 ? '' : request.address.slice(at + 1));
   if (request.method === 'GET') {
-    if (path === 'Maps/get') {
+    if (path === ENDPOINTS.maps) {
       if (!copies.length) return undefined;
       const listed = copies.map((c, k) => ({ c, k })).sort((a, b) => (a.c.place ?? Infinity) - (b.c.place ?? Infinity) || a.k - b.k);
       const seen = new Set<string>();
       return listed.filter(({ c }) => !seen.has(String(c.idMap)) && seen.add(String(c.idMap))).map(({ c }) => structuredClone(c.summary));
     }
-    const detail = /^Maps\/getDetail\/([^/]*)$/.exec(path);
+    const detail = path.startsWith(ENDPOINTS.mapDetail + '/') ? /^([^/]*)$/.exec(path.slice(ENDPOINTS.mapDetail.length + 1)) : null;
     if (detail) {
       let code: string;
       try {
@@ -593,16 +525,15 @@ function answer(copies: readonly GuideCopy[], request: CopyRequest): unknown {
       if (length(code) > CODE_LENGTH) throw new Refused();
       return structuredClone(guide(copies, code).detail);
     }
-    if (path === 'Maps/getRoutes') return structuredClone(guide(copies, single(query, 'idMapa', CODE_LENGTH, true)).routes);
-    if (path === 'ClasesEdificios/get') return structuredClone(guide(copies, single(query, 'codigoMapa', CODE_LENGTH, true)).classes);
-    if (path === 'PeriodosHistoriocsEdificios/get')
-      return structuredClone(guide(copies, single(query, 'codigoMapa', CODE_LENGTH, true)).periods);
-    if (path === 'Buildings/getDetail') return buildingDetail(copies, query);
+    if (path === ENDPOINTS.routes) return structuredClone(guide(copies, single(query, 'idMapa', CODE_LENGTH, true)).routes);
+    if (path === ENDPOINTS.classes) return structuredClone(guide(copies, single(query, 'codigoMapa', CODE_LENGTH, true)).classes);
+    if (path === ENDPOINTS.periods) return structuredClone(guide(copies, single(query, 'codigoMapa', CODE_LENGTH, true)).periods);
+    if (path === ENDPOINTS.buildingDetail) return buildingDetail(copies, query);
     return undefined;
   }
-  if (path === 'Buildings/getByMapa') return buildingsOfGuide(copies, request.body);
-  if (path === 'Buildings/getInfoFavoritos') return favouriteBuildings(copies, request.body);
-  if (path === 'Buildings/getInfoRuta') return routeInfo(copies, request.body);
+  if (path === ENDPOINTS.buildingsOfMap) return buildingsOfGuide(copies, request.body);
+  if (path === ENDPOINTS.favourites) return favouriteBuildings(copies, request.body);
+  if (path === ENDPOINTS.routeInfo) return routeInfo(copies, request.body);
   return undefined;
 }
 
@@ -614,7 +545,7 @@ export const answerFromCopies: AnswerFromCopies = (copies, request) => {
   try {
     return answer(copies, request);
   } catch (e) {
-    if (e instanceof Refused) return undefined;
+    if (e instanceof Refused || e instanceof BadRequest) return undefined;
     throw e;
   }
 };

@@ -9,7 +9,8 @@
  *
  * Every request goes to Angular's worker first, unchanged; a guide's cache is
  * looked in only when that answer is a network failure (Angular answers a
- * failed fetch with 504). So settings.json and the catalogue's answers are
+ * failed fetch with 504, which this worker marks with the header
+ * "x-ovantas-unreached", so that the app can tell it from the service's own). So settings.json and the catalogue's answers are
  * never served in place of the network's, and the catalogue's records, which
  * the app keeps in its own database, are not in these caches at all.
  *
@@ -76,7 +77,13 @@ async function fromGuides(request, otherwise) {
   }
 }
 
-const networkFailed = (response) => response.type === 'error' || response.status === 504;
+/**
+ * Angular's worker answers a request it could not send with a 504 of its own, which has no Date
+ * header (one the service sent has). The app tells the two apart by the header put on ours.
+ */
+const UNREACHED_HEADER = 'x-ovantas-unreached';
+const networkFailed = (response) => response.type === 'error' || (response.status === 504 && !response.headers.has('date'));
+const unreached = () => new Response(null, { status: 504, statusText: 'Gateway Timeout', headers: { [UNREACHED_HEADER]: '1' } });
 
 /** Angular's worker's answer to the request, or null when it leaves the request to the browser. */
 function viaAngular(event) {
@@ -104,8 +111,16 @@ function withGuides(request, answer) {
   if (request.cache === 'no-store' || request.cache === 'reload')
     return answer.then((response) => (networkFailed(response) ? Response.error() : response));
   return answer.then(
-    (response) => (networkFailed(response) ? fromGuides(request, response) : response),
-    () => fromGuides(request, Response.error()),
+    (response) => (networkFailed(response) ? fromGuides(request, unreached()) : response),
+    () => fromGuides(request, unreached()),
+  );
+}
+
+/** Any other request: the network's failure marked as such. */
+function marked(answer) {
+  return answer.then(
+    (response) => (networkFailed(response) ? unreached() : response),
+    () => unreached(),
   );
 }
 
@@ -114,5 +129,5 @@ self.addEventListener('fetch', (event) => {
   const answer = viaAngular(event);
   // Requests Angular's worker leaves to the browser stay so.
   if (answer === null) return;
-  event.respondWith(request.method === 'GET' ? withGuides(request, answer) : answer);
+  event.respondWith(request.method === 'GET' ? withGuides(request, answer) : marked(answer));
 });

@@ -1,18 +1,15 @@
+import { NetworkLost } from './network-lost';
 import { describe, expect, it } from 'vitest';
 import type { GuideCopy } from './guide-copy';
+import { latToTileY, lonToTileX, tileCount, tileRange, type Bounds } from '@ovantas/catalogue';
 import {
   OFFLINE_MAX_TILES,
   glyphRanges,
   guideBounds,
-  latToTileY,
-  lonToTileX,
   offlineBytes,
   offlineFilesFor,
   offlineZooms,
-  tileCount,
-  tileRange,
   tileUrl,
-  type Bounds,
   type OfflineFile,
 } from './offline-files';
 
@@ -260,6 +257,31 @@ describe('the files of a downloaded guide', () => {
       { url: APP + 'assets/map/land.geojson', bytes: 1000, kind: 'map' },
     ]);
     expect(files.some((f) => f.kind === 'tile')).toBe(false);
+  });
+
+  it('sizes the app’s files as the device keeps them, from the build’s table of sizes before compression', async () => {
+    const embedded = { version: 8, sources: { land: { type: 'geojson', data: 'land-coarse.geojson' } }, layers: [] };
+    const files = await offlineFilesFor(guide(), settings('assets/map/style.json'), {
+      appBase: APP,
+      fetchFn: service({
+        [APP + 'assets/map/style.json']: embedded,
+        [APP + 'file-sizes.json']: { 'assets/map/land-coarse.geojson': 457305 },
+      }),
+    });
+    // HEAD answers 1000, the compressed length; the table wins where it names the file.
+    expect(files.find((f) => f.url === APP + 'assets/map/land-coarse.geojson')?.bytes).toBe(457305);
+    expect(files.find((f) => f.url === APP + 'settings.json')?.bytes).toBe(1000);
+  });
+
+  it('fails for want of network rather than leaving the map out, and leaves out a style the service refuses', async () => {
+    const unreached = (async () => new Response(null, { status: 504, headers: { 'x-ovantas-unreached': '1' } })) as typeof fetch;
+    await expect(offlineFilesFor(guide(), settings('api/tiles/style.json'), { appBase: APP, fetchFn: unreached })).rejects.toBeInstanceOf(
+      NetworkLost,
+    );
+    const refused = (async (input: RequestInfo | URL, init?: RequestInit) =>
+      init?.method === 'HEAD' ? new Response(null) : new Response('down', { status: 504 })) as typeof fetch;
+    const files = await offlineFilesFor(guide(), settings('api/tiles/style.json'), { appBase: APP, fetchFn: refused });
+    expect(files.filter((f) => f.kind === 'map' || f.kind === 'tile')).toEqual([]);
   });
 
   it('keeps no map files when the style cannot be read now', async () => {

@@ -1,6 +1,8 @@
+import { ENDPOINTS, MAX_LATITUDE, addresses, tileCount, tileRange, type Bounds } from '@ovantas/catalogue';
 import type { SettingsValues } from '../shell/settings';
 import { getIco, isPlaced } from '../street-map/map-icons';
 import type { GuideCopy } from './guide-copy';
+import { NetworkLost, unreachedAnswer } from './network-lost';
 
 /**
  * The files a downloaded guide needs beyond its records, to be fetched and
@@ -47,7 +49,6 @@ export const OFFLINE_MAX_TILES = 20_000;
 /** A glyph range of a Latin font, compressed: the size assumed before the download. */
 const GLYPH_RANGE_BYTES = 60_000;
 /** Web Mercator's limit of latitude. */
-const MAX_LATITUDE = 85.0511287798;
 
 /** The app's own files that a guide's screens and map use, whatever the style. */
 const APP_FILES = [
@@ -59,34 +60,6 @@ const APP_FILES = [
   'assets/maplibre/maplibre-gl-worker.mjs',
   'assets/maplibre/maplibre-gl.css',
 ];
-
-/** West, south, east, north, in degrees. */
-export type Bounds = [number, number, number, number];
-
-/** The tile column of a longitude at a zoom (clamped to the world). */
-export function lonToTileX(lon: number, z: number): number {
-  const n = 2 ** z;
-  return Math.min(n - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n)));
-}
-
-/** The tile row (XYZ, from the north) of a latitude at a zoom (clamped to Web Mercator's range). */
-export function latToTileY(lat: number, z: number): number {
-  const n = 2 ** z;
-  const r = (Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180;
-  const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
-  return Math.min(n - 1, Math.max(0, y));
-}
-
-/** The columns and rows of the tiles covering the bounds at one zoom: x from `x0` to `x1`, y from `y0` (north) to `y1`. */
-export function tileRange(bounds: Bounds, z: number): { x0: number; x1: number; y0: number; y1: number } {
-  const [w, s, e, n] = bounds;
-  return { x0: lonToTileX(w, z), x1: lonToTileX(e, z), y0: latToTileY(n, z), y1: latToTileY(s, z) };
-}
-
-export function tileCount(bounds: Bounds, z: number): number {
-  const r = tileRange(bounds, z);
-  return (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
-}
 
 /**
  * The bounding box of the placed buildings plus a margin (a tenth of its
@@ -183,17 +156,17 @@ export function photoAddresses(copy: GuideCopy, urlBase: string, appBase: string
     }
   };
   const api = (path: string) => urlBase + path;
-  add(copy.detail?.imagen, api('Maps/getDetail/' + encodeURIComponent(copy.idMap)));
+  add(copy.detail?.imagen, api(addresses.mapDetail(copy.idMap)));
   for (const route of copy.routes ?? []) {
-    add(route.imagen, api('Maps/getRoutes'));
-    for (const b of route.lstBuildings ?? []) add(b.imagen, api('Maps/getRoutes'));
+    add(route.imagen, api(ENDPOINTS.routes));
+    for (const b of route.lstBuildings ?? []) add(b.imagen, api(ENDPOINTS.routes));
   }
   for (const route of Object.values(copy.routeDetails ?? {})) {
-    add(route.imagen, api('Buildings/getInfoRuta'));
-    for (const b of route.lstBuildings ?? []) add(b.imagen, api('Buildings/getInfoRuta'));
+    add(route.imagen, api(ENDPOINTS.routeInfo));
+    for (const b of route.lstBuildings ?? []) add(b.imagen, api(ENDPOINTS.routeInfo));
   }
-  for (const b of copy.buildings ?? []) add(b.imagen, api('Buildings/getByMapa'));
-  for (const d of Object.values(copy.details ?? {})) add(d.imagen, api('Buildings/getDetail'));
+  for (const b of copy.buildings ?? []) add(b.imagen, api(ENDPOINTS.buildingsOfMap));
+  for (const d of Object.values(copy.details ?? {})) add(d.imagen, api(ENDPOINTS.buildingDetail));
   return [...found];
 }
 
@@ -251,15 +224,32 @@ export function glyphRanges(copy: GuideCopy): number[] {
   return [...ranges].sort((a, b) => a - b);
 }
 
+/** A file fetched, the network's failure told apart (`NetworkLost`) from a refusal. */
+async function fetched(fetchFn: typeof fetch, url: string, init?: RequestInit): Promise<Response> {
+  let answer: Response;
+  try {
+    answer = await fetchFn(url, init);
+  } catch {
+    throw new NetworkLost();
+  }
+  if (unreachedAnswer(answer)) throw new NetworkLost();
+  return answer;
+}
+
 async function json<T>(fetchFn: typeof fetch, url: string): Promise<{ value: T; bytes: number }> {
-  const answer = await fetchFn(url);
+  const answer = await fetched(fetchFn, url);
   if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
   const text = await answer.text();
   return { value: JSON.parse(text) as T, bytes: new TextEncoder().encode(text).length };
 }
 
-/** The size of a file, from a HEAD request; undefined when it cannot be had. */
-async function sizeOf(fetchFn: typeof fetch, url: string): Promise<number | undefined> {
+/**
+ * The size of a file as the device keeps it: the build's table of its files' sizes (`file-sizes.json`,
+ * the bodies before compression) where it names the file, a HEAD request's length otherwise; undefined
+ * when it cannot be had.
+ */
+async function sizeOf(fetchFn: typeof fetch, url: string, known: ReadonlyMap<string, number> = new Map()): Promise<number | undefined> {
+  if (known.has(url)) return known.get(url);
   try {
     const answer = await fetchFn(url, { method: 'HEAD' });
     const length = Number(answer.headers.get('content-length'));
@@ -283,8 +273,9 @@ async function tileSizes(fetchFn: typeof fetch, template: string, bounds: Bounds
   try {
     const { value } = await json<TileSizeAnswer>(fetchFn, `${m[1]}size?${query}`);
     for (const z of value.zooms ?? []) if (z.slots > 0) perTile.set(z.zoom, z.bytes / z.slots);
-  } catch {
+  } catch (error) {
     // A service that does not tell: the tiles' size stays unknown.
+    if (error instanceof NetworkLost) throw error;
   }
   return perTile;
 }
@@ -308,7 +299,8 @@ async function tiledFiles(
         const tileJson = await json<typeof spec>(fetchFn, base);
         out.push({ url: base, bytes: tileJson.bytes, kind: 'map' });
         spec = { ...tileJson.value, ...Object.fromEntries(Object.entries(source).filter(([k]) => k !== 'url' && k !== 'type')) };
-      } catch {
+      } catch (error) {
+        if (error instanceof NetworkLost) throw error;
         continue;
       }
     }
@@ -376,7 +368,8 @@ export async function offlineFilesFor(copy: GuideCopy, settings: MapSettings, op
     ...(copy.buildings ?? []).map((b) => getIco(b.codigoClase, b.codigoPeriodo)),
   ].filter((a, i, all) => all.indexOf(a) === i);
   const appFiles = app.map((a) => new URL(a, appBase).href);
-  const sizes = await Promise.all(appFiles.map((url) => sizeOf(fetchFn, url)));
+  const known = await builtSizes(fetchFn, appBase);
+  const sizes = await Promise.all(appFiles.map((url) => sizeOf(fetchFn, url, known)));
   appFiles.forEach((url, i) => out.push({ url, ...(sizes[i] === undefined ? {} : { bytes: sizes[i] }), kind: 'app' }));
 
   const embedded = settings.mapStyleUrl === EMBEDDED_STYLE;
@@ -387,14 +380,35 @@ export async function offlineFilesFor(copy: GuideCopy, settings: MapSettings, op
     if (embedded) {
       const start = out.length;
       embeddedFiles(style.value, styleUrl, out);
-      const more = await Promise.all(out.slice(start).map((f) => sizeOf(fetchFn, f.url)));
+      const more = await Promise.all(out.slice(start).map((f) => sizeOf(fetchFn, f.url, known)));
       more.forEach((bytes, i) => bytes !== undefined && (out[start + i].bytes = bytes));
     } else await tiledFiles(copy, style.value, styleUrl, settings.mapAccessKey, fetchFn, out);
-  } catch {
-    // A style that cannot be read now is not kept: offline the map then falls back as it does online.
+  } catch (error) {
+    // A style the service refuses is not kept: offline the map then falls back as it does online. The
+    // network's failure is not a refusal: the download waits for the network and lists the files again.
+    if (error instanceof NetworkLost) throw error;
   }
   const seen = new Set<string>();
   return out.filter((f) => !seen.has(f.url) && !!seen.add(f.url));
+}
+
+/** The build's table of the sizes of its compressed files before compression, by absolute address; empty where there is none. */
+async function builtSizes(fetchFn: typeof fetch, appBase: string): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  try {
+    const answer = await fetchFn(new URL('file-sizes.json', appBase).href);
+    if (!answer.ok) return sizes;
+    const table = (await answer.json()) as Record<string, unknown>;
+    for (const [path, bytes] of Object.entries(table)) if (typeof bytes === 'number') sizes.set(new URL(path, appBase).href, bytes);
+  } catch {
+    // Without the table, HEAD requests tell what they can.
+  }
+  return sizes;
+}
+
+/** The files every guide shares, kept once (`SHARED_CACHE`), rather than in each guide's cache: all but photos and tiles. */
+export function isSharedFile(file: OfflineFile): boolean {
+  return file.kind === 'app' || file.kind === 'map';
 }
 
 /** The bytes of a list of files, counting those whose size is unknown as nothing. */

@@ -1,43 +1,30 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-import { Connectivity } from '../platform/connectivity';
+import { addresses, type DownloadSizeAnswer } from '@ovantas/catalogue';
 import { DebugLog } from '../platform/debug-log';
 import type { SqlDatabase } from '../platform/sql-database';
 import { FavouritesStore } from '../services/favourites-store';
-import { messageForStatus } from '../services/base-data';
+import { writeKeptGuidesHint } from '../services/kept-guides-hint';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
+import { NetworkState } from '../shell/network-state';
 import { AppSettings } from '../shell/settings';
-import type { Building, BuildingClass, BuildingDetail, Code, HistoricalPeriod, MapDetail, MapSummary, Route } from '../shell/records';
-import { GUIDE_CACHE_PREFIX, GuideCopy, guideCacheName } from './guide-copy';
-import { offlineBytes, offlineFilesFor } from './offline-files';
+import type { Building, Code, MapSummary } from '../shell/records';
+import { DownloadRefused, DownloadTask, downloadsUnderWay, holdingDownloadLock, inParallel } from './download-task';
+import { SHARED_CACHE, type GuideCopy, guideCacheName } from './guide-copy';
+import { canKeepFiles, dropUnnamed, missingFiles, moveFiles, stagingCacheName, storeFile, sweepOrphans } from './guide-files';
+import { emptyCopy, harvestCopy } from './guide-harvest';
+import { type DownloadedGuide, GuideRows } from './guide-store';
+import { isSharedFile, offlineFilesFor } from './offline-files';
 
-/** A guide kept on the device, as its list shows it. */
-export interface DownloadedGuide {
-  idMap: string;
-  nombre: string;
-  /** The service's version of the guide when it was taken. */
-  version: string;
-  downloadedAt: number;
-  /** Bytes on the device: its records and files. */
-  bytes: number;
-  withPhotos: boolean;
-}
+export { DownloadRefused } from './download-task';
+export { stagingCacheName } from './guide-files';
+export type { DownloadedGuide } from './guide-store';
 
 /** What the service says a download takes, before it starts. */
-interface ServiceSize {
-  version: string;
-  buildings: number;
-  recordBytes: number;
-  photos: number;
-  photoBytes: number;
-  /** West, south, east, north of the guide's buildings. */
-  bounds: [number, number, number, number] | null;
-}
+type ServiceSize = Omit<DownloadSizeAnswer, 'codigo'>;
 
 /** What a download takes, before it starts. */
 export interface DownloadSize extends ServiceSize {
-  /** The map's files: the app's own, the style, the tiles of the guide's area. */
+  /** The map's files the device does not keep yet: the style, the tiles of the guide's area, the app's own (decompressed). */
   mapBytes: number;
 }
 
@@ -51,36 +38,16 @@ export interface GuideTask {
   paused: boolean;
   /** Set when it has ended without storing anything; the earlier copy, if any, is untouched. */
   failure?: string;
-  /** Started by the app itself (a newer version of the guide), not by the user. */
+  /** Started by the app itself (a newer version of the guide, or a copy to complete), not by the user. */
   background: boolean;
 }
 
-/** A failed download's message, for the user; with the service's status when it refused a request. */
-export class DownloadRefused extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
-
-/** Downloads run so many requests at once. */
-const PARALLEL = 6;
-/** A list page of the service holds at most so many buildings. */
-const PAGE = 1000;
 /** How long a download size is taken as still true. */
 const SIZE_KEPT_MS = 60_000;
 /** What a download needs beyond its own bytes: the database's and the browser's own bookkeeping. */
 const SPACE_MARGIN = 1.1;
-
-const STAGING_SUFFIX = '#next';
-
-/** The address of the staging cache a download fills before it takes the place of the guide's cache. */
-export function stagingCacheName(idMap: string): string {
-  // '#' never occurs in an encoded code, so no guide's cache name is another's with a suffix.
-  return guideCacheName(idMap) + STAGING_SUFFIX;
-}
+/** The channel on which the app's tabs tell each other that the downloaded guides changed. */
+const CHANNEL = 'ovantas-offline-guides';
 
 /** Bytes as a person reads them: "820 KB", "12.4 MB". */
 export function formatBytes(bytes: number): string {
@@ -95,32 +62,35 @@ export function formatBytes(bytes: number): string {
   return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
 }
 
-const NETWORK_LOST = Symbol('network lost');
-
 /**
  * The guides downloaded for use without network: their list, the downloads
- * and updates under way, and the copies themselves.
+ * and updates under way, and the order of their work. The parts: the records
+ * (`guide-harvest`), the files (`offline-files` lists them, `guide-files`
+ * keeps them), the rows (`guide-store`), the requests and their pauses
+ * (`download-task`).
  *
- * A guide's records are kept whole in the favourites' database (one row in
- * `offline_guides`, its `GuideCopy` in `offline_copies`), its photos in the
- * Cache Storage cache `guideCacheName`. A download or update fetches
- * everything first (records in memory, files in a staging cache), then writes
- * the records in one transaction and moves the files in: until then the
- * earlier copy stays whole, and a failure leaves it so. A download that loses
- * the network waits for it and goes on where it was.
+ * A download or update fetches everything first (records in memory, files in
+ * a staging cache), then writes the records in one transaction and moves the
+ * files in: until then the earlier copy stays whole, and a failure leaves it
+ * so. A download that loses the network waits for it and goes on where it was.
+ * The app's tabs tell each other of every change.
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineGuides {
-  private readonly http = inject(HttpClient);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly favourites = inject(FavouritesStore);
-  private readonly connectivity = inject(Connectivity);
+  private readonly network = inject(NetworkState);
+  private readonly requests = inject(DownloadTask);
   private readonly log = inject(DebugLog);
   private readonly settings = inject(AppSettings);
+  private readonly rows = new GuideRows(() => this.database());
 
   private readonly guidesState = signal<ReadonlyMap<string, DownloadedGuide>>(new Map());
   private readonly tasksState = signal<ReadonlyMap<string, GuideTask>>(new Map());
   private readonly loadedState = signal(false);
+  /** The codes of the guides the service listed last, online; null until it has. */
+  private readonly listedState = signal<ReadonlySet<string> | null>(null);
+  private readonly revisionState = signal(0);
   /** The downloaded guides, by code (empty until `load` has read them). */
   readonly guides: Signal<ReadonlyMap<string, DownloadedGuide>> = this.guidesState.asReadonly();
   /** Downloads and updates under way, and failed ones, by guide code. */
@@ -128,25 +98,23 @@ export class OfflineGuides {
   /** True once the list has been read from the database. */
   readonly loaded = this.loadedState.asReadonly();
   readonly list = computed(() => [...this.guidesState().values()]);
-
-  private readonly onlineState = signal(this.globalVars.networkConected);
-  /** The device's connectivity, as its transitions have told it. */
-  readonly online = this.onlineState.asReadonly();
+  /** The downloaded guides the service no longer lists (withdrawn by their publisher), once it has listed. */
+  readonly withdrawn = computed(() => {
+    const listed = this.listedState();
+    return listed ? this.list().filter((guide) => !listed.has(guide.idMap)) : [];
+  });
+  /** Counts the changes to the downloaded guides, here or in another tab. */
+  readonly revision = this.revisionState.asReadonly();
+  /** The device's connectivity flag. */
+  readonly online = this.network.online;
 
   private listing: Promise<void> | null = null;
   private readonly sizes = new Map<string, Promise<DownloadSize>>();
   private copiesRead: Promise<Map<string, GuideCopy>> | null = null;
-  private waitingForNetwork: (() => void)[] = [];
+  private readonly channel: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
 
   constructor() {
-    this.connectivity.onDisconnect(() => this.onlineState.set(false));
-    this.connectivity.onConnect(() => {
-      this.onlineState.set(true);
-      const waiting = this.waitingForNetwork;
-      this.waitingForNetwork = [];
-      // The shared flag is set by the app's own listener, which may run after this one.
-      queueMicrotask(() => waiting.forEach((resolve) => resolve()));
-    });
+    if (this.channel) this.channel.onmessage = () => this.heardOfChange();
   }
 
   /** Reads the list of downloaded guides, once per start; later calls wait for the same reading. */
@@ -160,18 +128,26 @@ export class OfflineGuides {
 
   /** Every downloaded guide's copy, read from the database once per start (when first needed). */
   copies(): Promise<GuideCopy[]> {
-    this.copiesRead ??= this.readCopies().catch((error) => {
-      this.log.error('offline copies unavailable', error);
-      this.copiesRead = null;
-      return new Map<string, GuideCopy>();
-    });
+    this.copiesRead ??= this.rows
+      .copies((idMap, error) => this.log.error('offline copy unreadable: ' + idMap, error))
+      .catch((error) => {
+        this.log.error('offline copies unavailable', error);
+        this.copiesRead = null;
+        return new Map<string, GuideCopy>();
+      });
     return this.copiesRead.then((copies) => [...copies.values()]);
+  }
+
+  /** The copies of the guides the service no longer lists. */
+  async withdrawnCopies(): Promise<GuideCopy[]> {
+    const withdrawn = new Set(this.withdrawn().map((guide) => guide.idMap));
+    return (await this.copies()).filter((copy) => withdrawn.has(copy.idMap));
   }
 
   /**
    * What downloading the guide takes: its records and photos as the service
    * tells them, and the files of its map (app files, style, tiles of its area)
-   * as far as they are known before the download.
+   * that the device does not keep yet, as far as they are known before the download.
    */
   size(idMap: Code): Promise<DownloadSize> {
     // Asked for by the info screen, then by the download it starts: the second takes the first's answer.
@@ -189,7 +165,7 @@ export class OfflineGuides {
   }
 
   private async askSize(idMap: string): Promise<DownloadSize> {
-    const answer = JSON.parse(await this.fetchText('GET', 'Maps/getDownloadSize/' + encodeURIComponent(idMap))) as ServiceSize;
+    const answer = JSON.parse(await this.requests.fetchText('GET', addresses.downloadSize(idMap))) as ServiceSize;
     // The map's files depend on the guide's area: a copy of its corners stands in for it.
     const [w, s, e, n] = answer.bounds ?? [0, 0, 0, 0];
     const corners = answer.bounds
@@ -201,17 +177,20 @@ export class OfflineGuides {
     const stand = { ...emptyCopy(String(idMap)), buildings: corners as unknown as Building[] };
     // The icons (their names unknown yet) and the settings are small: not asked about, left out of the sum.
     const files = canKeepFiles() ? await offlineFilesFor(stand, this.settings, { photos: false, fetchFn: withoutIcons }) : [];
-    return { ...answer, mapBytes: offlineBytes(files) };
+    let mapBytes = 0;
+    // Files another guide (or the app's offline copy) keeps already take no more room.
+    for (const file of files) if (!(isSharedFile(file) && (await caches.match(file.url)))) mapBytes += file.bytes ?? 0;
+    return { ...answer, mapBytes };
   }
 
   /** Downloads a guide (or takes a newer copy of one kept already); the task's state tells how it goes. */
-  download(summary: MapSummary, withPhotos: boolean, background = false): Promise<void> {
+  download(summary: MapSummary, withPhotos: boolean, background = false, complete = false): Promise<void> {
     const idMap = String(summary.codigo);
     const running = this.tasksState().get(idMap);
     if (running && !running.failure) return Promise.resolve();
     const kind = this.guidesState().has(idMap) ? 'update' : 'download';
     this.setTask(idMap, { kind, withPhotos, progress: 0, paused: false, background });
-    return this.take(summary, withPhotos).then(
+    return holdingDownloadLock(idMap, () => this.take(summary, withPhotos, complete)).then(
       () => this.clearTask(idMap),
       (error: unknown) => {
         // Our own refusals speak to the user; anything else (the service's, the browser's) is logged.
@@ -238,75 +217,61 @@ export class OfflineGuides {
   }
 
   /**
-   * Updates in the background each downloaded guide whose version the
-   * service now answers differently. Called with the guide list whenever it
-   * arrives from the service.
+   * Called with the guide list whenever it arrives from the service: updates
+   * in the background each downloaded guide whose version the service now
+   * answers differently, completes each copy that lacks a file it should hold,
+   * and notes the downloaded guides the service no longer lists.
    */
   async keepCurrent(maps: readonly MapSummary[]): Promise<void> {
     await this.load();
+    this.listedState.set(new Set(maps.map((map) => String(map.codigo))));
+    this.writeHint();
+    const copies = new Map((await this.copies()).map((copy) => [copy.idMap, copy]));
     for (const map of maps) {
       const kept = this.guidesState().get(String(map.codigo));
-      if (!kept || map.version === undefined || map.version === kept.version) continue;
-      if (this.tasksState().has(kept.idMap)) continue;
-      this.log.debug('updating offline guide ' + kept.idMap);
-      void this.update(kept.idMap, true);
+      if (!kept || this.tasksState().has(kept.idMap)) continue;
+      if (map.version !== undefined && map.version !== kept.version) {
+        this.log.debug('updating offline guide ' + kept.idMap);
+        void this.update(kept.idMap, true);
+      } else if (canKeepFiles() && (await this.lacksFiles(copies.get(kept.idMap)))) {
+        this.log.debug('completing offline guide ' + kept.idMap);
+        void this.download({ codigo: kept.idMap, nombre: kept.nombre }, kept.withPhotos, true, true);
+      }
     }
   }
 
-  /** Removes a downloaded guide: its rows and its files. */
+  /** Removes a downloaded guide: its rows and its files (the shared files with the last guide). */
   async remove(idMap: Code): Promise<void> {
     const id = String(idMap);
-    const database = await this.database();
-    await database.transaction([
-      { sql: 'DELETE FROM offline_guides WHERE idMap=?', params: [id] },
-      { sql: 'DELETE FROM offline_copies WHERE idMap=?', params: [id] },
-    ]);
+    await this.rows.remove(id);
     this.guidesState.update((guides) => without(guides, id));
     void this.copiesRead?.then((copies) => copies.delete(id));
     if (canKeepFiles()) {
       await Promise.all([caches.delete(guideCacheName(id)), caches.delete(stagingCacheName(id))]);
+      if (!this.guidesState().size && !this.tasksState().size) await caches.delete(SHARED_CACHE);
     }
+    this.changed();
+  }
+
+  private async lacksFiles(copy: GuideCopy | undefined): Promise<boolean> {
+    if (!copy) return false;
+    if (!copy.files || copy.lacking?.length) return true;
+    return (await missingFiles(copy.idMap, copy.files)).length > 0;
   }
 
   private async readList(): Promise<void> {
-    const database = await this.database();
-    const rows = await database.executeSql('SELECT idMap, nombre, version, downloadedAt, bytes, withPhotos FROM offline_guides', []);
-    const guides = new Map<string, DownloadedGuide>();
-    for (let i = 0; i < rows.rows.length; i++) {
-      const row = rows.rows.item(i);
-      const idMap = String(row['idMap']);
-      guides.set(idMap, {
-        idMap,
-        nombre: String(row['nombre']),
-        version: String(row['version']),
-        downloadedAt: Number(row['downloadedAt']),
-        bytes: Number(row['bytes']),
-        withPhotos: Number(row['withPhotos']) === 1,
-      });
-    }
+    const guides = await this.rows.list();
     this.guidesState.set(guides);
     this.loadedState.set(true);
-    // A download cut short by the app's end leaves its staging cache behind: nothing will take it in now.
+    this.writeHint();
+    // What a download cut short (a closed tab, the app's end) or a removal in an older version left behind:
+    // caches no row names, unless a tab is downloading that guide now.
     if (canKeepFiles()) {
-      for (const name of await caches.keys()) {
-        if (name.startsWith(GUIDE_CACHE_PREFIX) && name.endsWith(STAGING_SUFFIX) && !this.tasksState().size) await caches.delete(name);
-      }
+      const downloading = await downloadsUnderWay();
+      for (const id of this.tasksState().keys()) downloading.add(id);
+      const removed = await sweepOrphans(caches, { rows: new Set(guides.keys()), downloading });
+      if (removed.length) this.log.debug('removed orphan caches: ' + removed.join(', '));
     }
-  }
-
-  private async readCopies(): Promise<Map<string, GuideCopy>> {
-    const database = await this.database();
-    const rows = await database.executeSql('SELECT idMap, copy FROM offline_copies', []);
-    const copies = new Map<string, GuideCopy>();
-    for (let i = 0; i < rows.rows.length; i++) {
-      const row = rows.rows.item(i);
-      try {
-        copies.set(String(row['idMap']), JSON.parse(String(row['copy'])) as GuideCopy);
-      } catch (error) {
-        this.log.error('offline copy unreadable: ' + String(row['idMap']), error);
-      }
-    }
-    return copies;
   }
 
   private async database(): Promise<SqlDatabase> {
@@ -317,12 +282,13 @@ export class OfflineGuides {
   }
 
   /** The whole download: size and space first, then records, then files, then the swap. */
-  private async take(summary: MapSummary, withPhotos: boolean): Promise<void> {
+  private async take(summary: MapSummary, withPhotos: boolean, complete: boolean): Promise<void> {
     const idMap = String(summary.codigo);
     await this.load();
     const times: [string, number][] = [['start', performance.now()]];
     const mark = (phase: string) => times.push([phase, performance.now()]);
-    const size = await this.whenOnline(() => this.size(idMap));
+    const reachable = <T>(work: () => Promise<T>) => this.requests.whenReachable(work, (paused) => this.setPaused(paused));
+    const size = await reachable(() => this.size(idMap));
     mark('size');
     // The records are held twice for a while: the copy's text, and the database's.
     const needed = size.recordBytes * 2 + size.mapBytes + (withPhotos ? size.photoBytes : 0);
@@ -336,125 +302,79 @@ export class OfflineGuides {
       // The last step is the write: the bar stays short of full until it is done.
       this.patchTask(idMap, { progress: Math.min(0.98, done / total) });
     };
-    const get = async <T>(address: string, body?: unknown): Promise<T> => {
-      const text = await this.whenOnline(() => this.fetchText(body === undefined ? 'GET' : 'POST', address, body));
-      advance(text.length);
-      return JSON.parse(text) as T;
-    };
-
-    const maps = await get<MapSummary[]>('Maps/get');
-    const entry = maps.find((m) => String(m.codigo) === idMap);
-    if (!entry) throw new DownloadRefused('This guide is no longer offered.');
-    const detail = await get<MapDetail>('Maps/getDetail/' + encodeURIComponent(idMap));
-    const routes = await get<Route[]>('Maps/getRoutes?idMapa=' + encodeURIComponent(idMap));
-    const routeDetails: Record<string, Route> = {};
-    await inParallel(routes, async (route) => {
-      routeDetails[String(route.codigo)] = await get<Route>('Buildings/getInfoRuta', {
-        codigoRuta: route.codigo,
-        latitudUser: '',
-        longitudUser: '',
-      });
-    });
-    const classes = await get<BuildingClass[]>('ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap));
-    const periods = await get<HistoricalPeriod[]>('PeriodosHistoriocsEdificios/get?codigoMapa=' + encodeURIComponent(idMap));
-    // Every building in the service's default order, then the codes in its name and date orders, which
-    // the device cannot rebuild alone (the service's collation, years the list records do not carry).
-    const everyBuilding = async (orden: number, ordenDirection: 'ASC' | 'DESC') => {
-      const all: Building[] = [];
-      for (let page = 1; ; page++) {
-        const answer = await get<Building[]>('Buildings/getByMapa', {
-          codigoMapa: idMap,
-          cadenaBusqueda: '',
-          filtroClases: [],
-          filtroPeriodos: [],
-          orden,
-          ordenDirection,
-          pagina: page,
-          registrosPorPagina: PAGE,
-          latitudUser: '',
-          longitudUser: '',
-          codigoRutaSelected: '',
-        });
-        all.push(...answer);
-        if (answer.length < PAGE) return all;
-      }
-    };
-    const codes = async (orden: number, direction: 'ASC' | 'DESC') => (await everyBuilding(orden, direction)).map((b) => String(b.codigo));
-    const buildings = await everyBuilding(0, 'ASC');
-    const [name, nameDesc, date, dateDesc] = await Promise.all([codes(1, 'ASC'), codes(1, 'DESC'), codes(2, 'ASC'), codes(2, 'DESC')]);
-    const details: Record<string, BuildingDetail> = {};
-    try {
-      // A thousand details an answer; a service without that answer is asked building by building.
-      for (let page = 1; page <= Math.ceil(buildings.length / PAGE); page++) {
-        const answer = await get<BuildingDetail[]>(
-          `Buildings/getDetailsByMapa?codigoMapa=${encodeURIComponent(idMap)}&pagina=${page}&registrosPorPagina=${PAGE}`,
-        );
-        for (const d of answer) details[String(d.codigo)] = d;
-      }
-    } catch (error) {
-      if (!(error instanceof DownloadRefused && error.status === 404)) throw error;
-    }
-    await inParallel(
-      buildings.filter((b) => !(String(b.codigo) in details)),
-      async (building) => {
-        details[String(building.codigo)] = await get<BuildingDetail>(
-          'Buildings/getDetail?codigo=' + encodeURIComponent(building.codigo) + '&latitudUser=&longitudUser=',
-        );
-      },
-    );
-    const version = detail.version ?? entry.version ?? size.version ?? '';
-    const copy: GuideCopy = {
+    const copy = await harvestCopy(
       idMap,
-      version,
-      downloadedAt: Date.now(),
-      summary: entry,
-      detail,
-      routes,
-      routeDetails,
-      classes,
-      periods,
-      buildings,
-      details,
-      orders: { name, nameDesc, date, dateDesc },
-      place: maps.indexOf(entry),
-    };
-    const text = JSON.stringify(copy);
+      async <T>(address: string, body?: unknown): Promise<T> => {
+        const text = await reachable(() => this.requests.fetchText(body === undefined ? 'GET' : 'POST', address, body));
+        advance(text.length);
+        return JSON.parse(text) as T;
+      },
+      size.version,
+    );
     mark('records');
 
-    let fileBytes = 0;
     // Where Cache Storage is missing there is nowhere to keep files: the records alone are kept.
-    const files = canKeepFiles() ? (await offlineFilesFor(copy, this.settings, { photos: withPhotos })).map((file) => file.url) : [];
+    const files = canKeepFiles() ? await reachable(() => offlineFilesFor(copy, this.settings, { photos: withPhotos })) : [];
     // An update fills a staging cache, taken in only once everything has come; a first download has no
     // earlier copy to keep whole and fills the guide's own cache (emptied again should it fail).
     const update = this.guidesState().has(idMap);
-    const staging = canKeepFiles() ? await caches.open(update ? stagingCacheName(idMap) : guideCacheName(idMap)) : null;
+    const own = canKeepFiles() ? await caches.open(update ? stagingCacheName(idMap) : guideCacheName(idMap)) : null;
+    const shared = canKeepFiles() ? await caches.open(SHARED_CACHE) : null;
+    // Completing a copy takes the files it has from its own cache.
+    const current = complete && update && canKeepFiles() ? await caches.open(guideCacheName(idMap)) : null;
+    const earlier = complete ? (await this.copies()).find((c) => c.idMap === idMap) : undefined;
+    const sharedUrls = new Set(files.filter(isSharedFile).map((f) => f.url));
+    const kept: string[] = [];
+    const lacking: string[] = [];
+    let ownBytes = 0;
+    let sharedBytes = update ? (earlier?.sharedBytes ?? 0) : 0;
     try {
-      if (staging) {
-        await inParallel(files, async (address) => {
-          const bytes = await this.whenOnline(() => storeFile(staging, address));
-          fileBytes += bytes;
-          advance(bytes);
+      if (own && shared) {
+        await inParallel(files, async (file) => {
+          const isShared = isSharedFile(file);
+          const stored = await reachable(() =>
+            storeFile(isShared ? shared : own, file.url, {
+              required: file.kind === 'map' || file.kind === 'tile',
+              reuse: isShared ? null : current,
+              shared: isShared,
+            }),
+          );
+          if (stored.kept) kept.push(file.url);
+          else if (stored.lacking) lacking.push(file.url);
+          if (isShared) sharedBytes += stored.bytes;
+          else ownBytes += stored.bytes;
+          advance(file.bytes ?? stored.bytes);
         });
       }
+      // Completing: the files taken from the copy's own cache count as well as the new ones.
+      if (current)
+        ownBytes = await cacheBytes(
+          own,
+          kept.filter((url) => !sharedUrls.has(url)),
+        );
+      const held: GuideCopy = { ...copy, files: [...kept, ...lacking].sort(), lacking, sharedBytes };
+      const text = JSON.stringify(held);
       const guide: DownloadedGuide = {
         idMap,
-        nombre: entry.nombre,
-        version,
+        nombre: copy.summary.nombre,
+        version: copy.version,
         downloadedAt: copy.downloadedAt,
-        bytes: text.length + fileBytes,
+        bytes: text.length + ownBytes + sharedBytes,
         withPhotos,
       };
       // Files first, added beside the earlier copy's; then the records in one transaction. Should the
       // transaction fail, the earlier records still find every file they name.
       mark('files');
-      if (staging && update) await moveFiles(staging, await caches.open(guideCacheName(idMap)));
+      if (own && update) await moveFiles(own, await caches.open(guideCacheName(idMap)));
       mark('move');
-      await this.writeCopy(guide, text);
+      await this.rows.write(guide, text, update);
       mark('write');
       this.guidesState.update((guides) => new Map(guides).set(idMap, guide));
-      void this.copiesRead?.then((copies) => copies.set(idMap, copy));
-      if (staging) await dropUnnamed(await caches.open(guideCacheName(idMap)), new Set(files));
+      void this.copiesRead?.then((copies) => copies.set(idMap, held));
+      if (own)
+        await dropUnnamed(await caches.open(guideCacheName(idMap)), new Set(files.map((f) => f.url).filter((url) => !sharedUrls.has(url))));
       mark('tidy');
+      this.changed();
       this.log.debug(
         'downloaded ' +
           idMap +
@@ -465,33 +385,11 @@ export class OfflineGuides {
             .join(', '),
       );
     } catch (error) {
-      // A first download that fails leaves no files behind; an update's failure leaves the earlier copy's.
+      // A first download that fails leaves no files of its own behind; an update's failure leaves the earlier copy's.
       if (canKeepFiles() && !this.guidesState().has(idMap)) await caches.delete(guideCacheName(idMap)).catch(() => undefined);
       throw error;
     } finally {
       if (canKeepFiles()) await caches.delete(stagingCacheName(idMap)).catch(() => undefined);
-    }
-  }
-
-  private async writeCopy(guide: DownloadedGuide, text: string): Promise<void> {
-    const database = await this.database();
-    try {
-      await database.transaction([
-        {
-          sql: 'INSERT OR REPLACE INTO offline_guides (idMap, nombre, version, downloadedAt, bytes, withPhotos) VALUES (?, ?, ?, ?, ?, ?)',
-          params: [guide.idMap, guide.nombre, guide.version, guide.downloadedAt, guide.bytes, guide.withPhotos ? 1 : 0],
-        },
-        { sql: 'INSERT OR REPLACE INTO offline_copies (idMap, copy) VALUES (?, ?)', params: [guide.idMap, text] },
-      ]);
-    } catch (error) {
-      if (isFull(error)) {
-        throw new DownloadRefused(
-          this.guidesState().has(guide.idMap)
-            ? 'The device is out of storage space. The copy you had is kept as it was.'
-            : 'The device is out of storage space: free some and try again.',
-        );
-      }
-      throw error;
     }
   }
 
@@ -504,49 +402,27 @@ export class OfflineGuides {
     }
   }
 
-  /** One request to the catalogue service, answered as its text; the network's loss as `NETWORK_LOST`. */
-  private async fetchText(method: 'GET' | 'POST', address: string, body?: unknown): Promise<string> {
-    if (!this.globalVars.networkConected) throw NETWORK_LOST;
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    if (this.globalVars.admin) headers = headers.set('admin', '1');
-    try {
-      return await firstValueFrom(
-        this.http.request(method, this.globalVars.urlBase + address, {
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-          responseType: 'text',
-        }),
-      );
-    } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 0) throw NETWORK_LOST;
-      if (error instanceof HttpErrorResponse) throw new DownloadRefused(messageForStatus(error.status, error.error), error.status);
-      throw error;
-    }
+  /** This tab changed the downloaded guides: the others are told, and the screens here follow. */
+  private changed(): void {
+    this.writeHint();
+    this.revisionState.update((n) => n + 1);
+    this.channel?.postMessage({ kind: 'changed' });
   }
 
-  /** Runs `work`; while it fails for want of network, waits for the network and runs it again. */
-  private async whenOnline<T>(work: () => Promise<T>): Promise<T> {
-    for (;;) {
-      try {
-        return await work();
-      } catch (error) {
-        if (error !== NETWORK_LOST) throw error;
-        await this.networkBack();
-      }
-    }
+  /** Another tab changed the downloaded guides: the list and the copies are read again. */
+  private heardOfChange(): void {
+    this.listing = null;
+    this.copiesRead = null;
+    void this.load().then(() => this.revisionState.update((n) => n + 1));
   }
 
-  /** Settles when the device is online again; every paused task shows it is waiting meanwhile. */
-  private networkBack(): Promise<void> {
-    this.tasksState.update((tasks) => new Map([...tasks].map(([id, task]) => [id, task.failure ? task : { ...task, paused: true }])));
-    return new Promise<void>((resolve) => {
-      if (this.globalVars.networkConected && navigator.onLine !== false) {
-        // Online by every account, yet the request failed: try again shortly rather than at once.
-        setTimeout(resolve, 2000);
-      } else this.waitingForNetwork.push(resolve);
-    }).then(() => {
-      this.tasksState.update((tasks) => new Map([...tasks].map(([id, task]) => [id, { ...task, paused: false }])));
-    });
+  private writeHint(): void {
+    writeKeptGuidesHint({ kept: this.guidesState().size, withdrawn: this.withdrawn().length });
+  }
+
+  /** Every running task shows whether it waits for the network. */
+  private setPaused(paused: boolean): void {
+    this.tasksState.update((tasks) => new Map([...tasks].map(([id, task]) => [id, task.failure ? task : { ...task, paused }])));
   }
 
   private setTask(idMap: string, task: GuideTask): void {
@@ -563,6 +439,16 @@ export class OfflineGuides {
   }
 }
 
+/** The bytes the cache keeps for these addresses. */
+async function cacheBytes(cache: Cache | null, addresses: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const address of addresses) {
+    const kept = await cache?.match(address);
+    if (kept && kept.type !== 'opaque') bytes += (await kept.blob()).size;
+  }
+  return bytes;
+}
+
 /** Fetches as ever, but answers a question about the size of a small file (an icon, the settings) with "not known" at once. */
 const withoutIcons: typeof fetch = (input, init) =>
   init?.method === 'HEAD' &&
@@ -570,94 +456,8 @@ const withoutIcons: typeof fetch = (input, init) =>
     ? Promise.resolve(new Response(null, { status: 204 }))
     : fetch(input, init);
 
-function emptyCopy(idMap: string): GuideCopy {
-  return {
-    idMap,
-    version: '',
-    downloadedAt: 0,
-    summary: { codigo: idMap, nombre: '' },
-    detail: { codigo: idMap, nombre: '', imagen: '', descripcion: '' },
-    routes: [],
-    routeDetails: {},
-    classes: [],
-    periods: [],
-    buildings: [],
-    details: {},
-  };
-}
-
 function without<T>(map: ReadonlyMap<string, T>, key: string): ReadonlyMap<string, T> {
   const next = new Map(map);
   next.delete(key);
   return next;
-}
-
-/** Runs `work` on every item, so many at a time; fails with the first failure. */
-async function inParallel<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
-}
-
-/** Fetches one file into the cache; answers its bytes (0 for a file the network has not got). */
-async function storeFile(cache: Cache, address: string): Promise<number> {
-  if (await cache.match(address)) {
-    const kept = await cache.match(address);
-    return (await kept?.clone().blob())?.size ?? 0;
-  }
-  const sameOrigin = new URL(address, document.baseURI).origin === location.origin;
-  let response: Response;
-  try {
-    response = await fetch(address, { mode: sameOrigin ? 'same-origin' : 'cors', credentials: 'omit', cache: 'no-store' });
-  } catch (error) {
-    if (deviceOffline()) throw NETWORK_LOST;
-    if (sameOrigin) throw error;
-    // Another site that does not allow reading its pictures: kept as it comes, shown all the same.
-    try {
-      response = await fetch(address, { mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
-    } catch {
-      if (deviceOffline()) throw NETWORK_LOST;
-      return 0;
-    }
-  }
-  if (response.type !== 'opaque' && !response.ok) return 0;
-  const bytes = response.type === 'opaque' ? 0 : Number(response.headers.get('content-length') ?? 0);
-  try {
-    await cache.put(address, response);
-  } catch (error) {
-    if (isFull(error)) throw new DownloadRefused('The device is out of storage space: the download has stopped and nothing was changed.');
-    throw error;
-  }
-  if (bytes) return bytes;
-  return (await (await cache.match(address))?.blob())?.size ?? 0;
-}
-
-/** Moves every file of the staging cache into the guide's cache. */
-async function moveFiles(from: Cache, to: Cache): Promise<void> {
-  for (const request of await from.keys()) {
-    const response = await from.match(request);
-    if (response) await to.put(request, response);
-  }
-}
-
-/** Drops the files of the guide's cache that its new copy no longer names. */
-async function dropUnnamed(cache: Cache, named: ReadonlySet<string>): Promise<void> {
-  for (const request of await cache.keys()) {
-    if (!named.has(request.url)) await cache.delete(request);
-  }
-}
-
-function canKeepFiles(): boolean {
-  return typeof caches !== 'undefined';
-}
-
-function deviceOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-function isFull(error: unknown): boolean {
-  const text = error instanceof Error ? error.name + ' ' + error.message : String(error);
-  return /QuotaExceeded|SQLITE_FULL|database or disk is full|quota/i.test(text);
 }

@@ -3,8 +3,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { record, serviceTestBed } from '../../testing/service-test-bed';
 import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
-import { BaseData, messageForStatus } from './base-data';
-import { ServiceError } from './service-error';
+import { BaseData } from './base-data';
+import { ServiceError, messageForStatus } from './service-error';
 
 describe('BaseData', () => {
   let http: HttpTestingController;

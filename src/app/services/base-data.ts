@@ -4,32 +4,9 @@ import { Observable, Subscriber } from 'rxjs';
 import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { resolvePhotoAddresses } from './photo-addresses';
-import { ServiceError } from './service-error';
-
-/** The message of a failed answer, chosen by its status. */
-export function messageForStatus(status: number, body: unknown): string {
-  if (status === 400) {
-    const message = readMessage(body);
-    if (message !== null) return message;
-  }
-  if (status === 403) return 'Forbbiden';
-  return 'Error de conexión. Status: ' + status;
-}
-
-function readMessage(body: unknown): string | null {
-  let parsed = body;
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return null;
-    }
-  }
-  if (parsed && typeof parsed === 'object' && typeof (parsed as { Message?: unknown }).Message === 'string') {
-    return (parsed as { Message: string }).Message;
-  }
-  return null;
-}
+import { NetworkState } from '../shell/network-state';
+import { readKeptGuidesHint } from './kept-guides-hint';
+import { ServiceError, messageForStatus, networkFailed } from './service-error';
 
 /**
  * The one road to the catalogue service: JSON over HTTP, GET and POST. Sets
@@ -45,6 +22,7 @@ export class BaseData {
   protected readonly funciones = inject(FuncionesGeneralesProvider);
   protected readonly globalVars = inject(GlobalVarsProvider);
   private readonly injector = inject(Injector);
+  private readonly network = inject(NetworkState);
 
   myGet<T>(address: string, silent = false): Observable<T> {
     return this.send<T>('GET', address, undefined, silent);
@@ -81,6 +59,7 @@ export class BaseData {
       const subscription = request.subscribe({
         next: (text) => {
           giveBack();
+          this.network.reached();
           let parsed: T;
           try {
             parsed = resolvePhotoAddresses(JSON.parse(text) as T, address);
@@ -93,7 +72,19 @@ export class BaseData {
         },
         error: (error: HttpErrorResponse) => {
           giveBack();
-          subscriber.error(new ServiceError(messageForStatus(error.status ?? 0, error.error)));
+          const failure = new ServiceError(messageForStatus(error.status ?? 0, error.error));
+          const unreached = networkFailed(error.status ?? 0, error.headers);
+          if (unreached) this.network.unreached();
+          else this.network.reached();
+          // The service out of reach (a captive Wi-Fi, the service down), or refusing a guide it no longer
+          // publishes: the downloaded guides answer what they can, as offline; anything else fails as ever.
+          const hint = readKeptGuidesHint();
+          const refused = !unreached && (error.status === 400 || error.status === 404 || error.status === 410);
+          if (!(unreached && hint.kept) && !(refused && hint.withdrawn)) return subscriber.error(failure);
+          this.answerFromCopies<T>(method, address, body, refused).then(
+            (answer) => (answer === undefined ? subscriber.error(failure) : this.deliver(subscriber, answer, address)),
+            () => subscriber.error(failure),
+          );
         },
       });
       return () => {
@@ -112,28 +103,43 @@ export class BaseData {
     const refused = () => new ServiceError('503 Service Unavailable');
     return new Observable<T>((subscriber: Subscriber<T>) => {
       let open = true;
-      const relative = address.startsWith(this.globalVars.urlBase) ? address.slice(this.globalVars.urlBase.length) : address;
-      Promise.all([import('../offline/offline-guides'), import('../offline/offline-answers')])
-        .then(async ([{ OfflineGuides }, { answerFromCopies }]) => {
-          const copies = await this.injector.get(OfflineGuides).copies();
-          return copies.length ? answerFromCopies(copies, { method, address: relative, body }) : undefined;
-        })
-        .then(
-          (answer) => {
-            if (!open) return;
-            if (answer === undefined) return subscriber.error(refused());
-            let parsed: T;
-            try {
-              parsed = resolvePhotoAddresses(answer as T, address);
-            } catch {
-              return subscriber.error(new ServiceError('Respuesta no válida del servicio'));
-            }
-            subscriber.next(parsed);
-            subscriber.complete();
-          },
-          () => open && subscriber.error(refused()),
-        );
+      this.answerFromCopies(method, address, body, false).then(
+        (answer) => {
+          if (!open) return;
+          if (answer === undefined) return subscriber.error(refused());
+          this.deliver(subscriber, answer, address);
+        },
+        () => open && subscriber.error(refused()),
+      );
       return () => (open = false);
     });
+  }
+
+  /** The copies' answer (undefined when none answers it): of every downloaded guide, or of the withdrawn ones alone. */
+  private async answerFromCopies<T>(
+    method: 'GET' | 'POST',
+    address: string,
+    body: object | undefined,
+    withdrawnOnly: boolean,
+  ): Promise<T | undefined> {
+    const relative = address.startsWith(this.globalVars.urlBase) ? address.slice(this.globalVars.urlBase.length) : address;
+    const [{ OfflineGuides }, { answerFromCopies }] = await Promise.all([
+      import('../offline/offline-guides'),
+      import('../offline/offline-answers'),
+    ]);
+    const guides = this.injector.get(OfflineGuides);
+    const copies = withdrawnOnly ? await guides.withdrawnCopies() : await guides.copies();
+    return (copies.length ? answerFromCopies(copies, { method, address: relative, body }) : undefined) as T | undefined;
+  }
+
+  private deliver<T>(subscriber: Subscriber<T>, answer: unknown, address: string): void {
+    let parsed: T;
+    try {
+      parsed = resolvePhotoAddresses(answer as T, address);
+    } catch {
+      return subscriber.error(new ServiceError('Respuesta no válida del servicio'));
+    }
+    subscriber.next(parsed);
+    subscriber.complete();
   }
 }

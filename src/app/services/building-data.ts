@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { ENDPOINTS, addresses, mapListRequest, type FavouritesRequest, type RouteInfoRequest } from '@ovantas/catalogue';
 import { Building, BuildingClass, BuildingDetail, BuildingOrder, Code, Filter, HistoricalPeriod, Location, Route } from '../shell/records';
 import { BaseData } from './base-data';
 import { FavouritesStore } from './favourites-store';
@@ -20,34 +21,26 @@ export class BuildingData extends BaseData {
 
   getBuildings(idMap: Code, filter: Filter, location: Location, page: number, perPage: number, silent = false): Observable<Building[]> {
     return this.myPost<Building[]>(
-      this.globalVars.urlBase + 'Buildings/getByMapa',
-      {
-        codigoMapa: idMap,
-        cadenaBusqueda: filter.search,
-        filtroClases: filter.clase,
-        filtroPeriodos: filter.periodo,
-        orden: sentOrder(filter.orden, location),
-        ordenDirection: filter.ordenDirection,
-        pagina: page,
-        registrosPorPagina: perPage,
-        latitudUser: location.latitud,
-        longitudUser: location.longitud,
-        codigoRutaSelected: filter.idRouteSelected,
-      },
+      this.globalVars.urlBase + ENDPOINTS.buildingsOfMap,
+      mapListRequest({
+        map: idMap,
+        search: filter.search,
+        classes: filter.clase,
+        periods: filter.periodo,
+        order: sentOrder(filter.orden, location),
+        direction: filter.ordenDirection,
+        page,
+        perPage,
+        latitude: location.latitud,
+        longitude: location.longitud,
+        route: filter.idRouteSelected,
+      }),
       silent,
     );
   }
 
   getBuildingDetail(idBuilding: Code, location: Location): Observable<BuildingDetail> {
-    return this.myGet<BuildingDetail>(
-      this.globalVars.urlBase +
-        'Buildings/getDetail?codigo=' +
-        encodeURIComponent(idBuilding) +
-        '&latitudUser=' +
-        encodeURIComponent(location.latitud) +
-        '&longitudUser=' +
-        encodeURIComponent(location.longitud),
-    );
+    return this.myGet<BuildingDetail>(this.globalVars.urlBase + addresses.buildingDetail(idBuilding, location.latitud, location.longitud));
   }
 
   getDatosListaFavourites(
@@ -57,7 +50,7 @@ export class BuildingData extends BaseData {
     page: number,
     perPage: number,
   ): Observable<Building[]> {
-    return this.myPost<Building[]>(this.globalVars.urlBase + 'Buildings/getInfoFavoritos', {
+    const body: FavouritesRequest = {
       lstBuilding: idBuildings,
       cadenaBusqueda: filter.search,
       filtroClases: filter.clase,
@@ -68,26 +61,21 @@ export class BuildingData extends BaseData {
       latitudUser: location.latitud,
       longitudUser: location.longitud,
       codigoRutaSelected: filter.idRouteSelected,
-    });
+    };
+    return this.myPost<Building[]>(this.globalVars.urlBase + ENDPOINTS.favourites, body);
   }
 
   getBuildingRoute(idRoute: Code, location: Location): Observable<Route> {
-    return this.myPost<Route>(
-      this.globalVars.urlBase + 'Buildings/getInfoRuta',
-      { codigoRuta: idRoute, latitudUser: location.latitud, longitudUser: location.longitud },
-      true,
-    );
+    const body: RouteInfoRequest = { codigoRuta: idRoute, latitudUser: location.latitud, longitudUser: location.longitud };
+    return this.myPost<Route>(this.globalVars.urlBase + ENDPOINTS.routeInfo, body, true);
   }
 
   getClassBuilding(idMap: Code): Observable<BuildingClass[]> {
-    return this.myGet<BuildingClass[]>(this.globalVars.urlBase + 'ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap), true);
+    return this.myGet<BuildingClass[]>(this.globalVars.urlBase + addresses.classes(idMap), true);
   }
 
   getPeriodosHistoricosBuilding(idMap: Code): Observable<HistoricalPeriod[]> {
-    return this.myGet<HistoricalPeriod[]>(
-      this.globalVars.urlBase + 'PeriodosHistoriocsEdificios/get?codigoMapa=' + encodeURIComponent(idMap),
-      true,
-    );
+    return this.myGet<HistoricalPeriod[]>(this.globalVars.urlBase + addresses.periods(idMap), true);
   }
 
   addFavorite(idMap: Code, idBuilding: Code): Promise<ResultSet> {

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Observable, forkJoin } from 'rxjs';
+import { ENDPOINTS, addresses } from '@ovantas/catalogue';
 import { BuildingClass, Code, HistoricalPeriod, MapDetail, MapSummary, Route } from '../shell/records';
 import { BaseData } from './base-data';
 
@@ -10,15 +11,15 @@ export type MapLists = [Route[], BuildingClass[], HistoricalPeriod[]];
 @Injectable({ providedIn: 'root' })
 export class MapData extends BaseData {
   getMaps(): Observable<MapSummary[]> {
-    return this.myGet<MapSummary[]>(this.globalVars.urlBase + 'Maps/get');
+    return this.myGet<MapSummary[]>(this.globalVars.urlBase + ENDPOINTS.maps);
   }
 
   getMapDetail(idMap: Code): Observable<MapDetail> {
-    return this.myGet<MapDetail>(this.globalVars.urlBase + 'Maps/getDetail/' + encodeURIComponent(idMap));
+    return this.myGet<MapDetail>(this.globalVars.urlBase + addresses.mapDetail(idMap));
   }
 
   getRoutes(idMap: Code): Observable<Route[]> {
-    return this.myGet<Route[]>(this.globalVars.urlBase + 'Maps/getRoutes?idMapa=' + encodeURIComponent(idMap));
+    return this.myGet<Route[]>(this.globalVars.urlBase + addresses.routes(idMap));
   }
 
   /**
@@ -28,8 +29,8 @@ export class MapData extends BaseData {
   initMap(idMap: Code): Observable<MapLists> {
     return forkJoin([
       this.getRoutes(idMap),
-      this.myGet<BuildingClass[]>(this.globalVars.urlBase + 'ClasesEdificios/get?codigoMapa=' + encodeURIComponent(idMap)),
-      this.myGet<HistoricalPeriod[]>(this.globalVars.urlBase + 'PeriodosHistoriocsEdificios/get?codigoMapa=' + encodeURIComponent(idMap)),
+      this.myGet<BuildingClass[]>(this.globalVars.urlBase + addresses.classes(idMap)),
+      this.myGet<HistoricalPeriod[]>(this.globalVars.urlBase + addresses.periods(idMap)),
     ]);
   }
 }

@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NEUTRAL_PERIOD_COLOUR, PERIOD_COLOURS, periodColour } from './period-colours';
+import { NEUTRAL_PERIOD_COLOUR, PERIOD_COLOURS, periodColour } from '@ovantas/catalogue';
 
 const CLASS_CODES = ['aa', 'ab', 'ac', 'ad', 'ae', 'af', 'ag', 'ah', 'ai', 'aj', 'ak', 'al', 'am', 'an'];
 const PERIOD_CODES = ['01', '02', '03', '04', '05', '06', '07', '08', '09'];

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { NetworkState } from './network-state';
 import { AppSettings } from './settings';
 import { Building, BuildingClass, Code, Filter, HistoricalPeriod, Route, User } from './records';
 import { BrowseState, newQuery } from '../services/browse-state';
@@ -12,8 +13,15 @@ import type { SqlDatabase } from '../platform/sql-database';
 export class GlobalVarsProvider {
   /** Base address of the catalogue service; ends with "/". */
   readonly urlBase: string = inject(AppSettings).urlBase;
-  /** Assumed online at start: only transitions are reported afterwards. */
-  networkConected = true;
+  /** The network as the app knows it (the connectivity flag below is its). */
+  readonly network = inject(NetworkState);
+  /** The device's connectivity flag, held by `NetworkState` (assumed online at start: only transitions are reported afterwards). */
+  get networkConected(): boolean {
+    return this.network.online();
+  }
+  set networkConected(online: boolean) {
+    this.network.setOnline(online);
+  }
   admin = false;
   database: SqlDatabase | null = null;
 

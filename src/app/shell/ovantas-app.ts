@@ -51,7 +51,6 @@ export class OvantasApp {
   /** Set when the side menu starts to open: its content is then made at once. */
   menuWanted = false;
   private database: BackgroundOpening | null = null;
-
   constructor(
     private readonly platform: Platform,
     private readonly nav: NavController,
@@ -102,15 +101,15 @@ export class OvantasApp {
       },
     );
 
+    // The flag itself is held by NetworkState, which hears the transitions first.
+    this.globalVars.network.follow(this.connectivity);
     this.connectivity.onConnect(() =>
       this.zone.run(() => {
-        this.globalVars.networkConected = true;
         void this.toast.hide();
       }),
     );
     this.connectivity.onDisconnect(() =>
       this.zone.run(() => {
-        this.globalVars.networkConected = false;
         void this.toast.show('Netword not found', 120000, (event) => this.log.debug('toast ' + event));
       }),
     );

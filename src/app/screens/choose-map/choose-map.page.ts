@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -12,7 +12,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import type { OfflineGuides } from '../../offline/offline-guides';
+import { DownloadedGuide } from '../../offline/guide-store';
 import { Connectivity } from '../../platform/connectivity';
+import { DebugLog } from '../../platform/debug-log';
+import { NetworkState } from '../../shell/network-state';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { MapSummary } from '../../shell/records';
@@ -65,8 +69,19 @@ export class ChooseMapPage {
   private alive = true;
   /** While the screen is the one on show. */
   private shown = false;
-  /** The list shown is the downloaded guides', answered without network. */
-  private listedOffline = false;
+  /** The list shown is the downloaded guides', answered without network (or without the service). */
+  private readonly listedOfflineState = signal(false);
+  get listedOffline(): boolean {
+    return this.listedOfflineState();
+  }
+  private readonly network = inject(NetworkState);
+  private readonly log = inject(DebugLog);
+  /** The downloaded guides, once their code has loaded (after the first screen). */
+  private readonly offline = signal<OfflineGuides | null>(null);
+  /** Online: the downloaded guides the service no longer lists, shown after its list with their Remove. */
+  readonly withdrawn = computed<DownloadedGuide[]>(() => (this.listedOfflineState() ? [] : (this.offline()?.withdrawn() ?? [])));
+  /** Without network and with nothing downloaded, the empty list says how a guide is kept. */
+  readonly emptyOffline = computed(() => this.listedOfflineState() && this.mapsState().length === 0);
 
   constructor(
     private readonly navCtrl: NavController,
@@ -85,7 +100,16 @@ export class ChooseMapPage {
       if (this.shown) this.bindMapas();
     });
     connectivity.onConnect(() => {
-      if (this.shown && this.listedOffline) queueMicrotask(() => this.bindMapas());
+      if (this.shown && this.listedOffline) this.bindMapas();
+    });
+    // The service answering again after a list from the copies, and a change to the downloaded guides
+    // (here or in another tab) while they are the list: asked for again.
+    effect(() => {
+      const reachable = this.network.reachable();
+      this.offline()?.revision();
+      untracked(() => {
+        if (this.shown && this.listedOffline && (reachable || !this.network.online())) this.bindMapas();
+      });
     });
   }
 
@@ -107,8 +131,9 @@ export class ChooseMapPage {
         // Drawn at once: an answer that is already there (start-up asks for it early) arrives while the
         // screen is about to be shown, and its rows then appear in the screen's first frame.
         if (this.alive) this.changes.detectChanges();
-        this.listedOffline = !this.globalVars.networkConected;
+        this.listedOfflineState.set(!this.network.online() || !this.network.reachable());
         if (!this.listedOffline) this.keepDownloadsCurrent(maps);
+        else this.loadOffline();
       },
       error: done,
       complete: done,
@@ -120,10 +145,30 @@ export class ChooseMapPage {
    * once the first screen is up, so that a start fetches none of this before its first row.
    */
   private keepDownloadsCurrent(maps: MapSummary[]): void {
-    this.startup.backgroundReady
-      .then(() => import('../../offline/offline-guides'))
-      .then(({ OfflineGuides }) => this.injector.get(OfflineGuides).keepCurrent(maps))
+    this.loadOffline()
+      .then((offline) => offline.keepCurrent(maps))
       .catch(() => undefined);
+  }
+
+  private loadOffline(): Promise<OfflineGuides> {
+    return this.startup.backgroundReady
+      .then(() => import('../../offline/offline-guides'))
+      .then(({ OfflineGuides }) => {
+        const offline = this.injector.get(OfflineGuides);
+        if (this.offline() !== offline) this.offline.set(offline);
+        return offline;
+      });
+  }
+
+  /** Opens a downloaded guide the service no longer lists: from its copy. */
+  openWithdrawn(guide: DownloadedGuide): Promise<boolean> {
+    return this.goToInfoMap({ codigo: guide.idMap, nombre: guide.nombre });
+  }
+
+  removeWithdrawn(guide: DownloadedGuide): void {
+    this.offline()
+      ?.remove(guide.idMap)
+      .catch((error) => this.log.error('remove failed', error));
   }
 
   goToInfoMap(map: MapSummary): Promise<boolean> {

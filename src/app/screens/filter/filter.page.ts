@@ -15,7 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { periodColour } from '../../shell/period-colours';
+import { periodColour } from '@ovantas/catalogue';
 import { BuildingClass, BuildingOrder, HistoricalPeriod, isBlankCode } from '../../shell/records';
 import { openQueryModal } from '../../shell/query-modal';
 import { ModalBar } from '../../shell/modal-bar';

@@ -98,6 +98,21 @@ export class InfoMap implements OnInit {
     return size ? `${size.photos} photos, ${formatBytes(size.photoBytes)}` : '';
   });
   readonly percent = computed(() => Math.round((this.task()?.progress ?? 0) * 100));
+  /** Whether this screen has seen a download or update of the guide run. */
+  private readonly sawTask = signal(false);
+  private readonly noteTask = effect(() => {
+    if (this.running()) untracked(() => this.sawTask.set(true));
+  });
+  /** What the polite live region says: the task's steps (not each percent), then its end. */
+  readonly announcement = computed(() => {
+    const task = this.task();
+    if (task && !task.failure) {
+      if (task.paused) return 'Paused: waiting for the network…';
+      return task.kind === 'update' ? 'Updating…' : 'Downloading…';
+    }
+    if (this.sawTask() && !task && this.downloaded()) return 'Downloaded';
+    return '';
+  });
   readonly formatBytes = formatBytes;
 
   constructor(

@@ -14,7 +14,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { periodColour } from '../../shell/period-colours';
+import { periodColour } from '@ovantas/catalogue';
 import { HistoricalPeriod, isBlankCode } from '../../shell/records';
 
 /**

@@ -23,7 +23,7 @@ import { BuildingData } from '../../services/building-data';
 import { isFavouriteRows } from '../../services/favourites-store';
 import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { periodColour } from '../../shell/period-colours';
+import { periodColour } from '@ovantas/catalogue';
 import { Building, BuildingDetail, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { AppSettings } from '../../shell/settings';

@@ -1,0 +1,71 @@
+/** What the service answers, as it sends it: codes as texts of digits, positions as numbers. */
+import type { Bounds } from './tiles.js';
+
+/** One entry of `Maps/get`. */
+export interface MapEntry {
+  codigo: string;
+  nombre: string;
+  /** Changes with every import that writes the guide; compared for equality only. */
+  version: string;
+}
+
+/** `Maps/getDetail/{code}`; `descripcion` is rich text. */
+export interface MapDetailAnswer extends MapEntry {
+  imagen: string;
+  descripcion: string;
+}
+
+/** `Maps/getDownloadSize/{code}`: what keeping the guide on a device takes. */
+export interface DownloadSizeAnswer {
+  codigo: string;
+  version: string;
+  buildings: number;
+  recordBytes: number;
+  photos: number;
+  photoBytes: number;
+  /** West, south, east, north of the guide's buildings; null without any. */
+  bounds: Bounds | null;
+}
+
+/** A class or period of `ClasesEdificios/get` and `PeriodosHistoriocsEdificios/get`, and a route named in a detail. */
+export interface CodeName {
+  codigo: string;
+  nombre: string;
+}
+
+/** One building of a list (`Buildings/getByMapa`, `Buildings/getInfoFavoritos`, a route's `lstBuildings`). */
+export interface BuildingAnswer {
+  codigo: string;
+  nombre: string;
+  imagen: string;
+  arquitecto: string;
+  tipologia: string;
+  /** Worded ("350 m") with a position, else "". */
+  distancia: string;
+  fechastr: string;
+  codigoPeriodo: string;
+  latitud: number;
+  longitud: number;
+  codigoClase: string;
+}
+
+/** `Buildings/getDetail`, and each of `Buildings/getDetailsByMapa`. */
+export interface BuildingDetailAnswer extends BuildingAnswer {
+  clase: string;
+  periodo: string;
+  imagen_autor: string;
+  imagen_licencia: string;
+  imagen_licenciaurl: string;
+  masinfourl: string;
+  estado: string;
+  lstRutas: CodeName[];
+}
+
+/** A route of `Maps/getRoutes` (its `lstBuildings` empty) and `Buildings/getInfoRuta`; `descripcion` is rich text. */
+export interface RouteAnswer {
+  codigo: string;
+  nombre: string;
+  descripcion: string;
+  imagen: string;
+  lstBuildings: BuildingAnswer[];
+}
