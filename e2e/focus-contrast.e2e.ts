@@ -305,6 +305,7 @@ const screens: Screen[] = [
       const field = list.locator('ion-searchbar input');
       await expectRing(page, field, 'the search field');
       await keyboardFocus(page, field);
+      await expect(list.locator('ion-searchbar .searchbar-clear-button')).toBeVisible();
       await page.keyboard.press('Tab');
       await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? '')).toContain('searchbar-clear-button');
       await expectRing(page, list.locator('ion-searchbar .searchbar-clear-button'), 'the clear control', field);
