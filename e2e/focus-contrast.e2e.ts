@@ -169,6 +169,12 @@ async function toDetail(page: Page) {
   await expect(page.locator('page-place .state')).toBeVisible();
 }
 
+async function toFilter(page: Page) {
+  await toList(page);
+  await page.locator('page-poi-list').getByRole('button', { name: 'Filter' }).click();
+  await expect(page.locator('page-filter ion-toggle').first()).toBeVisible();
+}
+
 async function toRoutes(page: Page) {
   await toList(page);
   await page.locator('page-poi-list').getByRole('button', { name: 'Ulverins' }).click();
@@ -345,11 +351,7 @@ const screens: Screen[] = [
   },
   {
     name: 'filter',
-    open: async (page) => {
-      await toList(page);
-      await page.locator('page-poi-list').getByRole('button', { name: 'Filter' }).click();
-      await expect(page.locator('page-filter ion-toggle').first()).toBeVisible();
-    },
+    open: toFilter,
     heading: 'Filter',
     title: 'Filter — Ovantas',
     dialog: (page) => page.locator('ion-modal'),
@@ -365,8 +367,7 @@ const screens: Screen[] = [
   {
     name: 'sort picker',
     open: async (page) => {
-      await toList(page);
-      await page.locator('page-poi-list').getByRole('button', { name: 'Filter' }).click();
+      await toFilter(page);
       await page.locator('page-filter ion-select').click();
       await expect(page.locator('ion-alert .alert-radio-button').first()).toBeVisible();
     },
@@ -474,10 +475,8 @@ test.describe('in forced colours', () => {
   test.use({ forcedColors: 'active' });
 
   test('the filter shows its switches, on and off, and the period colours', async ({ page }) => {
-    await toList(page);
-    await page.locator('page-poi-list').getByRole('button', { name: 'Filter' }).click();
+    await toFilter(page);
     const filter = page.locator('page-filter');
-    await expect(filter.locator('ion-toggle').first()).toBeVisible();
     await filter.locator('.classes ion-toggle').first().click();
     await expect(filter.locator('.classes ion-toggle').first()).toHaveClass(/toggle-checked/);
     await screensSettled(page);
