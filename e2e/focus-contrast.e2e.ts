@@ -363,6 +363,11 @@ const screens: Screen[] = [
       'a period switch': page.locator('page-filter .periods ion-toggle').first(),
       'Reset All Filters': page.locator('page-filter ion-footer ion-button'),
     }),
+    also: async (page) => {
+      // Closed, it gives the window's title back to the screen behind.
+      await page.locator('page-filter').getByRole('button', { name: 'Cancel' }).click();
+      await expect(page).toHaveTitle(`${GUIDE} — List — Ovantas`);
+    },
   },
   {
     name: 'sort picker',

@@ -66,7 +66,7 @@ export function screenStart(page: HTMLElement): HTMLElement | null {
 function topLayer(doc: Document): HTMLElement | null {
   const overlays = Array.from(
     doc.querySelectorAll<HTMLElement>('ion-modal, ion-popover, ion-alert, ion-action-sheet, .photo-viewer'),
-  ).filter((o) => !o.classList.contains('overlay-hidden'));
+  ).filter((o) => !o.classList.contains('overlay-hidden') && o.checkVisibility());
   if (overlays.length) return overlays[overlays.length - 1];
   return doc.querySelector<HTMLElement>('ion-menu.show-menu');
 }
