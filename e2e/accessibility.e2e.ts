@@ -1,17 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { enterGuide, openApp, screensSettled } from './support';
-
-/** The accessibility violations of every impact on the page as it is now, with where they are. */
-async function violations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function expectAccessible(page: Page) {
-  await screensSettled(page);
-  expect(await violations(page)).toEqual([]);
-}
+import { enterGuide, expectAccessible, openApp } from './support';
 
 test('the tutorial and About', async ({ page }) => {
   await openApp(page);

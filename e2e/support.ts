@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Page, expect } from '@playwright/test';
 
 /** Opens the app with its state reachable as `window.ovantas`, optionally as a returning user. */
@@ -130,4 +131,16 @@ export async function offlineCopyReady(page: Page) {
       { timeout: 30_000 },
     )
     .toBe(0);
+}
+
+/** The accessibility violations of every impact on the page as it is now, with where they are. */
+export async function violations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Once the screens have settled, the page has no accessibility violation. */
+export async function expectAccessible(page: Page) {
+  await screensSettled(page);
+  expect(await violations(page)).toEqual([]);
 }

@@ -25,7 +25,7 @@ import { StreetMapArea } from '../../street-map/street-map-area';
 @Component({
   selector: 'page-map-list',
   template: `
-    <browse-header [count]="numResultados" />
+    <browse-header [count]="numResultados" mode="Map" />
     <ion-content [scrollY]="false">
       <street-map-area (locate)="getCurrentPosition()" />
     </ion-content>
