@@ -19,15 +19,16 @@ export function stopOnExit(server) {
   started.push(server);
 }
 
-export function startCatalogue(root, port, name) {
+/** `build` names another build to serve: its `www` and its service's folder (`server`). */
+export function startCatalogue(root, port, name, build = {}) {
   const base = `http://127.0.0.1:${port}/`;
-  const server = spawn('npm', ['--prefix', 'server', 'run', 'serve'], {
+  const server = spawn('npm', ['--prefix', build.server ?? 'server', 'run', 'serve'], {
     cwd: root,
     env: {
       ...process.env,
       CATALOGUE_PORT: String(port),
       CATALOGUE_DB: join(tmpdir(), `ovantas-bench-${name}-${port}.sqlite`),
-      CATALOGUE_WWW: join(root, 'www'),
+      CATALOGUE_WWW: build.www ?? join(root, 'www'),
     },
     stdio: 'ignore',
     detached: true,

@@ -19,6 +19,8 @@ function freePort(): Promise<number> {
 export interface TiledService {
   /** Its address, e.g. http://127.0.0.1:PORT. */
   origin: string;
+  /** Imports guide files into its database with the service's import command, as a publisher does. */
+  importGuides(...files: string[]): void;
   /** Stops it and removes its files. */
   stop(): Promise<void>;
 }
@@ -32,7 +34,9 @@ export async function startTiledService(name: string, tiles: string, settings: R
   const scratch = mkdtempSync(join(tmpdir(), `ovantas-e2e-${name}-`));
   const server = join(process.cwd(), 'server');
   const file = join(scratch, tiles);
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/tiles-synth.ts', file, '2.1676', '41.398', '0.06', '0.004'], { cwd: server });
+  execFileSync(process.execPath, ['--import', 'tsx', 'test/tiles/tiles-synth.ts', file, '2.1676', '41.398', '0.06', '0.004'], {
+    cwd: server,
+  });
   const www = join(scratch, 'www');
   cpSync(resolve(process.env['E2E_WWW'] ?? 'www'), www, { recursive: true });
   const shipped = JSON.parse(readFileSync(join(www, 'settings.json'), 'utf8'));
@@ -68,5 +72,10 @@ export async function startTiledService(name: string, tiles: string, settings: R
     }
     await new Promise((done) => setTimeout(done, 200));
   }
-  return { origin, stop };
+  const importGuides = (...files: string[]) =>
+    void execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...files], {
+      cwd: server,
+      env: { ...process.env, CATALOGUE_DB: env.CATALOGUE_DB },
+    });
+  return { origin, importGuides, stop };
 }

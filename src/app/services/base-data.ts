@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
+import { ENDPOINTS } from '@ovantas/catalogue';
 import { Observable, Subscriber } from 'rxjs';
 import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
@@ -123,13 +124,21 @@ export class BaseData {
     withdrawnOnly: boolean,
   ): Promise<T | undefined> {
     const relative = address.startsWith(this.globalVars.urlBase) ? address.slice(this.globalVars.urlBase.length) : address;
-    const [{ OfflineGuides }, { answerFromCopies }] = await Promise.all([
+    const [{ OfflineGuides }, { answerFromCopies, guideOfRequest }] = await Promise.all([
       import('../offline/offline-guides'),
       import('../offline/offline-answers'),
     ]);
     const guides = this.injector.get(OfflineGuides);
-    const copies = withdrawnOnly ? await guides.withdrawnCopies() : await guides.copies();
-    return (copies.length ? answerFromCopies(copies, { method, address: relative, body }) : undefined) as T | undefined;
+    const request = { method, address: relative, body };
+    // The list of guides comes from their rows; a guide's copy is read when a request is about it.
+    if (!withdrawnOnly && method === 'GET' && relative.split('?')[0] === ENDPOINTS.maps) return (await guides.mapList()) as T | undefined;
+    const named = guideOfRequest(request);
+    const copies = withdrawnOnly
+      ? await guides.withdrawnCopies()
+      : named !== null
+        ? await guides.copiesOfGuide(named)
+        : await guides.copies();
+    return (copies.length ? answerFromCopies(copies, request) : undefined) as T | undefined;
   }
 
   private deliver<T>(subscriber: Subscriber<T>, answer: unknown, address: string): void {
