@@ -3,8 +3,8 @@
 //   photos), beside a baseline in the same run that only fetches the same answers in the page
 //   and keeps nothing;
 // - the size the info screen shows before the download and after it, beside what the device
-//   keeps from the tap to the end: the bodies that came into the caches (with about a kilobyte
-//   of key and headers per entry, as Chromium counts them) and the growth of the database's
+//   keeps from the tap to the end: the entries that came into the caches (bodies, and their
+//   addresses and headers, which Chromium counts too) and the growth of the database's
 //   files, from `navigator.storage.estimate()`. The browser's whole usage grows by more or less
 //   than that: it also counts the compiled code of the app's own scripts, kept beside them in
 //   the app's cache and written as they run, which no download brings. Where it went is printed
@@ -15,7 +15,7 @@
 // `--build NAME=WWW[@SERVER_DIR]` (repeated) measures builds side by side, their runs interleaved,
 // each served by its own service; the first is the baseline. Without it, this build.
 //
-//   npm run build && node bench/offline-download/bench.mjs [--count 10000] [--runs 3] [--short]
+//   npm run build && node bench/offline-download/bench.mjs [--count 10000] [--runs 3] [--short] [--skip-photos]
 //   node bench/offline-download/bench.mjs --build before=/tmp/old/www@/tmp/old/server --build after=www
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -32,6 +32,8 @@ const option = (name, fallback) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const short = args.includes('--short');
+/** `--skip-photos`: no download with photos (the longest part at 10,000 buildings). */
+const skipPhotos = args.includes('--skip-photos');
 const COUNT = option('count', short ? 300 : 10_000);
 const RUNS = option('runs', short ? 1 : 3);
 const port = Number(process.env.BENCH_PORT ?? 8397);
@@ -101,9 +103,16 @@ function storage(page) {
       const cache = await caches.open(name);
       const keys = await cache.keys();
       let bytes = 0;
-      for (const key of keys) bytes += (await (await cache.match(key)).blob()).size;
+      let entryBytes = 0;
+      for (const key of keys) {
+        const answer = await cache.match(key);
+        bytes += (await answer.blob()).size;
+        // Beyond its body, Chromium keeps an entry's address (the request's and the answer's) and its headers.
+        entryBytes += 2 * key.url.length;
+        answer.headers.forEach((value, name) => (entryBytes += name.length + value.length + 4));
+      }
       // Angular's worker names its caches after the build's hash: the kind is what compares across builds.
-      caches_[name.replace(/:[0-9a-f]{40}:/, ':…:')] = { entries: keys.length, bytes };
+      caches_[name.replace(/:[0-9a-f]{40}:/, ':…:')] = { entries: keys.length, bytes, entryBytes };
     }
     return { usage: estimate.usage, details: estimate.usageDetails ?? {}, caches: caches_ };
   });
@@ -121,15 +130,12 @@ async function settledStorage(page) {
   return last;
 }
 
-/** Chromium's count of one cache entry beyond its body: its key and headers. */
-const ENTRY_BYTES = 1000;
-
 /** What the device keeps more between two readings: the bodies that came into the caches, and the database's growth. */
 function keptBetween(before, after) {
   let bytes = 0;
   for (const [name, a] of Object.entries(after.caches)) {
-    const b = before.caches[name] ?? { entries: 0, bytes: 0 };
-    bytes += a.bytes - b.bytes + (a.entries - b.entries) * ENTRY_BYTES;
+    const b = before.caches[name] ?? { entries: 0, bytes: 0, entryBytes: 0 };
+    bytes += a.bytes - b.bytes + a.entryBytes - b.entryBytes;
   }
   for (const part of ['fileSystem', 'indexedDB']) bytes += (after.details[part] ?? 0) - (before.details[part] ?? 0);
   return bytes;
@@ -278,6 +284,7 @@ try {
           r.offlineStart.push(await startToFirstRow(records.page, true));
         }
         await records.context.close();
+        if (skipPhotos) continue;
         const photos = await appDownload(browser, build.catalogue.base, guide, true);
         r.photos.push(photos.ms);
         r.sizes.photos.push(photos.sizes);
@@ -290,8 +297,8 @@ try {
       const r = runs[b];
       if (builds.length > 1) console.log(` ${build.label}:`);
       console.log(`  download, records and map files: ${median(r.records)} ms, ${ratio(median(r.records), base)} the baseline`);
-      console.log(`  download with photos:            ${median(r.photos)} ms, ${ratio(median(r.photos), base)} the baseline`);
-      for (const kind of ['records', 'photos']) {
+      if (!skipPhotos) console.log(`  download with photos:            ${median(r.photos)} ms, ${ratio(median(r.photos), base)} the baseline`);
+      for (const kind of skipPhotos ? ['records'] : ['records', 'photos']) {
         const sizes = r.sizes[kind];
         const kept = median(sizes.map((s) => s.kept));
         const before = median(sizes.map((s) => s.before));

@@ -172,9 +172,12 @@ export class OfflineGuides {
    */
   async mapList(): Promise<MapSummary[] | undefined> {
     await this.load();
-    const kept = [...this.guidesState().values()];
-    if (!kept.length) return undefined;
-    return kept
+    const list = this.listOfRows();
+    return list.length ? list : undefined;
+  }
+
+  private listOfRows(): MapSummary[] {
+    return [...this.guidesState().values()]
       .map((guide, k) => ({ guide, k }))
       .sort((a, b) => (a.guide.place ?? Infinity) - (b.guide.place ?? Infinity) || a.k - b.k)
       .map(({ guide }) => ({ codigo: guide.idMap, nombre: guide.nombre, ...(guide.version ? { version: guide.version } : {}) }));
@@ -467,7 +470,7 @@ export class OfflineGuides {
   }
 
   private writeHint(): void {
-    writeKeptGuidesHint({ kept: this.guidesState().size, withdrawn: this.withdrawn().length });
+    writeKeptGuidesHint({ kept: this.guidesState().size, withdrawn: this.withdrawn().length, list: this.listOfRows() });
   }
 
   /** Every running task shows whether it waits for the network. */

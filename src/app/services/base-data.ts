@@ -124,14 +124,16 @@ export class BaseData {
     withdrawnOnly: boolean,
   ): Promise<T | undefined> {
     const relative = address.startsWith(this.globalVars.urlBase) ? address.slice(this.globalVars.urlBase.length) : address;
-    const [{ OfflineGuides }, { answerFromCopies, guideOfRequest }] = await Promise.all([
-      import('../offline/offline-guides'),
-      import('../offline/offline-answers'),
-    ]);
-    const guides = this.injector.get(OfflineGuides);
+    const listing = !withdrawnOnly && method === 'GET' && relative.split('?')[0] === ENDPOINTS.maps;
+    // A start without network lists the downloaded guides as their rows were last written, before the
+    // database has opened; their copies are read when a guide is entered.
+    const known = listing ? readKeptGuidesHint().list : undefined;
+    if (known?.length) return structuredClone(known) as T;
+    const guides = this.injector.get((await import('../offline/offline-guides')).OfflineGuides);
     const request = { method, address: relative, body };
     // The list of guides comes from their rows; a guide's copy is read when a request is about it.
-    if (!withdrawnOnly && method === 'GET' && relative.split('?')[0] === ENDPOINTS.maps) return (await guides.mapList()) as T | undefined;
+    if (listing) return (await guides.mapList()) as T | undefined;
+    const { answerFromCopies, guideOfRequest } = await import('../offline/offline-answers');
     const named = guideOfRequest(request);
     const copies = withdrawnOnly
       ? await guides.withdrawnCopies()
