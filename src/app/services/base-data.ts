@@ -1,12 +1,12 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { ENDPOINTS } from '@ovantas/catalogue';
 import { Observable, Subscriber } from 'rxjs';
-import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { resolvePhotoAddresses } from './photo-addresses';
 import { NetworkState } from '../shell/network-state';
 import { readKeptGuidesHint } from './kept-guides-hint';
+import { KEPT_ANSWERS } from './kept-answers';
 import { ServiceError, messageForStatus, networkFailed } from './service-error';
 
 /**
@@ -124,23 +124,8 @@ export class BaseData {
     withdrawnOnly: boolean,
   ): Promise<T | undefined> {
     const relative = address.startsWith(this.globalVars.urlBase) ? address.slice(this.globalVars.urlBase.length) : address;
-    const listing = !withdrawnOnly && method === 'GET' && relative.split('?')[0] === ENDPOINTS.maps;
-    // A start without network lists the downloaded guides as their rows were last written, before the
-    // database has opened; their copies are read when a guide is entered.
-    const known = listing ? readKeptGuidesHint().list : undefined;
-    if (known?.length) return structuredClone(known) as T;
-    const guides = this.injector.get((await import('../offline/offline-guides')).OfflineGuides);
-    const request = { method, address: relative, body };
-    // The list of guides comes from their rows; a guide's copy is read when a request is about it.
-    if (listing) return (await guides.mapList()) as T | undefined;
-    const { answerFromCopies, guideOfRequest } = await import('../offline/offline-answers');
-    const named = guideOfRequest(request);
-    const copies = withdrawnOnly
-      ? await guides.withdrawnCopies()
-      : named !== null
-        ? await guides.copiesOfGuide(named)
-        : await guides.copies();
-    return (copies.length ? answerFromCopies(copies, request) : undefined) as T | undefined;
+    const kept = this.injector.get(KEPT_ANSWERS, null);
+    return (kept ? await kept({ method, address: relative, body }, withdrawnOnly) : undefined) as T | undefined;
   }
 
   private deliver<T>(subscriber: Subscriber<T>, answer: unknown, address: string): void {

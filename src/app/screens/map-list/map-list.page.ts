@@ -1,4 +1,4 @@
-import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild, signal } from '@angular/core';
+import { Component, Inject, OnDestroy, OnInit, ViewChild, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -6,12 +6,15 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Building, Code } from '../../shell/records';
+import { Building, Code, buildingWithCode } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
 import { BuildingQuery } from '../../services/building-query';
-import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM, getIco } from '../../street-map/map-icons';
-import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
+import { getIco } from '../../shell/app-images';
+import { coordinate, isPlaced } from '../../shell/position-text';
+import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM } from '../../street-map/map-icons';
+import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
+import type { StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
 
 /**
@@ -54,7 +57,6 @@ export class MapListPage implements OnInit, OnDestroy {
     private readonly position: Position,
     private readonly params: ScreenParams,
     private readonly log: DebugLog,
-    private readonly zone: NgZone,
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
   ) {
     void this.menu.swipeGesture(false, 'loggedOutMenu');
@@ -79,7 +81,7 @@ export class MapListPage implements OnInit, OnDestroy {
     this.loadMap().then(
       (engine) => {
         if (this.destroyed || this.view || !engine.prepare) return;
-        this.zone.runOutsideAngular(() => (this.dropPrepared = engine.prepare!(this.area.element)));
+        this.dropPrepared = engine.prepare(this.area.element);
       },
       () => undefined,
     );
@@ -122,20 +124,18 @@ export class MapListPage implements OnInit, OnDestroy {
     this.loadMap().then(
       (engine) => {
         if (this.destroyed) return;
-        this.zone.runOutsideAngular(() => {
-          const view = engine.create(this.area.element, {
-            latitude: coordinate(first.latitud),
-            longitude: coordinate(first.longitud),
-            zoom: MAP_MODE_ZOOM,
-            label: 'Map of the buildings',
-          });
-          this.view = view;
-          this.dropPrepared = null;
-          view.onFirstIdle(() => this.zone.run(() => this.firstIdle()));
-          view.onBareMapTap(() => this.zone.run(() => this.view?.closeInfo()));
-          view.onMarkerTap((building) => this.zone.run(() => this.markerTapped(building)));
-          this.watchSize();
+        const view = engine.create(this.area.element, {
+          latitude: coordinate(first.latitud),
+          longitude: coordinate(first.longitud),
+          zoom: MAP_MODE_ZOOM,
+          label: 'Map of the buildings',
         });
+        this.view = view;
+        this.dropPrepared = null;
+        view.onFirstIdle(() => this.firstIdle());
+        view.onBareMapTap(() => this.view?.closeInfo());
+        view.onMarkerTap((building) => this.markerTapped(building));
+        this.watchSize();
         // Lists that came while the engine was loading are drawn now; the idle moment draws the latest again.
         if (this.latest !== buildings) this.drawMap(this.latest);
       },
@@ -149,7 +149,7 @@ export class MapListPage implements OnInit, OnDestroy {
   /** Replaces every marker by the list's markers, clustered, and fits the view to them. */
   drawMap(buildings: Building[]): void {
     void this.getCurrentPosition(false);
-    this.globalVars.poisHanCambiado = false;
+    this.query.drawn();
     this.clearAllMarkers();
     this.drawn = buildings;
     if (!buildings.length || !this.view) return;
@@ -169,20 +169,7 @@ export class MapListPage implements OnInit, OnDestroy {
 
   irAPOI(codigo: Code): void {
     this.view?.closeInfo();
-    const blank = '';
-    this.goToPlace({
-      codigo,
-      nombre: blank,
-      imagen: blank,
-      arquitecto: blank,
-      tipologia: blank,
-      distancia: blank,
-      fechastr: blank,
-      codigoPeriodo: blank,
-      latitud: blank,
-      longitud: blank,
-      codigoClase: blank,
-    });
+    this.goToPlace(buildingWithCode(codigo));
   }
 
   goToPlace(building: Building): void {
@@ -219,7 +206,7 @@ export class MapListPage implements OnInit, OnDestroy {
     const view = this.view;
     if (!view) return;
     view.panTo(coordinate(building.latitud), coordinate(building.longitud));
-    view.openInfo(building, (codigo) => this.zone.run(() => this.irAPOI(codigo)));
+    view.openInfo(building, (codigo) => this.irAPOI(codigo));
   }
 
   /** The map area changes size when the tab bar hides or shows. */
