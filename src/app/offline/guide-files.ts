@@ -61,7 +61,7 @@ async function bodyBytes(response: Response | undefined): Promise<number> {
  * and the answer's headers. Chromium counts a few hundred bytes so for the files a guide keeps, which a
  * guide of thousands of photos adds up to megabytes.
  */
-export function entryBytes(address: string, response: Response): number {
+function entryBytes(address: string, response: Response): number {
   let bytes = 2 * address.length;
   response.headers.forEach((value, name) => (bytes += name.length + value.length + 4));
   return bytes;
