@@ -19,11 +19,10 @@
 //   node bench/offline-download/bench.mjs --build before=/tmp/old/www@/tmp/old/server --build after=www
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCatalogue } from '../catalogue-server.mjs';
+import { buildsToCompare, startCatalogue } from '../catalogue-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const args = process.argv.slice(2);
@@ -42,20 +41,7 @@ const DEMO = 'Barcelona: from Gothic to Glòries';
 /** How long a visitor reads the info screen before tapping the download (the screen readies the map meanwhile). */
 const READING_MS = short ? 1000 : 5000;
 
-const builds = args
-  .flatMap((a, i) => (a === '--build' ? [args[i + 1]] : []))
-  .map((spec) => {
-    const [label, rest] = spec.includes('=') ? spec.split(/=(.*)/s) : [spec, spec];
-    const [www, server] = rest.split('@');
-    return { label, www: resolve(www), server: resolve(server ?? join(root, 'server')) };
-  });
-if (!builds.length) builds.push({ label: 'this build', www: join(root, 'www'), server: join(root, 'server') });
-for (const { www } of builds) {
-  if (!existsSync(join(www, 'index.html'))) {
-    console.error(`No build in ${www}: run npm run build first`);
-    process.exit(1);
-  }
-}
+const builds = buildsToCompare(args, root);
 
 const guideFile = join(tmpdir(), `ovantas-bench-offline-${port}-${COUNT}.json`);
 execFileSync(
