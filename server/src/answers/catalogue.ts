@@ -239,11 +239,28 @@ export class Catalogue {
     }
     count(this.codeList('classes', m.id, ctx));
     count(this.codeList('periods', m.id, ctx));
-    const all = { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: 100_000, position: null, routeId: null };
+    const all = {
+      search: '',
+      classes: [],
+      periods: [],
+      order: 0,
+      descending: false,
+      page: 1,
+      pageSize: 100_000,
+      position: null,
+      routeId: null,
+    };
     type Listed = { codigo: string; imagen: string; latitud: number; longitud: number };
     const buildings = JSON.parse(count(this.buildings({ mapCode: m.id }, all, '', ctx, s)).toString()) as Listed[];
-    // The name and date orders, both ways, which a device cannot rebuild from the records.
-    for (const order of [1, 2]) for (const descending of [false, true]) count(this.buildings({ mapCode: m.id }, { ...all, order, descending }, '', ctx, s));
+    // The name and date orders, both ways, which a device cannot rebuild from the records: it keeps their codes alone.
+    let orderBytes = 0;
+    let orderCodeBytes = 0;
+    for (const order of [1, 2])
+      for (const descending of [false, true]) {
+        const list = count(this.buildings({ mapCode: m.id }, { ...all, order, descending }, '', ctx, s));
+        orderBytes += list.length;
+        orderCodeBytes += Buffer.byteLength(JSON.stringify((JSON.parse(list.toString()) as Listed[]).map((b) => b.codigo)));
+      }
     for (const b of buildings) {
       add(b.imagen);
       const d = this.buildingDetail(b.codigo, null, ctx);
@@ -268,6 +285,7 @@ export class Catalogue {
       version: String(m.generation),
       buildings: buildings.length,
       recordBytes,
+      keptBytes: recordBytes - orderBytes + orderCodeBytes,
       photos: photos.size,
       photoBytes: Math.round(knownBytes + unknown * mean),
       bounds,
@@ -293,7 +311,13 @@ export class Catalogue {
   }
 
   /** The buildings of a map, or of a list of building codes, that match the query, as JSON text. */
-  buildings(scope: { mapCode: unknown } | { codes: unknown[] }, q: BuildingQuery, routeRaw: unknown, ctx: Context, s = this.snapshot): Buffer {
+  buildings(
+    scope: { mapCode: unknown } | { codes: unknown[] },
+    q: BuildingQuery,
+    routeRaw: unknown,
+    ctx: Context,
+    s = this.snapshot,
+  ): Buffer {
     let mapId: number | undefined;
     let ids: number[] | undefined;
     if ('mapCode' in scope) mapId = this.mapRow(s, scope.mapCode, ctx).id;
@@ -362,7 +386,8 @@ export class Catalogue {
    * without a position: what a device keeping the guide would otherwise ask for one by one.
    */
   buildingDetails(code: unknown, page: number, pageSize: number, ctx: Context): BuildingDetailAnswer[] {
-    if (!(page >= 1 && pageSize >= 1 && pageSize <= MAX_PAGE_SIZE)) throw new BadRequest('pagina must be from 1 and registrosPorPagina from 1 to 1000');
+    if (!(page >= 1 && pageSize >= 1 && pageSize <= MAX_PAGE_SIZE))
+      throw new BadRequest('pagina must be from 1 and registrosPorPagina from 1 to 1000');
     const s = this.snapshot;
     const m = this.mapRow(s, code, ctx);
     const query = { search: '', classes: [], periods: [], order: 0, descending: false, page, pageSize, position: null, routeId: null };
@@ -388,7 +413,11 @@ export class Catalogue {
       descripcion: r.descripcion,
       imagen: this.photoUrl(r.imagen, ctx, 'route', r.id, ''),
     });
-    return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"lstBuildings":`), lstBuildings, Buffer.from(`,"path":${r.path ? `{"type":"LineString","coordinates":${r.path}}` : 'null'}}`)]);
+    return Buffer.concat([
+      Buffer.from(`${head.slice(0, -1)},"lstBuildings":`),
+      lstBuildings,
+      Buffer.from(`,"path":${r.path ? `{"type":"LineString","coordinates":${r.path}}` : 'null'}}`),
+    ]);
   }
 
   /** What a drawing needs to know about a building, map or route; undefined when it has no drawn picture. */
@@ -397,7 +426,15 @@ export class Catalogue {
     if (kind === 'building') {
       const b = s.indexOf(id)?.detail(id);
       if (!b || b.imagen !== 'drawn' || (!ctx.admin && !(b.published && s.map(b.mapId)?.published))) return undefined;
-      return { kind, id, title: b.nombre, subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '), period: b.codigoPeriodo, seed: b.tipologia, cls: b.codigoClase };
+      return {
+        kind,
+        id,
+        title: b.nombre,
+        subtitle: [b.arquitecto, b.fechastr].filter(Boolean).join(', '),
+        period: b.codigoPeriodo,
+        seed: b.tipologia,
+        cls: b.codigoClase,
+      };
     }
     const row = kind === 'map' ? s.map(id) : kind === 'route' ? s.route(id) : undefined;
     if (!row || row.imagen !== 'drawn') return undefined;

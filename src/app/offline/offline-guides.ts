@@ -20,7 +20,7 @@ export { stagingCacheName } from './guide-files';
 export type { DownloadedGuide } from './guide-store';
 
 /** What the service says a download takes, before it starts. */
-type ServiceSize = Omit<DownloadSizeAnswer, 'codigo'>;
+type ServiceSize = Omit<DownloadSizeAnswer, 'codigo' | 'keptBytes'> & Partial<Pick<DownloadSizeAnswer, 'keptBytes'>>;
 
 /** What a download size is made of: the service's answer, and the map's files with their sizes. */
 interface SizeParts {
@@ -54,6 +54,11 @@ const SIZE_KEPT_MS = 60_000;
 const SPACE_MARGIN = 1.1;
 /** The channel on which the app's tabs tell each other that the downloaded guides changed. */
 const CHANNEL = 'ovantas-offline-guides';
+
+/** The records' bytes as the device keeps them (a service that does not tell: as they come). */
+export function keptRecordBytes(size: ServiceSize): number {
+  return size.keptBytes ?? size.recordBytes;
+}
 
 /** Bytes as a person reads them: "820 KB", "12.4 MB". */
 export function formatBytes(bytes: number): string {
@@ -343,7 +348,7 @@ export class OfflineGuides {
     const size = await reachable(() => this.size(idMap));
     mark('size');
     // The records are held twice for a while: the copy's text, and the database's.
-    const needed = size.recordBytes * 2 + size.mapBytes + (withPhotos ? size.photoBytes : 0);
+    const needed = keptRecordBytes(size) * 2 + size.mapBytes + (withPhotos ? size.photoBytes : 0);
     await this.checkSpace(needed);
     void navigator.storage?.persist?.().catch(() => undefined);
 

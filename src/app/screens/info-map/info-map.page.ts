@@ -16,7 +16,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudDownloadOutline, imageOutline } from 'ionicons/icons';
-import { DownloadSize, OfflineGuides, formatBytes } from '../../offline/offline-guides';
+import { DownloadSize, OfflineGuides, formatBytes, keptRecordBytes } from '../../offline/offline-guides';
 import { DebugLog } from '../../platform/debug-log';
 import { BuildingQuery } from '../../services/building-query';
 import { MapData } from '../../services/map-data';
@@ -92,7 +92,7 @@ export class InfoMap implements OnInit {
   readonly sizeText = computed(() => {
     const size = this.downloadSize();
     if (!size) return '';
-    return formatBytes(size.recordBytes + size.mapBytes + (this.withPhotos() ? size.photoBytes : 0));
+    return formatBytes(keptRecordBytes(size) + size.mapBytes + (this.withPhotos() ? size.photoBytes : 0));
   });
   readonly photosText = computed(() => {
     const size = this.downloadSize();
