@@ -43,30 +43,31 @@ const READING_MS = short ? 1000 : 5000;
 
 const builds = buildsToCompare(args, root);
 
-const guideFile = join(tmpdir(), `ovantas-bench-offline-${port}-${COUNT}.json`);
-execFileSync(
-  'npm',
-  [
-    '--prefix',
-    'server',
-    'run',
-    '--silent',
-    'catalogue:synth',
-    '--',
-    '--count',
-    String(COUNT),
-    '--key',
-    'bench-offline',
-    '--out',
-    guideFile,
-  ],
-  {
-    cwd: root,
-    stdio: 'ignore',
-  },
-);
-process.env.CATALOGUE_IMPORT = guideFile;
-for (const [i, build] of builds.entries()) build.catalogue = startCatalogue(root, port + i, `offline-${COUNT}`, build);
+// Each build's service imports the synthetic guide as its own generator writes it (an older service may not
+// read the fields a newer generator adds).
+for (const [i, build] of builds.entries()) {
+  const guideFile = join(tmpdir(), `ovantas-bench-offline-${port + i}-${COUNT}.json`);
+  execFileSync(
+    'npm',
+    [
+      '--prefix',
+      build.server,
+      'run',
+      '--silent',
+      'catalogue:synth',
+      '--',
+      '--count',
+      String(COUNT),
+      '--key',
+      'bench-offline',
+      '--out',
+      guideFile,
+    ],
+    { cwd: root, stdio: 'ignore' },
+  );
+  process.env.CATALOGUE_IMPORT = guideFile;
+  build.catalogue = startCatalogue(root, port + i, `offline-${COUNT}`, build);
+}
 
 async function newContext(browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'allow' });
@@ -132,7 +133,8 @@ function growth(before, after) {
   const parts = [];
   for (const [name, a] of Object.entries(after.caches)) {
     const b = before.caches[name] ?? { entries: 0, bytes: 0 };
-    if (a.entries !== b.entries || a.bytes !== b.bytes) parts.push(`${name}: +${a.entries - b.entries} entries, +${kB(a.bytes - b.bytes)} of bodies`);
+    if (a.entries !== b.entries || a.bytes !== b.bytes)
+      parts.push(`${name}: +${a.entries - b.entries} entries, +${kB(a.bytes - b.bytes)} of bodies`);
   }
   for (const [part, a] of Object.entries(after.details)) {
     const b = before.details[part] ?? 0;
@@ -283,7 +285,8 @@ try {
       const r = runs[b];
       if (builds.length > 1) console.log(` ${build.label}:`);
       console.log(`  download, records and map files: ${median(r.records)} ms, ${ratio(median(r.records), base)} the baseline`);
-      if (!skipPhotos) console.log(`  download with photos:            ${median(r.photos)} ms, ${ratio(median(r.photos), base)} the baseline`);
+      if (!skipPhotos)
+        console.log(`  download with photos:            ${median(r.photos)} ms, ${ratio(median(r.photos), base)} the baseline`);
       for (const kind of skipPhotos ? ['records'] : ['records', 'photos']) {
         const sizes = r.sizes[kind];
         const kept = median(sizes.map((s) => s.kept));
