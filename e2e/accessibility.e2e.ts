@@ -131,7 +131,7 @@ test('at twice the text size the title bar keeps its controls apart and the rows
   const normal = await listAt(100);
   const { page, size } = await listAt(200);
   expect(size).toBeGreaterThan(normal.size * 1.5);
-  await page.waitForTimeout(600);
+  await screensSettled(page);
 
   const bar = 'page-poi-list ion-header ion-toolbar.search-toolbar';
   const parts = await boxes(

@@ -115,6 +115,9 @@ export class ChooseMapPage {
     });
   }
 
+  /** Map list requests made so far. */
+  private asked = 0;
+
   ionViewWillEnter(): void {
     this.shown = true;
     this.bindMapas();
@@ -124,11 +127,17 @@ export class ChooseMapPage {
     this.shown = false;
   }
 
-  /** Asks for the map list; a failure keeps the list shown. A running pull-to-refresh ends either way. */
+  /**
+   * Asks for the map list; a failure keeps the list shown. A running pull-to-refresh ends either way.
+   * Only the latest request's answer is shown: the downloaded guides' answer to a request made offline
+   * may come after the service's answer to one made once the network is back.
+   */
   bindMapas(refresher?: Refresher): void {
     const done = () => refresher?.complete();
+    const turn = ++this.asked;
     this.mapData.getMaps().subscribe({
       next: (maps) => {
+        if (turn !== this.asked) return;
         this.failedOfflineState.set(false);
         this.maps = maps;
         // Drawn at once: an answer that is already there (start-up asks for it early) arrives while the
@@ -139,7 +148,7 @@ export class ChooseMapPage {
         else this.loadOffline();
       },
       error: () => {
-        this.failedOfflineState.set(!this.network.online());
+        if (turn === this.asked) this.failedOfflineState.set(!this.network.online());
         done();
       },
       complete: done,
