@@ -1,12 +1,4 @@
-import type {
-  BuildingDetailAnswer,
-  Bounds,
-  CodeName,
-  DownloadSizeAnswer,
-  MapDetailAnswer,
-  MapEntry,
-  RouteAnswer,
-} from '@ovantas/catalogue';
+import type { BuildingDetailAnswer, Bounds, CodeName, DownloadSizeAnswer, MapDetailAnswer, MapEntry, RouteAnswer } from '@ovantas/catalogue';
 import type { MapRow, Snapshot } from '../snapshot/snapshot.ts';
 import { Slices } from './slices.ts';
 
@@ -25,17 +17,7 @@ export interface GuideAnswers<C extends Asker> {
   codeList(kind: 'classes' | 'periods', code: unknown, ctx: C, s: Snapshot): CodeName[];
   buildings(
     scope: { mapCode: unknown },
-    q: {
-      search: string;
-      classes: string[];
-      periods: string[];
-      order: number;
-      descending: boolean;
-      page: number;
-      pageSize: number;
-      position: null;
-      routeId: null;
-    },
+    q: { search: string; classes: string[]; periods: string[]; order: number; descending: boolean; page: number; pageSize: number; position: null; routeId: null },
     routeRaw: unknown,
     ctx: C,
     s: Snapshot,
@@ -79,9 +61,7 @@ export async function measureDownload<C extends Asker>(
   count(routes);
   for (const r of routes) {
     add(r.imagen);
-    const info = JSON.parse(count(await catalogue.routeInfoInSlices(r.codigo, null, ctx, s)).toString()) as {
-      lstBuildings: { imagen: string }[];
-    };
+    const info = JSON.parse(count(await catalogue.routeInfoInSlices(r.codigo, null, ctx, s)).toString()) as { lstBuildings: { imagen: string }[] };
     info.lstBuildings.forEach((b) => add(b.imagen));
     await slices.step();
   }
@@ -89,17 +69,7 @@ export async function measureDownload<C extends Asker>(
   count(catalogue.codeList('periods', m.id, ctx, s));
 
   // A whole list is counted page by page: as one answer it is the pages' entries between one pair of brackets.
-  const query = {
-    search: '',
-    classes: [],
-    periods: [],
-    order: 0,
-    descending: false,
-    page: 1,
-    pageSize: PAGE,
-    position: null,
-    routeId: null,
-  };
+  const query = { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: PAGE, position: null, routeId: null };
   const wholeList = async (order: number, descending: boolean, each?: (entries: Listed[]) => void) => {
     let bytes = 2;
     let entries = 0;

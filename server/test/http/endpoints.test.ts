@@ -8,19 +8,7 @@ import { importFile } from '../../src/import/importer.ts';
 import { byMapa, call, codeOf, fixture, keysOf, listQuery, loadCodes, testServer } from '../helpers.ts';
 import { engineOptions } from '../engine.ts';
 
-const LIST_FIELDS = [
-  'codigo',
-  'nombre',
-  'imagen',
-  'arquitecto',
-  'tipologia',
-  'distancia',
-  'fechastr',
-  'codigoPeriodo',
-  'latitud',
-  'longitud',
-  'codigoClase',
-];
+const LIST_FIELDS = ['codigo', 'nombre', 'imagen', 'arquitecto', 'tipologia', 'distancia', 'fechastr', 'codigoPeriodo', 'latitud', 'longitud', 'codigoClase'];
 const DETAIL_FIELDS = [
   ...LIST_FIELDS,
   'clase',
@@ -48,19 +36,12 @@ describe('answer shapes on the demo guides', () => {
     for (const m of maps.body) {
       expect(Object.keys(m)).toEqual(['codigo', 'nombre', 'version']);
       const detail = await call(app, 'GET', `/api/Maps/getDetail/${m.codigo}`);
-      expect(detail.body).toEqual({
-        codigo: m.codigo,
-        nombre: m.nombre,
-        imagen: expect.stringMatching(/^\/api\//),
-        descripcion: expect.stringContaining('<p>'),
-        version: m.version,
-      });
+      expect(detail.body).toEqual({ codigo: m.codigo, nombre: m.nombre, imagen: expect.stringMatching(/^\/api\//), descripcion: expect.stringContaining('<p>'), version: m.version });
       const classes = await call(app, 'GET', `/api/ClasesEdificios/get?codigoMapa=${m.codigo}`);
       expect(classes.body.map((c: { codigo: string }) => c.codigo)).toEqual('abcdefghijklmn'.split('').map((c) => `a${c}`));
       const periods = await call(app, 'GET', `/api/PeriodosHistoriocsEdificios/get?codigoMapa=${m.codigo}`);
       expect(periods.body.map((p: { codigo: string }) => p.codigo)).toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09']);
-      for (const entry of [...classes.body, ...periods.body])
-        expect(entry).toEqual({ codigo: expect.any(String), nombre: expect.any(String) });
+      for (const entry of [...classes.body, ...periods.body]) expect(entry).toEqual({ codigo: expect.any(String), nombre: expect.any(String) });
       const routes = await call(app, 'GET', `/api/Maps/getRoutes?idMapa=${m.codigo}`);
       expect(routes.body.length).toBeGreaterThanOrEqual(2);
       expect(routes.body.length).toBeLessThanOrEqual(4);
@@ -133,9 +114,7 @@ describe('building detail and photos', () => {
   ])('%s: photo address in detail and list', async (key, inDetail, inList) => {
     const d = await detail(key);
     expect(d.body.imagen).toMatch(inDetail);
-    const listed = (await call(app, 'POST', '/api/Buildings/getByMapa', byMapa(app))).body.find(
-      (b: { codigo: string }) => b.codigo === d.body.codigo,
-    );
+    const listed = (await call(app, 'POST', '/api/Buildings/getByMapa', byMapa(app))).body.find((b: { codigo: string }) => b.codigo === d.body.codigo);
     expect(listed.imagen).toMatch(inList);
   });
 
@@ -145,12 +124,8 @@ describe('building detail and photos', () => {
   });
 
   it('draws building pictures as SVG with a restrictive policy, escaping the names', async () => {
-    const hostile = await loadCodes(
-      await buildServer({ ...(await engineOptions()), seed: false, imports: [fixture('hostile-guide.json')] }),
-    );
-    const url = (
-      await call(hostile, 'POST', '/api/Buildings/getByMapa', byMapa(hostile, { codigoMapa: codeOf(hostile, 'maps', 'hostile') }))
-    ).body[0].imagen;
+    const hostile = await loadCodes(await buildServer({ ...(await engineOptions()), seed: false, imports: [fixture('hostile-guide.json')] }));
+    const url = (await call(hostile, 'POST', '/api/Buildings/getByMapa', byMapa(hostile, { codigoMapa: codeOf(hostile, 'maps', 'hostile') }))).body[0].imagen;
     const res = await hostile.inject({ method: 'GET', url: new URL(url, 'http://service.test').pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
@@ -160,16 +135,12 @@ describe('building detail and photos', () => {
     await hostile.close();
   });
 
-  it.each([
-    '/api/drawings/building/999.svg',
-    '/api/drawings/building/abc.svg',
-    '/api/drawings/other/1.svg',
-    '/api/photos/../package.json',
-    '/api/photos/%2e%2e/package.json',
-    '/api/photos/nothing.jpg',
-  ])('%s is not found', async (url) => {
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
-  });
+  it.each(['/api/drawings/building/999.svg', '/api/drawings/building/abc.svg', '/api/drawings/other/1.svg', '/api/photos/../package.json', '/api/photos/%2e%2e/package.json', '/api/photos/nothing.jpg'])(
+    '%s is not found',
+    async (url) => {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
 
   it.each(['nofoto.jpg', 'nofotodetalle.jpg'])('serves the placeholder %s', async (file) => {
     const res = await app.inject({ method: 'GET', url: `/api/photos/${file}` });
@@ -197,24 +168,11 @@ describe('routes', () => {
   it('lists the routes of a map and answers one route with its published buildings in route order', async () => {
     const routes = (await call(app, 'GET', `/api/Maps/getRoutes?idMapa=${codeOf(app, 'maps', 'test-town')}`)).body;
     expect(routes.map((r: { nombre: string }) => r.nombre)).toEqual(['Ruta Uno', 'Ruta Dos']);
-    const info = await call(app, 'POST', '/api/Buildings/getInfoRuta', {
-      codigoRuta: routes[0].codigo,
-      latitudUser: '40',
-      longitudUser: '0',
-    });
-    expect(info.body).toMatchObject({
-      codigo: routes[0].codigo,
-      nombre: 'Ruta Uno',
-      descripcion: '<p>One</p>',
-      imagen: expect.stringMatching(/drawings\/route/),
-    });
+    const info = await call(app, 'POST', '/api/Buildings/getInfoRuta', { codigoRuta: routes[0].codigo, latitudUser: '40', longitudUser: '0' });
+    expect(info.body).toMatchObject({ codigo: routes[0].codigo, nombre: 'Ruta Uno', descripcion: '<p>One</p>', imagen: expect.stringMatching(/drawings\/route/) });
     expect(keysOf(app, info.body.lstBuildings)).toEqual(['gamma', 'alpha']);
     expect(info.body.lstBuildings[0].distancia).toBe('2.2 km');
-    const second = await call(app, 'POST', '/api/Buildings/getInfoRuta', {
-      codigoRuta: Number(routes[1].codigo),
-      latitudUser: '',
-      longitudUser: '',
-    });
+    const second = await call(app, 'POST', '/api/Buildings/getInfoRuta', { codigoRuta: Number(routes[1].codigo), latitudUser: '', longitudUser: '' });
     expect(second.body.imagen).toBe('');
   });
 });
@@ -284,11 +242,7 @@ describe('a guide kept on a device', () => {
     for (const orden of [1, 2])
       for (const ordenDirection of ['ASC', 'DESC']) {
         const before = recordBytes;
-        const page = await take(
-          'POST',
-          '/api/Buildings/getByMapa',
-          listQuery(town, { orden, ordenDirection, latitudUser: '', longitudUser: '' }),
-        );
+        const page = await take('POST', '/api/Buildings/getByMapa', listQuery(town, { orden, ordenDirection, latitudUser: '', longitudUser: '' }));
         keptBytes += Buffer.byteLength(JSON.stringify(page.map((b: { codigo: string }) => b.codigo))) - (recordBytes - before);
       }
     for (const b of list) {
@@ -325,10 +279,7 @@ describe('a guide kept on a device', () => {
     const town = codeOf(app, 'maps', 'test-town');
     const list = (await call(app, 'POST', '/api/Buildings/getByMapa', listQuery(town, { latitudUser: '', longitudUser: '' }))).body;
     const one = await Promise.all(
-      list.map(
-        async (b: { codigo: string }) =>
-          (await call(app, 'GET', `/api/Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`)).body,
-      ),
+      list.map(async (b: { codigo: string }) => (await call(app, 'GET', `/api/Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`)).body),
     );
     const pages = [];
     for (let page = 1; page <= list.length; page++) {
@@ -337,11 +288,7 @@ describe('a guide kept on a device', () => {
       pages.push(...res.body);
     }
     expect(pages).toEqual(one);
-    const after = await call(
-      app,
-      'GET',
-      `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&pagina=${list.length + 1}&registrosPorPagina=1`,
-    );
+    const after = await call(app, 'GET', `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&pagina=${list.length + 1}&registrosPorPagina=1`);
     expect(after.body).toEqual([]);
     for (const bad of ['pagina=0&registrosPorPagina=10', 'pagina=1&registrosPorPagina=1001', 'pagina=x&registrosPorPagina=10'])
       expect((await call(app, 'GET', `/api/Buildings/getDetailsByMapa?codigoMapa=${town}&${bad}`)).status).toBe(400);
@@ -350,10 +297,7 @@ describe('a guide kept on a device', () => {
   it.each([
     ['a draft guide', () => `/api/Maps/getDownloadSize/${codeOf(app, 'maps', 'draft-town')}`],
     ['an unknown guide', () => '/api/Maps/getDownloadSize/999999'],
-    [
-      'the details of a draft guide',
-      () => `/api/Buildings/getDetailsByMapa?codigoMapa=${codeOf(app, 'maps', 'draft-town')}&pagina=1&registrosPorPagina=10`,
-    ],
+    ['the details of a draft guide', () => `/api/Buildings/getDetailsByMapa?codigoMapa=${codeOf(app, 'maps', 'draft-town')}&pagina=1&registrosPorPagina=10`],
   ])('refuses %s as the other guide requests do', async (_name, url) => {
     const res = await call(app, 'GET', url());
     expect(res.status).toBe(400);
