@@ -39,6 +39,17 @@ export const MIGRATIONS: { version: number; statements: Statement[] }[] = [
       { sql: 'CREATE TABLE IF NOT EXISTS offline_copies (idMap TEXT PRIMARY KEY, copy TEXT NOT NULL)' },
     ],
   },
+  {
+    // The stops of a route the user has visited on a walk: one row each, per guide and route.
+    version: 3,
+    statements: [
+      {
+        sql:
+          'CREATE TABLE IF NOT EXISTS walk_visits (idMap TEXT NOT NULL, idRoute TEXT NOT NULL, idBuilding TEXT NOT NULL, ' +
+          'visitedAt INTEGER NOT NULL, PRIMARY KEY (idMap, idRoute, idBuilding))',
+      },
+    ],
+  },
 ];
 
 export const FAVOURITES_UNAVAILABLE = 'Favourites are unavailable: this browser is not letting the app store them.';

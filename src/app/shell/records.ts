@@ -76,6 +76,8 @@ export class BuildingDetail {
   imagen_licenciaurl = '';
   masinfourl = '';
   estado = '';
+  /** The street address, when the catalogue has one. */
+  direccion?: string;
   constructor(
     public codigo: Code,
     public nombre: string,
@@ -111,6 +113,8 @@ export class MapDetail {
 
 /** One themed route (Ulverin); `descripcion` is rich text. */
 export class Route {
+  /** The curator's line of the walk (a GeoJSON LineString), when the guide has one. */
+  path?: unknown;
   constructor(
     public codigo: Code,
     public nombre: string,

@@ -6,6 +6,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { overlayProviders } from '../../../testing/overlay-fakes';
 import { DebugLog } from '../../platform/debug-log';
 import { FakePosition } from '../../platform/position.fake';
+import { Position } from '../../platform/position';
+import { NearbyAlert } from '../../platform/nearby-alert';
+import { FakeNearbyAlert } from '../../platform/nearby-alert.fake';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
@@ -27,10 +32,17 @@ describe('MapListPage', () => {
   let query: { result: ReturnType<typeof signal<Building[] | null>>; answers: Subject<Building[]>; ensure: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: overlayProviders() });
+    position = new FakePosition();
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlayProviders(),
+        { provide: Position, useValue: position },
+        { provide: NearbyAlert, useClass: FakeNearbyAlert },
+        { provide: KeyValueStore, useClass: FakeKeyValueStore },
+      ],
+    });
     g = TestBed.inject(GlobalVarsProvider);
     log = TestBed.inject(DebugLog);
-    position = new FakePosition();
     loader = fakeStreetMapLoader();
     nav = { navigateForward: vi.fn() };
     query = { result: signal<Building[] | null>(null), answers: new Subject<Building[]>(), ensure: vi.fn() };

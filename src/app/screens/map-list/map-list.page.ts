@@ -1,4 +1,4 @@
-import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild, signal } from '@angular/core';
+import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -13,6 +13,8 @@ import { BuildingQuery } from '../../services/building-query';
 import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM, getIco } from '../../street-map/map-icons';
 import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
 import { StreetMapArea } from '../../street-map/street-map-area';
+import { WalkCard } from '../../walk/walk-card';
+import { WalkStore } from '../../walk/walk-store';
 
 /**
  * Map mode: the buildings of the current query as class-and-period markers
@@ -25,9 +27,13 @@ import { StreetMapArea } from '../../street-map/street-map-area';
     <browse-header [count]="numResultados" />
     <ion-content [scrollY]="false">
       <street-map-area (locate)="getCurrentPosition()" />
+      @if (walks.walking()) {
+        <walk-card class="walk-card" />
+      }
     </ion-content>
   `,
-  imports: [BrowseHeader, IonContent, StreetMapArea],
+  imports: [BrowseHeader, IonContent, StreetMapArea, WalkCard],
+  styles: [':host ion-content .walk-card { position: absolute; left: 0; right: 0; bottom: 0; z-index: 5; }'],
 })
 export class MapListPage implements OnInit, OnDestroy {
   private readonly count = signal(0);
@@ -45,6 +51,7 @@ export class MapListPage implements OnInit, OnDestroy {
   private shown = false;
   private resizeObserver: ResizeObserver | null = null;
   private dropPrepared: (() => void) | null = null;
+  readonly walks = inject(WalkStore);
 
   constructor(
     private readonly menu: MenuController,
@@ -62,6 +69,11 @@ export class MapListPage implements OnInit, OnDestroy {
     this.query.answers.pipe(takeUntilDestroyed()).subscribe((buildings) => {
       this.numResultados = buildings.length;
       if (this.shown) this.bindBuildings(buildings);
+    });
+    // While walking, the walk's own readings move the user's dot.
+    effect(() => {
+      const here = this.walks.here();
+      if (here && this.walks.walking()) this.view?.setUserPosition(here.latitude, here.longitude, here.accuracy);
     });
   }
 

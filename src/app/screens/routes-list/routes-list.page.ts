@@ -10,12 +10,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, informationCircleOutline } from 'ionicons/icons';
+import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { RoutePage } from '../route/route.page';
 import { openQueryModal } from '../../shell/query-modal';
 import { ModalBar } from '../../shell/modal-bar';
+import { applyRoute } from './apply-route';
 
 /**
  * The route chooser: limits the buildings to one Ulverin of the map, or lifts
@@ -40,6 +42,7 @@ export class RoutesListPage {
     private readonly modalCtrl: ModalController,
     private readonly host: ElementRef<HTMLElement>,
     private readonly params: ScreenParams,
+    private readonly query: BuildingQuery,
   ) {
     addIcons({ checkmark, 'information-circle-outline': informationCircleOutline });
     this.idRouteAux = globalVars.filter.idRouteSelected;
@@ -73,11 +76,7 @@ export class RoutesListPage {
 
   /** Applies the pending route; true only when the applied code changed. */
   applyRoutes(): Promise<boolean> {
-    const filter = this.globalVars.filter;
-    if (filter.idRouteSelected === this.idRouteAux) return this.dismiss(false);
-    filter.idRouteSelected = this.idRouteAux;
-    this.globalVars.nameRouteSelected = this.nameRouteAux;
-    return this.dismiss(true);
+    return this.dismiss(applyRoute(this.query, this.globalVars, this.idRouteAux, this.nameRouteAux));
   }
 
   /** Lifts any route; true when the pending code was a route, so the search bar queries again. */
