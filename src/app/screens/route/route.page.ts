@@ -18,7 +18,7 @@ import { checkmarkCircle, downloadOutline, mapOutline, walkOutline } from 'ionic
 import { DebugLog } from '../../platform/debug-log';
 import { FileShare } from '../../platform/file-share';
 import { Toast } from '../../platform/toast';
-import { HistoryBack } from '../../services/back-navigation';
+import { DialogHistory, HistoryBack } from '../../services/back-navigation';
 import { BuildingData } from '../../services/building-data';
 import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
@@ -95,6 +95,7 @@ export class RoutePage {
   private readonly files = inject(FileShare, { optional: true });
   private readonly toast = inject(Toast, { optional: true });
   private readonly log = inject(DebugLog, { optional: true });
+  private readonly dialogs = inject(DialogHistory);
 
   /** The walk of this route, once the service has answered it. */
   readonly walk = computed(() => {
@@ -172,7 +173,8 @@ export class RoutePage {
   async openStop(stop: Stop): Promise<void> {
     this.screenParams.set([{ building: stop.building }]);
     if (this.inModal()) {
-      await this.modals?.dismiss(false);
+      // The chooser closes first; the detail opens in the tab beneath it.
+      await this.closeModal(false);
       await this.nav?.navigateForward(`/tabs/${this.tab()}/place`);
       return;
     }
@@ -184,7 +186,7 @@ export class RoutePage {
     const changed = applyRoute(this.query, this.globalVars, this.route.codigo, this.route.nombre);
     if (this.inModal()) {
       // The chooser's modal closes as its "Apply" does: the search bar runs the query on true.
-      await this.modals?.dismiss(changed);
+      await this.closeModal(changed);
     } else if (changed) {
       this.query.run();
     }
@@ -212,6 +214,12 @@ export class RoutePage {
       this.log?.debug('ERROR: GPX export', error);
       void this.toast?.show('The route could not be exported.', 4000).catch(() => undefined);
     }
+  }
+
+  /** Closes the chooser around this screen, and waits until its history entry is given back. */
+  private async closeModal(result: boolean): Promise<void> {
+    await this.modals?.dismiss(result);
+    await this.dialogs.settled();
   }
 
   private inModal(): boolean {
