@@ -59,6 +59,17 @@ export interface BuildingDetailAnswer extends BuildingAnswer {
   masinfourl: string;
   estado: string;
   lstRutas: CodeName[];
+  /** The street address, "" when the guide has none; missing from services and downloads that predate it. */
+  direccion?: string;
+}
+
+/**
+ * The way a route walks, as a GeoJSON LineString: positions as [longitude, latitude], from the first stop to the
+ * last, at most `MAX_ROUTE_PATH_POINTS` of them.
+ */
+export interface RoutePath {
+  type: 'LineString';
+  coordinates: [number, number][];
 }
 
 /** A route of `Maps/getRoutes` (its `lstBuildings` empty) and `Buildings/getInfoRuta`; `descripcion` is rich text. */
@@ -68,4 +79,9 @@ export interface RouteAnswer {
   descripcion: string;
   imagen: string;
   lstBuildings: BuildingAnswer[];
+  /**
+   * In `Buildings/getInfoRuta`: the curator's path, null when the guide has none (draw straight lines between the
+   * stops then). Missing from `Maps/getRoutes` and from services and downloads that predate it.
+   */
+  path?: RoutePath | null;
 }

@@ -23,3 +23,7 @@ export const MAX_PAGE_SIZE = 1000;
 export const PAGE_DIGITS = 7;
 /** The most favourites one request may name. */
 export const MAX_FAVOURITES = 5000;
+/** The most points a route's path may have (a GeoJSON line or a GPX track); a city walk drawn street by street needs some hundreds. */
+export const MAX_ROUTE_PATH_POINTS = 10_000;
+/** The longest street address of a building. */
+export const ADDRESS_LENGTH = 300;

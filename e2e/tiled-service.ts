@@ -32,7 +32,9 @@ export async function startTiledService(name: string, tiles: string, settings: R
   const scratch = mkdtempSync(join(tmpdir(), `ovantas-e2e-${name}-`));
   const server = join(process.cwd(), 'server');
   const file = join(scratch, tiles);
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/tiles-synth.ts', file, '2.1676', '41.398', '0.06', '0.004'], { cwd: server });
+  execFileSync(process.execPath, ['--import', 'tsx', 'test/tiles/tiles-synth.ts', file, '2.1676', '41.398', '0.06', '0.004'], {
+    cwd: server,
+  });
   const www = join(scratch, 'www');
   cpSync(resolve(process.env['E2E_WWW'] ?? 'www'), www, { recursive: true });
   const shipped = JSON.parse(readFileSync(join(www, 'settings.json'), 'utf8'));

@@ -8,6 +8,7 @@ const contract = [
   'test/http/requests.test.ts',
   'test/http/http-layer.test.ts',
   'test/http/name-order.test.ts',
+  'test/import/route-paths.test.ts',
 ];
 
 export default defineConfig({

@@ -353,6 +353,7 @@ export class Catalogue {
         .routes(row.mapId)
         .filter((r) => r.members.has(row.id))
         .map((r) => ({ codigo: String(r.id), nombre: r.nombre })),
+      direccion: row.direccion,
     };
   }
 
@@ -387,7 +388,7 @@ export class Catalogue {
       descripcion: r.descripcion,
       imagen: this.photoUrl(r.imagen, ctx, 'route', r.id, ''),
     });
-    return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"lstBuildings":`), lstBuildings, Buffer.from('}')]);
+    return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"lstBuildings":`), lstBuildings, Buffer.from(`,"path":${r.path ? `{"type":"LineString","coordinates":${r.path}}` : 'null'}}`)]);
   }
 
   /** What a drawing needs to know about a building, map or route; undefined when it has no drawn picture. */

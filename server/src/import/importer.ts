@@ -3,6 +3,8 @@ import { dirname, resolve, basename, relative, isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { Tokenizer, TokenParser, TokenType } from '@streamparser/json';
 import { parse as parseCsv } from 'csv-parse';
+import { ADDRESS_LENGTH } from '@ovantas/catalogue';
+import { readRoutePaths, routePathInput } from './route-path.ts';
 
 /** One problem found in an import file, located by line and field. */
 export interface ImportProblem {
@@ -69,6 +71,7 @@ const buildingSchema = z.strictObject({
   imagen_licencia: text(200).default(''),
   imagen_licenciaurl: httpUrl.default(''),
   published: z.boolean().default(true),
+  direccion: text(ADDRESS_LENGTH).default(''),
 });
 
 const codeName = (code: z.ZodString) => z.strictObject({ codigo: code, nombre: nonEmpty(200) });
@@ -92,6 +95,7 @@ const guideSchema = z.strictObject({
         descripcion: text(100_000).default(''),
         imagen: photoRef.default(''),
         buildings: z.array(key),
+        path: routePathInput.optional(),
       }),
     )
     .default([]),
@@ -119,6 +123,7 @@ export const CSV_COLUMNS = [
   'imagen_licencia',
   'imagen_licenciaurl',
   'published',
+  'direccion',
 ] as const;
 
 /** The fields of a guide other than its buildings. */
@@ -648,6 +653,7 @@ export function importGuideFile(target: ImportTarget, path: string, options: Imp
       if (!csv) throw new ImportError([{ file, ...at(['buildingsCsv']), message: 'must name a CSV file in the folder of the guide file' }]);
       await streamCsvBuildings(csv, checks, writer);
     }
+    if (parsed.success) problems.push(...(await readRoutePaths(path, parsed.data.routes, at)));
     const csvRows = parsed.success && parsed.data.buildingsCsv !== undefined;
     if (!(csvRows && checks.problems.length)) {
       const refs = headerReferenceProblems(file, header, checks.keys, at);
@@ -717,6 +723,9 @@ export function validateGuide(value: unknown, file = '<guide>'): GuideInput {
   const refs = headerReferenceProblems(file, rest, checks.keys, at);
   checks.checkCodes(refs.classes, refs.periods);
   const problems = [...refs.problems, ...checks.problems];
+  rest.routes.forEach((r, i) => {
+    if (typeof r.path === 'string') problems.push({ file, ...at(['routes', i, 'path']), message: 'a GPX file is read only beside a guide file' });
+  });
   if (problems.length) throw new ImportError(problems.slice(0, MAX_PROBLEMS));
   return { ...rest, buildings };
 }

@@ -48,6 +48,7 @@ export type BuildingTuple = [
   imagenAutor: string,
   imagenLicencia: string,
   imagenLicenciaurl: string,
+  direccion: string,
 ];
 
 /** What a building's detail and its drawing need beyond the list: read from the same snapshot as the lists. */
@@ -69,12 +70,13 @@ export interface BuildingDetailData {
   imagen_licencia: string;
   imagen_licenciaurl: string;
   published: boolean;
+  direccion: string;
 }
 
 /** The columns every engine selects for the index, in `BuildingTuple` order, from `buildings b JOIN maps m`. */
 export const INDEX_COLUMNS = `b.id, b.map_id, b.nombre, b.arquitecto, b.tipologia, b.fechastr, b.year, b.codigo_clase,
   b.codigo_periodo, b.latitud, b.longitud, b.imagen, b.position, b.published, m.published AS map_published, b.estado, b.masinfourl,
-  b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl`;
+  b.imagen_autor, b.imagen_licencia, b.imagen_licenciaurl, b.direccion`;
 /** The order the index needs its rows in: each map's buildings together, in the curator's order. */
 export const INDEX_ORDER = 'b.map_id, b.position, b.id';
 
@@ -230,9 +232,11 @@ export class IndexBuilder {
       `","fechastr":${json(fechastr)},"codigoPeriodo":${json(period)},"latitud":${lat},"longitud":${lon},"codigoClase":${json(cls)}}`,
     );
     // The photo credit goes with a photo only.
-    const [estado, masinfourl, ...credit] = more;
+    const [estado, masinfourl, autor, licencia, licenciaurl, direccion] = more;
     d.detail[2 * i] = this.offset;
-    d.detail[2 * i + 1] = this.text(JSON.stringify([nombre, arquitecto, tipologia, fechastr, imagen, estado, masinfourl, ...(imagen === '' ? [] : credit)]));
+    d.detail[2 * i + 1] = this.text(
+      JSON.stringify([nombre, arquitecto, tipologia, fechastr, imagen, estado, masinfourl, direccion ?? '', ...(imagen === '' ? [] : [autor, licencia, licenciaurl])]),
+    );
     for (const w of new Set(searchWords(`${nombre} ${arquitecto} ${tipologia}`))) {
       const list = this.postingLists.get(w);
       if (list) list.push(i);
@@ -363,7 +367,7 @@ export class BuildingIndex {
       return [
         d.id, d.mapId, d.nombre, d.arquitecto, d.tipologia, d.fechastr, Number.isNaN(this.year[i]) ? null : this.year[i], d.codigoClase,
         d.codigoPeriodo, d.latitud, d.longitud, d.imagen, this.position[i], this.published[i], this.mapPublished.get(d.mapId) ? 1 : 0,
-        d.estado, d.masinfourl, d.imagen_autor, d.imagen_licencia, d.imagen_licenciaurl,
+        d.estado, d.masinfourl, d.imagen_autor, d.imagen_licencia, d.imagen_licenciaurl, d.direccion,
       ];
     });
   }
@@ -372,7 +376,7 @@ export class BuildingIndex {
   detail(id: number): BuildingDetailData | undefined {
     const i = this.find(id);
     if (i === -1) return undefined;
-    const [nombre, arquitecto, tipologia, fechastr, imagen, estado, masinfourl, imagen_autor = '', imagen_licencia = '', imagen_licenciaurl = ''] =
+    const [nombre, arquitecto, tipologia, fechastr, imagen, estado, masinfourl, direccion, imagen_autor = '', imagen_licencia = '', imagen_licenciaurl = ''] =
       JSON.parse(this.arena.toString('utf8', this.detailAt[2 * i], this.detailAt[2 * i + 1])) as string[];
     return {
       id,
@@ -392,6 +396,7 @@ export class BuildingIndex {
       imagen_licencia,
       imagen_licenciaurl,
       published: this.published[i] === 1,
+      direccion,
     };
   }
 

@@ -24,6 +24,8 @@ export interface RouteRow {
   nombre: string;
   descripcion: string;
   imagen: string;
+  /** The curator's path: its positions as JSON text, or null. */
+  path: string | null;
 }
 
 export interface Route extends RouteRow {

@@ -6,6 +6,7 @@ import { INDEX_COLUMNS, INDEX_ORDER, type BuildingTuple } from '../snapshot/buil
 import { WRITE_ALL, type BuildingInput, type CommitPlan, type GuideCodes, type GuideHeader, type GuideWriter, type ImportChanges, type ImportSummary, type ImportTarget } from '../import/importer.ts';
 import { GuideIndexes, guidesToRead, type CodeRow, type GuideGenerations, type MapRow, type RouteRow, type SnapshotData, type SnapshotRows } from '../snapshot/snapshot.ts';
 import type { Store } from './store.ts';
+import { storedPath } from '../import/route-path.ts';
 
 export type Db = Database.Database;
 
@@ -62,6 +63,7 @@ CREATE TABLE IF NOT EXISTS buildings (
   imagen_licenciaurl TEXT NOT NULL,
   position INTEGER NOT NULL,
   published INTEGER NOT NULL,
+  direccion TEXT NOT NULL DEFAULT '',
   UNIQUE (map_id, key)
 );
 CREATE INDEX IF NOT EXISTS buildings_map ON buildings(map_id, published, position);
@@ -73,6 +75,7 @@ CREATE TABLE IF NOT EXISTS routes (
   descripcion TEXT NOT NULL,
   imagen TEXT NOT NULL,
   position INTEGER NOT NULL,
+  path TEXT,
   UNIQUE (map_id, key)
 );
 CREATE TABLE IF NOT EXISTS route_buildings (
@@ -113,14 +116,27 @@ export function openDb(path: string): Db {
   db.pragma('foreign_keys = ON');
   whenNotBusy(() => db.transaction(() => db.exec(SCHEMA)).immediate());
   keepCodes(db);
-  // Files made before guides were indexed one by one.
-  const mapColumns = db.prepare("SELECT name FROM pragma_table_info('maps')").pluck().all() as string[];
-  if (!mapColumns.includes('generation'))
-    whenNotBusy(() => db.transaction(() => {
-      if (!(db.prepare("SELECT name FROM pragma_table_info('maps')").pluck().all() as string[]).includes('generation'))
-        db.exec('ALTER TABLE maps ADD COLUMN generation INTEGER NOT NULL DEFAULT 0');
-    }).immediate());
+  addColumns(db);
   return db;
+}
+
+/** Columns files made by earlier versions lack, added on opening: [table, column, its definition]. */
+const ADDED_COLUMNS: [string, string, string][] = [
+  // Before guides were indexed one by one.
+  ['maps', 'generation', 'INTEGER NOT NULL DEFAULT 0'],
+  // Before buildings had street addresses and routes their paths.
+  ['buildings', 'direccion', "TEXT NOT NULL DEFAULT ''"],
+  ['routes', 'path', 'TEXT'],
+];
+
+function addColumns(db: Db): void {
+  const missing = () =>
+    ADDED_COLUMNS.filter(([table, column]) => !(db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).includes(column));
+  if (!missing().length) return;
+  // Another process may have added them meanwhile.
+  whenNotBusy(() => db.transaction(() => {
+    for (const [table, column, definition] of missing()) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }).immediate());
 }
 
 const CODED_TABLES = ['maps', 'buildings', 'routes'];
@@ -189,7 +205,7 @@ export function readSnapshot(db: Db, known?: GuideGenerations): SnapshotData {
       maps: db.prepare('SELECT id, nombre, descripcion, imagen, position, published, generation FROM maps ORDER BY position, id').all() as MapRow[],
       classes: codes('classes'),
       periods: codes('periods'),
-      routes: db.prepare('SELECT id, map_id, nombre, descripcion, imagen FROM routes ORDER BY map_id, position').all() as RouteRow[],
+      routes: db.prepare('SELECT id, map_id, nombre, descripcion, imagen, path FROM routes ORDER BY map_id, position').all() as RouteRow[],
       members: db.prepare('SELECT route_id, building_id, position FROM route_buildings').raw().all() as [number, number, number][],
     };
     const read = guidesToRead(rows.maps, known);
@@ -206,12 +222,12 @@ export function readSnapshot(db: Db, known?: GuideGenerations): SnapshotData {
 }
 
 /** True when a staged building `i` differs from the stored one `b` in anything but its key. */
-const CHANGED = ['nombre', 'arquitecto', 'tipologia', 'fechastr', 'year', 'codigo_clase', 'codigo_periodo', 'latitud', 'longitud', 'estado', 'masinfourl', 'imagen', 'imagen_autor', 'imagen_licencia', 'imagen_licenciaurl', 'position', 'published']
+const CHANGED = ['nombre', 'arquitecto', 'tipologia', 'fechastr', 'year', 'codigo_clase', 'codigo_periodo', 'latitud', 'longitud', 'estado', 'masinfourl', 'imagen', 'imagen_autor', 'imagen_licencia', 'imagen_licenciaurl', 'position', 'published', 'direccion']
   .map((c) => `b.${c} IS NOT i.${c}`)
   .join(' OR ');
 
 const STAGE_COLUMNS = `key, nombre, nombre_sort, arquitecto, tipologia, fechastr, year, codigo_clase, codigo_periodo, latitud, longitud,
-  estado, masinfourl, imagen, imagen_autor, imagen_licencia, imagen_licenciaurl, position, published`;
+  estado, masinfourl, imagen, imagen_autor, imagen_licencia, imagen_licenciaurl, position, published, direccion`;
 
 /**
  * Writes an import: the buildings are staged in a temporary table as they are read (no lock on the catalogue),
@@ -228,8 +244,9 @@ class SqliteGuideWriter implements GuideWriter {
       key TEXT PRIMARY KEY, nombre TEXT NOT NULL, nombre_sort TEXT NOT NULL, arquitecto TEXT NOT NULL, tipologia TEXT NOT NULL,
       fechastr TEXT NOT NULL, year INTEGER, codigo_clase TEXT NOT NULL, codigo_periodo TEXT NOT NULL, latitud REAL NOT NULL,
       longitud REAL NOT NULL, estado TEXT NOT NULL, masinfourl TEXT NOT NULL, imagen TEXT NOT NULL, imagen_autor TEXT NOT NULL,
-      imagen_licencia TEXT NOT NULL, imagen_licenciaurl TEXT NOT NULL, position INTEGER NOT NULL, published INTEGER NOT NULL)`);
-    this.stage = db.prepare(`INSERT INTO temp.import_buildings(${STAGE_COLUMNS}) VALUES (${Array(19).fill('?').join(', ')})`);
+      imagen_licencia TEXT NOT NULL, imagen_licenciaurl TEXT NOT NULL, position INTEGER NOT NULL, published INTEGER NOT NULL,
+      direccion TEXT NOT NULL)`);
+    this.stage = db.prepare(`INSERT INTO temp.import_buildings(${STAGE_COLUMNS}) VALUES (${Array(20).fill('?').join(', ')})`);
   }
 
   building(b: BuildingInput, position: number): void {
@@ -253,6 +270,7 @@ class SqliteGuideWriter implements GuideWriter {
       b.imagen_licenciaurl,
       position,
       b.published ? 1 : 0,
+      b.direccion,
     ]);
     if (this.rows.length >= 2000) this.flush();
   }
@@ -290,7 +308,8 @@ class SqliteGuideWriter implements GuideWriter {
          codigo_clase = excluded.codigo_clase, codigo_periodo = excluded.codigo_periodo, latitud = excluded.latitud,
          longitud = excluded.longitud, estado = excluded.estado, masinfourl = excluded.masinfourl, imagen = excluded.imagen,
          imagen_autor = excluded.imagen_autor, imagen_licencia = excluded.imagen_licencia,
-         imagen_licenciaurl = excluded.imagen_licenciaurl, position = excluded.position, published = excluded.published`,
+         imagen_licenciaurl = excluded.imagen_licenciaurl, position = excluded.position, published = excluded.published,
+         direccion = excluded.direccion`,
     ).run(mapId);
     db.prepare('DELETE FROM buildings WHERE map_id = ? AND key NOT IN (SELECT key FROM temp.import_buildings)').run(mapId);
     db.exec(NEXT_GENERATION);
@@ -330,9 +349,9 @@ class SqliteGuideWriter implements GuideWriter {
 
         const upsertRoute = db
           .prepare(
-            `INSERT INTO routes(map_id, key, nombre, descripcion, imagen, position) VALUES (?, ?, ?, ?, ?, ?)
+            `INSERT INTO routes(map_id, key, nombre, descripcion, imagen, position, path) VALUES (?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT(map_id, key) DO UPDATE SET nombre = excluded.nombre, descripcion = excluded.descripcion,
-               imagen = excluded.imagen, position = excluded.position
+               imagen = excluded.imagen, position = excluded.position, path = excluded.path
              RETURNING id`,
           )
           .pluck();
@@ -340,7 +359,7 @@ class SqliteGuideWriter implements GuideWriter {
         const member = db.prepare('INSERT INTO route_buildings(route_id, building_id, position) SELECT ?, id, ? FROM buildings WHERE map_id = ? AND key = ?');
         const keep: number[] = [];
         guide.routes.forEach((r, i) => {
-          const id = upsertRoute.get(mapId, r.key, r.nombre, r.descripcion, r.imagen, i) as number;
+          const id = upsertRoute.get(mapId, r.key, r.nombre, r.descripcion, r.imagen, i, storedPath(r.path)) as number;
           keep.push(id);
           r.buildings.forEach((k, j) => member.run(id, j, mapId, k));
         });

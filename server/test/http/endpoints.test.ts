@@ -19,6 +19,7 @@ const DETAIL_FIELDS = [
   'masinfourl',
   'estado',
   'lstRutas',
+  'direccion',
 ];
 
 describe('answer shapes on the demo guides', () => {
@@ -69,7 +70,7 @@ describe('answer shapes on the demo guides', () => {
     const [first] = (await call(app, 'GET', '/api/Maps/get')).body;
     const [route] = (await call(app, 'GET', `/api/Maps/getRoutes?idMapa=${first.codigo}`)).body;
     const info = await call(app, 'POST', '/api/Buildings/getInfoRuta', { codigoRuta: route.codigo, latitudUser: '', longitudUser: '' });
-    expect(Object.keys(info.body)).toEqual(['codigo', 'nombre', 'descripcion', 'imagen', 'lstBuildings']);
+    expect(Object.keys(info.body)).toEqual(['codigo', 'nombre', 'descripcion', 'imagen', 'lstBuildings', 'path']);
     expect(info.body.lstBuildings.length).toBeGreaterThan(1);
     const b = info.body.lstBuildings[0];
     expect(Object.keys(b)).toEqual(LIST_FIELDS);

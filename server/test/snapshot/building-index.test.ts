@@ -28,6 +28,7 @@ function guide(n: number): BuildingIndex {
       '',
       '',
       '',
+      '',
     ];
     builder.add(tuple);
   }

@@ -486,13 +486,14 @@ function routeInfo(copies: readonly GuideCopy[], body: unknown): Route {
   const position = parsePosition(b['latitudUser'], b['longitudUser']);
   const at = indexOf(copy);
   const places = at.route(id!)!;
-  const { codigo, nombre, descripcion, imagen } = copy.routeDetails[String(id)];
+  // The route's path, as the service answered it (copies from services that predate paths have none).
+  const { codigo, nombre, descripcion, imagen, path } = copy.routeDetails[String(id)] as Route & { path?: unknown };
   const lstBuildings = listAnswer(
     [{ at, places: [...places.keys()] }],
     { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: 100_000, position, routeId: id },
     { at, places },
   );
-  return { codigo, nombre, descripcion, imagen, lstBuildings };
+  return { codigo, nombre, descripcion, imagen, lstBuildings, ...(path === undefined ? {} : { path }) };
 }
 
 /** One value of the address's query: a text within the service's limit, required or not. */
