@@ -1,3 +1,5 @@
+import type { RoutePath } from '@ovantas/catalogue';
+
 /**
  * The records the screens and services pass to each other, and that the
  * catalogue service sends. Plain values with public fields: a screen that
@@ -113,8 +115,8 @@ export class MapDetail {
 
 /** One themed route (Ulverin); `descripcion` is rich text. */
 export class Route {
-  /** The curator's line of the walk (a GeoJSON LineString), when the guide has one. */
-  path?: unknown;
+  /** The curator's line of the walk, when the guide has one. */
+  path?: RoutePath | null;
   constructor(
     public codigo: Code,
     public nombre: string,

@@ -1,15 +1,9 @@
-import { RAD, distanceMetres, wordDistance } from '@ovantas/catalogue';
+import { MAX_ROUTE_PATH_POINTS, RAD, distanceMetres, wordDistance, type RoutePath } from '@ovantas/catalogue';
 import type { Building } from '../shell/records';
 import { coordinate, isPlaced } from '../street-map/map-icons';
 
 /** A point as GeoJSON writes it: longitude, then latitude (degrees). */
 export type LonLat = [number, number];
-
-/** The curator's line of a route, as the catalogue answers it. */
-export interface RoutePath {
-  type: 'LineString';
-  coordinates: LonLat[];
-}
 
 /** One stop of a route: its number on the walk (from 1), the building and where it is. */
 export interface Stop {
@@ -41,11 +35,12 @@ export function routeStops(buildings: readonly Building[]): Stop[] {
   }));
 }
 
-/** A line the map can draw: a GeoJSON LineString of two points or more, every one on Earth. Anything else is no line. */
+/** A line the map can draw: a GeoJSON LineString of two points or more (within the catalogue's limit), every one on Earth. Anything else is no line. */
 export function validPath(path: unknown): RoutePath | null {
   if (!path || typeof path !== 'object') return null;
   const { type, coordinates } = path as { type?: unknown; coordinates?: unknown };
   if (type !== 'LineString' || !Array.isArray(coordinates) || coordinates.length < 2) return null;
+  if (coordinates.length > MAX_ROUTE_PATH_POINTS) return null;
   const points: LonLat[] = [];
   for (const point of coordinates) {
     if (!Array.isArray(point) || point.length < 2) return null;

@@ -45,8 +45,15 @@ import { WalkStore } from './walk-store';
             <p class="done" role="status">Every stop visited. Well walked!</p>
           }
           <div class="buttons">
-            <button type="button" class="nav-button previous" [disabled]="stop.number === 1" (click)="walks.previous()">
-              <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>Previous
+            <button
+              type="button"
+              class="nav-button previous"
+              aria-label="Previous"
+              title="Previous stop"
+              [disabled]="stop.number === 1"
+              (click)="walks.previous()"
+            >
+              <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
             </button>
             <button type="button" class="directions" (click)="directions.open(stop.latitude, stop.longitude, stop.building.nombre)">
               <ion-icon name="navigate-outline" aria-hidden="true"></ion-icon>Directions
@@ -54,8 +61,15 @@ import { WalkStore } from './walk-store';
             <button type="button" class="mark" [attr.aria-pressed]="visited()" (click)="walks.mark(stop, !visited())">
               <ion-icon name="checkmark-circle" aria-hidden="true"></ion-icon>{{ visited() ? 'Visited' : 'Mark visited' }}
             </button>
-            <button type="button" class="nav-button next" [disabled]="stop.number === walk.stops.length" (click)="walks.next()">
-              Next<ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+            <button
+              type="button"
+              class="nav-button next"
+              aria-label="Next"
+              title="Next stop"
+              [disabled]="stop.number === walk.stops.length"
+              (click)="walks.next()"
+            >
+              <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
             </button>
           </div>
         </section>
