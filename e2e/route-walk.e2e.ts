@@ -1,8 +1,9 @@
+import AxeBuilder from '@axe-core/playwright';
 import { DOMParser } from '@xmldom/xmldom';
 import { gpx } from '@tmcw/togeojson';
 import { readFile } from 'node:fs/promises';
 import { Page, expect, test } from '@playwright/test';
-import { enterGuide, openApp } from './support';
+import { enterGuide, openApp, screensSettled } from './support';
 
 const BARCELONA = /Barcelona: from Gothic/;
 const ROUTE = "Gaudí's Barcelona";
@@ -162,6 +163,33 @@ test.describe('walking a route', () => {
     expect(address).toMatch(/^https:\/\/www\.openstreetmap\.org\/directions\?/);
     expect(address).toContain(`${building.latitud}%2C${building.longitud}`);
   });
+});
+
+test('the route screen and the walk card work from the keyboard and have no accessibility violation', async ({ page }) => {
+  await openApp(page, { tutorialSeen: true });
+  await enterGuide(page, BARCELONA);
+  const { screen } = await openRouteFromChooser(page);
+  await screensSettled(page);
+  const axe = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`);
+  expect(await axe()).toEqual([]);
+
+  // From the stops' heading on, the keyboard reaches the walk's actions in order.
+  await screen.getByRole('button', { name: 'Show on map' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(screen.getByRole('button', { name: 'Start walk' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const card = page.getByRole('region', { name: 'Walk', exact: true });
+  await expect(card).toBeVisible();
+  await screensSettled(page);
+  expect(await axe()).toEqual([]);
+  await card.getByRole('button', { name: 'Directions' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(card.getByRole('button', { name: 'Mark visited' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(card.locator('.step')).toHaveText(/^Stop 2 of /);
+  await card.getByRole('button', { name: 'End walk' }).click();
+  await expect(card).toHaveCount(0);
 });
 
 function escape(text: string): string {

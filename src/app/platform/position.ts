@@ -24,7 +24,7 @@ export class CapacitorPosition extends Position {
 
   watch(onFix: (fix: Fix) => void, onError: (error: unknown) => void): () => void {
     let stopped = false;
-    const id = Geolocation.watchPosition({ enableHighAccuracy: true, timeout: 20000, maximumAge: 5000 }, (reading, error) => {
+    const id = Geolocation.watchPosition({ enableHighAccuracy: true, timeout: 20000, maximumAge: 0 }, (reading, error) => {
       if (stopped) return;
       if (reading) onFix({ latitude: reading.coords.latitude, longitude: reading.coords.longitude, accuracy: reading.coords.accuracy });
       else onError(error);
