@@ -548,3 +548,193 @@ test.describe('accessibility', () => {
     expect(await violations(page)).toEqual([]);
   });
 });
+
+/** WCAG's relative luminance of a pixel, and the contrast of two. */
+function luminance([r, g, b]: number[]): number {
+  const [R, G, B] = [r, g, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * R + 0.7152 * G + 0.0722 * B;
+}
+const contrast = (a: number[], b: number[]) => {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+};
+
+/** The pixels of a part of the page, in device pixels: a row-major list of [r, g, b]. */
+async function pixels(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const { data, info } = await sharp(await page.screenshot({ clip }))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const k = (y * info.width + x) * info.channels;
+    return [data[k], data[k + 1], data[k + 2]];
+  };
+  return { width: info.width, height: info.height, at };
+}
+
+/** The map's sprites where they are on the page now. */
+async function spritesOnPage(page: Page, screen: Screen) {
+  return page.evaluate((s) => {
+    const element = document.querySelector(`${s} .street-map`) as any;
+    const box = element.getBoundingClientRect();
+    return (element.ovantasSprites() as { icon: string | null; x: number; y: number; count: number }[]).map((p) => ({
+      ...p,
+      x: box.x + p.x,
+      y: box.y + p.y,
+    }));
+  }, screen);
+}
+
+test.describe('seen by anyone', () => {
+  for (const guide of [BARCELONA, /^Tuscany/, /^Le Corbusier/]) {
+    test(`on entry every marker and cluster lies whole on the map, clear of its buttons: ${guide}`, async ({ page }) => {
+      await openApp(page, { tutorialSeen: true });
+      await enterGuide(page, guide);
+      await mapReady(page, 'page-map-list');
+      await settled(page, 'page-map-list');
+      const area = (await page.locator('page-map-list .street-map').boundingBox())!;
+      const controls = await Promise.all(
+        [page.getByRole('button', { name: 'Locate me' }), page.locator('page-map-list .maplibregl-ctrl-group')].map(
+          async (l) => (await l.boundingBox())!,
+        ),
+      );
+      const sprites = await spritesOnPage(page, 'page-map-list');
+      expect(sprites.length).toBeGreaterThan(0);
+      for (const s of sprites) {
+        // A marker's picture above its point; a cluster's disc around it.
+        const box =
+          s.icon === null ? { x: s.x - 36, y: s.y - 36, width: 72, height: 72 } : { x: s.x - 17, y: s.y - 50, width: 35, height: 52.5 };
+        const where = `${s.icon ?? s.count} at ${Math.round(s.x)},${Math.round(s.y)}`;
+        expect(box.x, where).toBeGreaterThanOrEqual(area.x);
+        expect(box.y, where).toBeGreaterThanOrEqual(area.y);
+        expect(box.x + box.width, where).toBeLessThanOrEqual(area.x + area.width);
+        expect(box.y + box.height, where).toBeLessThanOrEqual(area.y + area.height);
+        for (const c of controls) {
+          const apart = box.x + box.width <= c.x || c.x + c.width <= box.x || box.y + box.height <= c.y || c.y + c.height <= box.y;
+          expect(apart, `${where} under a control at ${JSON.stringify(c)}`).toBe(true);
+        }
+      }
+    });
+  }
+
+  test('after "Locate me" the blue dot is drawn over the cluster under it', async ({ page }) => {
+    await enterMapMode(page);
+    await page.locator('page-map-list').getByRole('button', { name: 'Locate me' }).click();
+    await expect.poll(async () => (await rendered(page, 'page-map-list')).zoom).toBe(16);
+    await settled(page, 'page-map-list');
+    const user = await page.evaluate(() => {
+      const element = document.querySelector('page-map-list .street-map') as any;
+      const box = element.getBoundingClientRect();
+      const spot = element.ovantasUser();
+      const p = element.ovantasMap.project([spot.longitude, spot.latitude]);
+      return { x: box.x + p.x, y: box.y + p.y };
+    });
+    const under = (await spritesOnPage(page, 'page-map-list')).filter(
+      (s) => s.icon === null && Math.hypot(s.x - user.x, s.y - user.y) < 30,
+    );
+    expect(under.length).toBeGreaterThan(0);
+    const dot = await pixels(page, { x: user.x - 2, y: user.y - 2, width: 4, height: 4 });
+    const [r, g, b] = dot.at(dot.width / 2, dot.height / 2);
+    expect(b - r, `the dot's middle is ${[r, g, b]}`).toBeGreaterThan(120);
+    expect(g).toBeLessThan(160);
+  });
+});
+
+test.describe('seen by anyone, without the position', () => {
+  test.use({ permissions: [] });
+
+  /** The count of the largest cluster in view, drawn in its disc: the brightest pixel against the disc, and the count's height in CSS px. */
+  async function largestCount(page: Page) {
+    const clusters = (await spritesOnPage(page, 'page-map-list')).filter((s) => s.icon === null).sort((a, b) => b.count - a.count);
+    const c = clusters[0];
+    // Inside the disc's white rim: the label box is centred 7.5 px below the disc's middle.
+    const seen = await pixels(page, { x: c.x - 22, y: c.y - 6, width: 44, height: 27 });
+    const all: number[][] = [];
+    for (let y = 0; y < seen.height; y++) for (let x = 0; x < seen.width; x++) all.push(seen.at(x, y));
+    const byLight = [...all].sort((a, b) => luminance(a) - luminance(b));
+    const disc = byLight[Math.floor(byLight.length * 0.2)];
+    const text = byLight[byLight.length - 1];
+    let rows = 0;
+    for (let y = 0; y < seen.height; y++) {
+      let lit = false;
+      for (let x = 0; x < seen.width && !lit; x++) lit = contrast(seen.at(x, y), disc) > 2;
+      if (lit) rows++;
+    }
+    return { ratio: contrast(text, disc), height: rows / 2 };
+  }
+
+  test('cluster counts read at 4.5:1, and the counts and the info window grow with the text size', async ({ browser }) => {
+    const at = async (percent: number) => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      await page.addInitScript((p) => {
+        document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = `${p}%`));
+      }, percent);
+      await openApp(page, { tutorialSeen: true });
+      await enterGuide(page, BARCELONA);
+      await mapReady(page, 'page-map-list');
+      await settled(page, 'page-map-list');
+      const count = await largestCount(page);
+      const marker = await tappableMarker(page, 'page-map-list');
+      await page.mouse.click(marker.x, marker.y);
+      const name = page.locator('page-map-list .map-info-name');
+      await expect(name).toBeVisible();
+      const text = await page.locator('page-map-list .map-info').evaluate((e) => ({
+        name: parseFloat(getComputedStyle(e.querySelector('.map-info-name')!).fontSize),
+        line: parseFloat(getComputedStyle(e.querySelector('.map-info-architect')!).fontSize),
+      }));
+      await page.close();
+      return { count, text };
+    };
+    const normal = await at(100);
+    const large = await at(200);
+    expect(normal.count.ratio).toBeGreaterThanOrEqual(4.5);
+    expect(large.count.ratio).toBeGreaterThanOrEqual(4.5);
+    expect(normal.text).toEqual({ name: 14, line: 13 });
+    expect(large.text).toEqual({ name: 28, line: 26 });
+    expect(large.count.height).toBeGreaterThan(normal.count.height * 1.5);
+  });
+
+  for (const forcedColors of ['none', 'active'] as const) {
+    test(`a focused marker or cluster is ringed at 3:1 and at least 2 px (forced colours: ${forcedColors})`, async ({ browser }) => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        forcedColors,
+      });
+      const page = await context.newPage();
+      await enterMapMode(page);
+      /** Along the row through a button's middle, from outside in, the longest run of pixels its focus changes by 3:1 or more, in CSS px. */
+      const ring = async (selector: string) => {
+        // One well inside the map, so that its ring is too.
+        const index = await page.evaluate((s) => {
+          const area = document.querySelector('page-map-list .street-map')!.getBoundingClientRect();
+          return Array.from(document.querySelectorAll(`page-map-list ${s}`)).findIndex((e) => {
+            const r = e.getBoundingClientRect();
+            return r.left > area.left + 20 && r.right < area.right - 20 && r.top > area.top + 20 && r.bottom < area.bottom - 20;
+          });
+        }, selector);
+        expect(index, selector).toBeGreaterThanOrEqual(0);
+        const button = page.locator(`page-map-list ${selector}`).nth(index);
+        const b = (await button.boundingBox())!;
+        const clip = { x: b.x - 14, y: b.y + b.height / 2 - 1, width: b.width / 2 + 14, height: 2 };
+        const before = await pixels(page, clip);
+        await button.focus();
+        const after = await pixels(page, clip);
+        await button.blur();
+        let run = 0;
+        let longest = 0;
+        for (let x = 0; x < after.width; x++) {
+          run = contrast(after.at(x, 1), before.at(x, 1)) >= 3 ? run + 1 : 0;
+          longest = Math.max(longest, run);
+        }
+        return longest / 2;
+      };
+      // Focus alone does not move the map, so the view stays as it was.
+      expect(await ring('.map-building-cluster')).toBeGreaterThanOrEqual(2);
+      await tappableMarker(page, 'page-map-list');
+      expect(await ring('.map-building:not(.map-building-cluster)')).toBeGreaterThanOrEqual(2);
+      await context.close();
+    });
+  }
+});

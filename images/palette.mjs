@@ -32,6 +32,12 @@ export const NEUTRAL = table.neutral;
 export const ORANGE = '#fd8c00';
 export const ORANGE_DEEP = '#d96a00';
 export const INK = '#37474f';
+/**
+ * The cluster's disc, top to bottom: a deep orange under which its count, in
+ * white, reads at 4.5:1 or more (white on #b35900 is 4.8:1).
+ */
+export const CLUSTER_DISC_TOP = '#b35900';
+export const CLUSTER_DISC_BOTTOM = '#9a4b00';
 export const MAP_GROUND = '#f5f5f5';
 
 /** WCAG relative luminance and contrast ratio. */

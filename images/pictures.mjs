@@ -2,7 +2,7 @@
 // document; build.mjs renders them.
 import { glyph, CLASSES } from './glyphs.mjs';
 import { lettering } from './lettering.mjs';
-import { PERIODS, PERIOD_COLOURS, NEUTRAL, ORANGE, ORANGE_DEEP, INK, MAP_GROUND, shade } from './palette.mjs';
+import { PERIODS, PERIOD_COLOURS, NEUTRAL, ORANGE, ORANGE_DEEP, INK, MAP_GROUND, CLUSTER_DISC_TOP, CLUSTER_DISC_BOTTOM, shade } from './palette.mjs';
 
 const n = (v) => Math.round(v * 100) / 100;
 const svg = (w, h, body, defs = '') =>
@@ -69,8 +69,8 @@ export function cluster() {
     `<circle cx="150" cy="150" r="148" fill="${ORANGE}" fill-opacity="0.22"/>` +
       `<circle cx="150" cy="150" r="128" fill="${ORANGE}" fill-opacity="0.4"/>` +
       `<circle cx="150" cy="150" r="104" fill="url(#c)" stroke="#ffffff" stroke-width="8"/>`,
-    `<linearGradient id="c" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${shade(ORANGE, -0.08)}"/>` +
-      `<stop offset="1" stop-color="${ORANGE_DEEP}"/></linearGradient>`,
+    `<linearGradient id="c" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${CLUSTER_DISC_TOP}"/>` +
+      `<stop offset="1" stop-color="${CLUSTER_DISC_BOTTOM}"/></linearGradient>`,
   );
 }
 

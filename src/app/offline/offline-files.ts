@@ -1,6 +1,7 @@
 import { ENDPOINTS, MAX_LATITUDE, addresses, tileCount, tileRange, type Bounds } from '@ovantas/catalogue';
 import type { SettingsValues } from '../shell/settings';
-import { getIco, isPlaced } from '../street-map/map-icons';
+import { getIco } from '../shell/app-images';
+import { isPlaced } from '../shell/position-text';
 import type { GuideCopy } from './guide-copy';
 import { NetworkLost, unreachedAnswer } from './network-lost';
 

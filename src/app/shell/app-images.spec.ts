@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { getIco } from './app-images';
 import { NEUTRAL_PERIOD_COLOUR, PERIOD_COLOURS, periodColour } from '@ovantas/catalogue';
 
 const CLASS_CODES = ['aa', 'ab', 'ac', 'ad', 'ae', 'af', 'ag', 'ah', 'ai', 'aj', 'ak', 'al', 'am', 'an'];
@@ -60,5 +61,19 @@ describe('period colours', () => {
 
   it('has no entries beyond the nine periods', () => {
     expect(Object.keys(PERIOD_COLOURS).sort()).toEqual(PERIOD_CODES);
+  });
+});
+
+describe('getIco', () => {
+  it.each([
+    ['ab', '03', 'assets/img/pois/all/ab_d03.png'],
+    ["'ab'", '03', 'assets/img/pois/all/ab_d03.png'],
+    ['"a b"', '07', 'assets/img/pois/all/ab_d07.png'],
+    [' a\'"n ', '09', 'assets/img/pois/all/an_d09.png'],
+    ['', '05', 'assets/img/pois/all/aa_d05.png'],
+    ["' '", '01', 'assets/img/pois/all/aa_d01.png'],
+    [null, '02', 'assets/img/pois/all/aa_d02.png'],
+  ])('class %j, period %j gives %s', (clase, periodo, path) => {
+    expect(getIco(clase, periodo)).toBe(path);
   });
 });

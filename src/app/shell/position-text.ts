@@ -1,8 +1,9 @@
 import type { Location } from './records';
 
 /*
- * The device position travels as two decimal texts. Kept apart from the
- * records so that only the screens that read the position load it.
+ * The device position and the buildings' positions travel as decimal texts:
+ * written here from a fix, and read back as numbers for a map. Kept apart
+ * from the records so that only the code that reads positions loads it.
  */
 
 /** Shortest decimal text that reads back as the same number, written out without an exponent. */
@@ -22,4 +23,17 @@ function decimalText(value: number): string {
 export function storeFix(location: Location, fix: { latitude: number; longitude: number }): void {
   location.latitud = decimalText(fix.latitude);
   location.longitud = decimalText(fix.longitude);
+}
+
+/** A coordinate of a record as a number, or NaN when it is empty or not a number. */
+export function coordinate(value: string | number): number {
+  if (typeof value === 'number') return value;
+  return value.trim() === '' ? NaN : Number(value);
+}
+
+/** True when a building has a position a map can show. */
+export function isPlaced(building: { latitud: string | number; longitud: string | number }): boolean {
+  const lat = coordinate(building.latitud);
+  const lng = coordinate(building.longitud);
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }

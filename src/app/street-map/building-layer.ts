@@ -1,5 +1,14 @@
 import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
-import { CLUSTER_LABEL_TOP, CLUSTER_SIZE, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from './map-icons';
+import {
+  CLUSTER_DISC_RADIUS,
+  CLUSTER_LABEL_TOP,
+  CLUSTER_SIZE,
+  MARKER_ANCHOR_X,
+  MARKER_ANCHOR_Y,
+  MARKER_HEIGHT,
+  MARKER_WIDTH,
+} from './map-icons';
+import { mercatorX, mercatorY } from './mercator';
 
 /** One thing drawn for the buildings: a lone building's marker, or a cluster with its count. */
 export interface BuildingSprite {
@@ -25,7 +34,7 @@ export interface PlacedSprite extends BuildingSprite {
 }
 
 /** The user's position and how far off it may be, in metres. */
-export interface UserSpot {
+interface UserSpot {
   longitude: number;
   latitude: number;
   accuracy: number;
@@ -66,16 +75,6 @@ out vec4 colour;
 void main() {
   colour = texture(u_image, v_uv);
 }`;
-
-/** Web Mercator across the map's square world, 0 to 1 from west and from north. */
-function mercatorX(longitude: number): number {
-  return (180 + longitude) / 360;
-}
-
-function mercatorY(latitude: number): number {
-  const lat = Math.max(-85.051129, Math.min(85.051129, latitude));
-  return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
-}
 
 /**
  * For a view that is neither turned, tilted nor padded: the world place of
@@ -189,7 +188,7 @@ export class BuildingLayer implements CustomLayerInterface {
     this.id = id;
   }
 
-  /** The user's position, drawn under every cluster and marker. */
+  /** The user's position: its halo drawn under the clusters and markers, its dot over them. */
   user: UserSpot | null = null;
 
   setUser(user: UserSpot): void {
@@ -394,24 +393,28 @@ export class BuildingLayer implements CustomLayerInterface {
       gl.bufferData(gl.ARRAY_BUFFER, quads.data.subarray(0, quads.length), gl.STREAM_DRAW);
       gl.drawArrays(gl.TRIANGLES, 0, quads.length / 4);
     };
+    // The user's accuracy halo under the buildings, the dot over them, as map apps draw it: never hidden by a cluster.
     const user = this.user;
+    const spot = this.spotQuads;
+    let dot: { x: number; y: number } | null = null;
     if (user) {
-      const p = map.project([user.longitude, user.latitude]);
+      dot = map.project([user.longitude, user.latitude]);
       const metresPerPx = (40075016.686 * Math.cos((user.latitude * Math.PI) / 180)) / (512 * 2 ** map.getZoom());
       const halo = Math.max(USER_DOT_SIZE, (2 * user.accuracy) / metresPerPx);
-      const spot = this.spotQuads;
       if (halo > USER_DOT_SIZE) {
         spot.length = 0;
-        spot.quad(p.x - halo / 2, p.y - halo / 2, halo, halo);
+        spot.quad(dot.x - halo / 2, dot.y - halo / 2, halo, halo);
         draw('user-halo', spot);
       }
-      spot.length = 0;
-      spot.quad(p.x - USER_DOT_SIZE / 2, p.y - USER_DOT_SIZE / 2, USER_DOT_SIZE, USER_DOT_SIZE);
-      draw('user-dot', spot);
     }
     draw('clusters', clusters);
     draw('sheet', sheet);
     for (const [key, quads] of this.iconQuads) draw(key, quads);
+    if (dot) {
+      spot.length = 0;
+      spot.quad(dot.x - USER_DOT_SIZE / 2, dot.y - USER_DOT_SIZE / 2, USER_DOT_SIZE, USER_DOT_SIZE);
+      draw('user-dot', spot);
+    }
     gl.bindVertexArray(null);
   }
 
@@ -435,14 +438,17 @@ export class BuildingLayer implements CustomLayerInterface {
       const d = digits.charCodeAt(k) - 48;
       width += (edges[d + 1] - edges[d]) / ratio;
     }
-    const height = atlas.digitHeight / ratio;
+    // A long count drawn large is narrowed to fit its disc.
+    const room = 2 * CLUSTER_DISC_RADIUS - 10;
+    const fit = width > room ? room / width : 1;
+    const height = (atlas.digitHeight / ratio) * fit;
     const middle = top + CLUSTER_LABEL_TOP + (CLUSTER_SIZE - CLUSTER_LABEL_TOP) / 2;
     const v0 = atlas.clusterHeight / atlas.height;
     const v1 = (atlas.clusterHeight + atlas.digitHeight) / atlas.height;
-    let at = x - width / 2;
+    let at = x - (width * fit) / 2;
     for (let k = 0; k < digits.length; k++) {
       const d = digits.charCodeAt(k) - 48;
-      const w = (edges[d + 1] - edges[d]) / ratio;
+      const w = ((edges[d + 1] - edges[d]) / ratio) * fit;
       into.quad(at, middle - height / 2, w, height, edges[d] / atlas.width, edges[d + 1] / atlas.width, v0, v1);
       at += w;
     }

@@ -1,7 +1,8 @@
 /**
  * What the app draws on its street maps, shared by map mode and the
- * single-building map: the marker icon rule, the marker and cluster images'
- * sizes and anchors.
+ * single-building map: the marker and cluster images' sizes and anchors, and
+ * the zooms of the views. Which image a building's marker is: `getIco`, in
+ * `shell/app-images.ts`.
  */
 
 /** A marker icon is drawn at 35 × 52.5 px, whatever the image's own size. */
@@ -22,22 +23,3 @@ export const CLUSTER_DISC_RADIUS = (CLUSTER_SIZE * 108) / 300;
 /** Zoom of map mode's first view, and of the single-building map and the locate button. */
 export const MAP_MODE_ZOOM = 11;
 export const CLOSE_UP_ZOOM = 16;
-
-/** The image path of a building's marker: its class (quotes and spaces removed, "aa" when empty) and period. */
-export function getIco(codigoClase: unknown, codigoPeriodo: unknown): string {
-  const clase = String(codigoClase ?? '').replace(/["' ]/g, '') || 'aa';
-  return 'assets/img/pois/all/' + clase + '_d' + String(codigoPeriodo ?? '') + '.png';
-}
-
-/** A coordinate of a record as a number, or NaN when it is empty or not a number. */
-export function coordinate(value: string | number): number {
-  if (typeof value === 'number') return value;
-  return value.trim() === '' ? NaN : Number(value);
-}
-
-/** True when a building has a position a map can show. */
-export function isPlaced(building: { latitud: string | number; longitud: string | number }): boolean {
-  const lat = coordinate(building.latitud);
-  const lng = coordinate(building.longitud);
-  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-}

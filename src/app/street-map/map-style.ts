@@ -7,7 +7,7 @@ import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
  * over map features and their elements, applied in order, a later rule
  * refining an earlier one.
  */
-export type MapFeature =
+type MapFeature =
   | 'all'
   | 'administrative.land_parcel'
   | 'administrative.locality'
@@ -22,7 +22,7 @@ export type MapFeature =
   | 'transit.station'
   | 'water';
 
-export type MapElement = 'all' | 'geometry' | 'labels' | 'labels.icon' | 'labels.text' | 'labels.text.fill' | 'labels.text.stroke';
+type MapElement = 'all' | 'geometry' | 'labels' | 'labels.icon' | 'labels.text' | 'labels.text.fill' | 'labels.text.stroke';
 
 export interface MapStyleRule {
   featureType: MapFeature;
@@ -31,7 +31,7 @@ export interface MapStyleRule {
   visibility?: 'on' | 'off';
 }
 
-export const mapStyle: readonly MapStyleRule[] = [
+const mapStyle: readonly MapStyleRule[] = [
   { featureType: 'all', elementType: 'geometry', color: '#f5f5f5' },
   { featureType: 'all', elementType: 'labels.icon', visibility: 'off' },
   { featureType: 'all', elementType: 'labels.text', color: '#fd8c00' },
@@ -81,7 +81,7 @@ const LOCAL = ['minor', 'service', 'track', 'path', 'residential', 'living_stree
 const TRANSIT_LINE = ['rail', 'transit', 'ferry', 'cable_car', 'subway', 'tram', 'light_rail'];
 const STATION = ['railway', 'bus', 'station', 'subway', 'tram', 'halt', 'aerialway', 'ferry_terminal'];
 
-export const OPENMAPTILES_PLACES: Readonly<Record<Exclude<MapFeature, 'all'>, SchemaPlace>> = {
+const OPENMAPTILES_PLACES: Readonly<Record<Exclude<MapFeature, 'all'>, SchemaPlace>> = {
   'administrative.land_parcel': { geometry: [], labels: ['housenumber'] },
   'administrative.locality': { geometry: [], labels: ['place'], classes: ['city', 'town', 'village', 'hamlet'] },
   poi: { geometry: ['landuse', 'building', 'aeroway'], labels: ['poi', 'aerodrome_label', 'mountain_peak'] },

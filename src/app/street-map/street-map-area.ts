@@ -12,7 +12,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
   selector: 'street-map-area',
   template: `
     <div #map class="street-map" [class.street-map-ready]="ready"></div>
-    <ion-button class="locate-button" fill="clear" size="small" aria-label="Locate me" (click)="locate.emit()">
+    <ion-button class="locate-button" data-map-control fill="clear" size="small" aria-label="Locate me" (click)="locate.emit()">
       <ion-icon slot="icon-only" src="assets/icon/map/locate-outline.svg" aria-hidden="true"></ion-icon>
     </ion-button>
   `,

@@ -1,5 +1,5 @@
 import { Building, Code } from '../shell/records';
-import { StreetMapEngine, StreetMapLoader, StreetMapOptions, StreetMapView } from './street-map';
+import { StreetMapEngine, StreetMapLoader, StreetMapOptions, StreetMapView } from './street-map-view';
 
 /** A street-map view that records what the screens ask of it; `idle()` and the tap helpers play the map's part. */
 export class FakeStreetMap implements StreetMapView {

@@ -1,6 +1,6 @@
 import { MAX_ROUTE_PATH_POINTS, RAD, distanceMetres, wordDistance, type RoutePath } from '@ovantas/catalogue';
 import type { Building } from '../shell/records';
-import { coordinate, isPlaced } from '../street-map/map-icons';
+import { coordinate, isPlaced } from '../shell/position-text';
 
 /** A point as GeoJSON writes it: longitude, then latitude (degrees). */
 export type LonLat = [number, number];

@@ -9,7 +9,7 @@ import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { MapDetail, MapSummary } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { StreetMapLoader } from '../../street-map/street-map';
+import { StreetMapLoader } from '../../street-map/street-map-view';
 import { fakeStreetMapLoader } from '../../street-map/street-map.fake';
 import { InfoMap } from './info-map.page';
 

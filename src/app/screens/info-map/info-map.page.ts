@@ -24,7 +24,8 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
 import { RichText } from '../../shell/rich-text';
 import { ScreenParams } from '../../shell/screen-params';
-import { STREET_MAP_LOADER, StreetMapLoader } from '../../street-map/street-map';
+import { STREET_MAP_LOADER } from '../../street-map/street-map';
+import type { StreetMapLoader } from '../../street-map/street-map-view';
 
 /**
  * One guide map's picture and description, and the way into it. The name from

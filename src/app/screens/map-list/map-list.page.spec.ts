@@ -1,4 +1,4 @@
-import { NgZone, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -66,7 +66,6 @@ describe('MapListPage', () => {
           position,
           TestBed.inject(ScreenParams),
           log,
-          TestBed.inject(NgZone),
           loader,
         ),
     );

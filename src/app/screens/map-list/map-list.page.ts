@@ -1,4 +1,4 @@
-import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild, effect, inject, signal } from '@angular/core';
+import { Component, Inject, OnDestroy, OnInit, ViewChild, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -10,8 +10,11 @@ import { Building, Code } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
 import { BuildingQuery } from '../../services/building-query';
-import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM, getIco } from '../../street-map/map-icons';
-import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
+import { getIco } from '../../shell/app-images';
+import { coordinate, isPlaced } from '../../shell/position-text';
+import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM } from '../../street-map/map-icons';
+import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
+import type { StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
 import { WalkCard } from '../../walk/walk-card';
 import { WalkStore } from '../../walk/walk-store';
@@ -61,7 +64,6 @@ export class MapListPage implements OnInit, OnDestroy {
     private readonly position: Position,
     private readonly params: ScreenParams,
     private readonly log: DebugLog,
-    private readonly zone: NgZone,
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
   ) {
     void this.menu.swipeGesture(false, 'loggedOutMenu');
@@ -91,7 +93,7 @@ export class MapListPage implements OnInit, OnDestroy {
     this.loadMap().then(
       (engine) => {
         if (this.destroyed || this.view || !engine.prepare) return;
-        this.zone.runOutsideAngular(() => (this.dropPrepared = engine.prepare!(this.area.element)));
+        this.dropPrepared = engine.prepare(this.area.element);
       },
       () => undefined,
     );
@@ -134,20 +136,18 @@ export class MapListPage implements OnInit, OnDestroy {
     this.loadMap().then(
       (engine) => {
         if (this.destroyed) return;
-        this.zone.runOutsideAngular(() => {
-          const view = engine.create(this.area.element, {
-            latitude: coordinate(first.latitud),
-            longitude: coordinate(first.longitud),
-            zoom: MAP_MODE_ZOOM,
-            label: 'Map of the buildings',
-          });
-          this.view = view;
-          this.dropPrepared = null;
-          view.onFirstIdle(() => this.zone.run(() => this.firstIdle()));
-          view.onBareMapTap(() => this.zone.run(() => this.view?.closeInfo()));
-          view.onMarkerTap((building) => this.zone.run(() => this.markerTapped(building)));
-          this.watchSize();
+        const view = engine.create(this.area.element, {
+          latitude: coordinate(first.latitud),
+          longitude: coordinate(first.longitud),
+          zoom: MAP_MODE_ZOOM,
+          label: 'Map of the buildings',
         });
+        this.view = view;
+        this.dropPrepared = null;
+        view.onFirstIdle(() => this.firstIdle());
+        view.onBareMapTap(() => this.view?.closeInfo());
+        view.onMarkerTap((building) => this.markerTapped(building));
+        this.watchSize();
         // Lists that came while the engine was loading are drawn now; the idle moment draws the latest again.
         if (this.latest !== buildings) this.drawMap(this.latest);
       },
@@ -231,7 +231,7 @@ export class MapListPage implements OnInit, OnDestroy {
     const view = this.view;
     if (!view) return;
     view.panTo(coordinate(building.latitud), coordinate(building.longitud));
-    view.openInfo(building, (codigo) => this.zone.run(() => this.irAPOI(codigo)));
+    view.openInfo(building, (codigo) => this.irAPOI(codigo));
   }
 
   /** The map area changes size when the tab bar hides or shows. */

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { overlayProviders } from '../../../testing/overlay-fakes';
@@ -36,7 +35,6 @@ describe('MapPage', () => {
       TestBed.inject(GlobalVarsProvider),
       position,
       TestBed.inject(DebugLog),
-      TestBed.inject(NgZone),
       loader,
     );
     screen.area = { element: document.createElement('div'), ready: false } as unknown as StreetMapArea;

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { Component, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack, tabScreenOf } from '../../services/back-navigation';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,8 +13,11 @@ import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building, Code } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { CLOSE_UP_ZOOM, getIco } from '../../street-map/map-icons';
-import { STREET_MAP_LOADER, StreetMapLoader, StreetMapView, coordinate, isPlaced, readPosition } from '../../street-map/street-map';
+import { getIco } from '../../shell/app-images';
+import { coordinate, isPlaced } from '../../shell/position-text';
+import { CLOSE_UP_ZOOM } from '../../street-map/map-icons';
+import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
+import type { StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
 
 /** One building alone on the street map, close up, its info window open. */
@@ -47,7 +50,6 @@ export class MapPage implements OnInit, OnDestroy {
     readonly globalVars: GlobalVarsProvider,
     private readonly position: Position,
     private readonly log: DebugLog,
-    private readonly zone: NgZone,
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
     @Inject(DOCUMENT) private readonly document: Document = globalThis.document,
   ) {
@@ -70,21 +72,17 @@ export class MapPage implements OnInit, OnDestroy {
     this.loadMap().then(
       (engine) => {
         if (this.destroyed) return;
-        this.zone.runOutsideAngular(() => {
-          const view = engine.create(this.area.element, {
-            latitude: coordinate(building.latitud),
-            longitude: coordinate(building.longitud),
-            zoom: CLOSE_UP_ZOOM,
-            label: 'Map of ' + (building.nombre || 'the building'),
-          });
-          this.view = view;
-          view.onFirstIdle(() =>
-            this.zone.run(() => {
-              if (this.destroyed) return;
-              this.area.ready = true;
-              this.drawMap(building);
-            }),
-          );
+        const view = engine.create(this.area.element, {
+          latitude: coordinate(building.latitud),
+          longitude: coordinate(building.longitud),
+          zoom: CLOSE_UP_ZOOM,
+          label: 'Map of ' + (building.nombre || 'the building'),
+        });
+        this.view = view;
+        view.onFirstIdle(() => {
+          if (this.destroyed) return;
+          this.area.ready = true;
+          this.drawMap(building);
         });
       },
       (error) => this.log.error('The street map could not be started', error),
@@ -95,9 +93,9 @@ export class MapPage implements OnInit, OnDestroy {
   drawMap(building: Building): void {
     const view = this.view;
     if (!view) return;
-    const open = () => view.openInfo(building, (codigo) => this.zone.run(() => this.irAPOI(codigo)));
+    const open = () => view.openInfo(building, (codigo) => this.irAPOI(codigo));
     view.setBuildings([building], false);
-    view.onMarkerTap(() => this.zone.run(open));
+    view.onMarkerTap(open);
     open();
   }
 

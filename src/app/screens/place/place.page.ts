@@ -29,7 +29,7 @@ import { Building, BuildingDetail, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { AppSettings } from '../../shell/settings';
 import { ccImagenPage } from '../cc-imagen/cc-imagen.page';
-import { getIco } from '../../street-map/map-icons';
+import { getIco } from '../../shell/app-images';
 
 /** A photo address with this text is a placeholder picture, which has no credit. */
 export const NO_PHOTO = 'nofoto';

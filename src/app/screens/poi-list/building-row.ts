@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { Building } from '../../shell/records';
-import { getIco } from '../../street-map/map-icons';
+import { getIco } from '../../shell/app-images';
 
 /** Height of one row in root font sizes: rows are fixed-height so only those on screen are rendered. */
 export const ROW_HEIGHT_REM = 5.5;

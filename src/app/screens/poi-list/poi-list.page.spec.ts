@@ -11,7 +11,7 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { PoiList } from './poi-list.page';
-import { getIco } from '../../street-map/map-icons';
+import { getIco } from '../../shell/app-images';
 
 const BY_MAP = 'api/Buildings/getByMapa';
 const building = (codigo: string) => ({ codigo, nombre: 'B' + codigo }) as Building;

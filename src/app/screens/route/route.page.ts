@@ -25,7 +25,7 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { RichText } from '../../shell/rich-text';
 import { ScreenParams } from '../../shell/screen-params';
-import { getIco } from '../../street-map/map-icons';
+import { getIco } from '../../shell/app-images';
 import { gpxFileName, routeGpx } from '../../walk/gpx';
 import { Stop, wordStops, wordWalk } from '../../walk/route-line';
 import { WalkStore } from '../../walk/walk-store';

@@ -1,18 +1,4 @@
-import { coordinate, getIco, isPlaced } from './map-icons';
-
-describe('getIco', () => {
-  it.each([
-    ['ab', '03', 'assets/img/pois/all/ab_d03.png'],
-    ["'ab'", '03', 'assets/img/pois/all/ab_d03.png'],
-    ['"a b"', '07', 'assets/img/pois/all/ab_d07.png'],
-    [' a\'"n ', '09', 'assets/img/pois/all/an_d09.png'],
-    ['', '05', 'assets/img/pois/all/aa_d05.png'],
-    ["' '", '01', 'assets/img/pois/all/aa_d01.png'],
-    [null, '02', 'assets/img/pois/all/aa_d02.png'],
-  ])('class %j, period %j gives %s', (clase, periodo, path) => {
-    expect(getIco(clase, periodo)).toBe(path);
-  });
-});
+import { coordinate, isPlaced } from './position-text';
 
 describe('building positions', () => {
   it.each([

@@ -1,0 +1,93 @@
+import { prewarm, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import { applyMapStyle } from '../map-style';
+import type { StreetMapEngine, StreetMapOptions } from '../street-map-view';
+import { BaseMap, fetchStyle } from './base-map';
+import { MarkerImages } from './marker-images';
+import { MaplibreStreetMap, WARM_HOLDER } from './view';
+
+/** MapLibre's worker and stylesheet are served beside the app, from its own origin. */
+const WORKER_ASSET = 'assets/maplibre/maplibre-gl-worker.mjs';
+const STYLESHEET_ASSET = 'assets/maplibre/maplibre-gl.css';
+
+function addStylesheet(address: string): Promise<void> {
+  const href = new URL(address, document.baseURI).href;
+  if (document.querySelector(`link[rel="stylesheet"][href="${href}"]`)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = link.onerror = () => resolve();
+    document.head.append(link);
+  });
+}
+
+/** Starts MapLibre from the app's own assets and prepares the base style and the marker images. */
+/** `embeddedStyle` is the address of the style shipped with the app, used when the configured one fails. */
+export async function createMaplibreEngine(styleAddress: string, key: string, embeddedStyle: string): Promise<StreetMapEngine> {
+  setWorkerUrl(new URL(WORKER_ASSET, document.baseURI).href);
+  // The worker starts now, while the style, the base map and the images load, not with the first view.
+  prewarm();
+  let embedded: Promise<StyleSpecification> | null = null;
+  const loadEmbedded = () => (embedded ??= fetchStyle(embeddedStyle, ''));
+  const external = styleAddress !== embeddedStyle;
+  const images = new MarkerImages();
+  let failure: unknown = null;
+  const configured = external
+    ? fetchStyle(styleAddress, key).then(
+        (s) => applyMapStyle(s),
+        (error) => {
+          failure = error;
+          return loadEmbedded();
+        },
+      )
+    : loadEmbedded();
+  const [style] = await Promise.all([configured, images.load(), addStylesheet(STYLESHEET_ASSET)]);
+  const base = new BaseMap(style, loadEmbedded, external);
+  if (failure !== null) await base.fallBack(failure);
+  const prepared = new Map<HTMLElement, MaplibreStreetMap>();
+  const world: StreetMapOptions = { latitude: 20, longitude: 0, zoom: 1, label: 'Map' };
+  /** The view made away from any screen, until a map screen takes it. */
+  let warm: MaplibreStreetMap | null = null;
+  const takeWarm = (container: HTMLElement): MaplibreStreetMap | null => {
+    const view = warm;
+    warm = null;
+    view?.moveTo(container);
+    return view;
+  };
+  return {
+    warm: () => {
+      if (warm) return;
+      const holder = document.createElement('div');
+      holder.className = WARM_HOLDER;
+      holder.setAttribute('aria-hidden', 'true');
+      holder.inert = true;
+      // Laid out as a map screen is, so the view has its size, but never seen.
+      Object.assign(holder.style, {
+        position: 'fixed',
+        left: '0',
+        top: '0',
+        width: '100vw',
+        height: '100vh',
+        visibility: 'hidden',
+        pointerEvents: 'none',
+        zIndex: '-1',
+      });
+      document.body.append(holder);
+      warm = new MaplibreStreetMap(holder, world, base, images);
+    },
+    prepare: (container) => {
+      if (!prepared.has(container)) prepared.set(container, takeWarm(container) ?? new MaplibreStreetMap(container, world, base, images));
+      return () => {
+        prepared.get(container)?.destroy();
+        prepared.delete(container);
+      };
+    },
+    create: (container, options) => {
+      const ready = prepared.get(container) ?? takeWarm(container);
+      prepared.delete(container);
+      if (!ready) return new MaplibreStreetMap(container, options, base, images);
+      ready.place(options);
+      return ready;
+    },
+  };
+}

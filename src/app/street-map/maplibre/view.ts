@@ -1,0 +1,478 @@
+import {
+  AttributionControl,
+  GeoJSONSource,
+  LngLat,
+  LngLatBounds,
+  Map as MaplibreMap,
+  MapMouseEvent,
+  NavigationControl,
+  Popup,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import type { Feature, Point } from 'geojson';
+import Supercluster from 'supercluster';
+import { getIco } from '../../shell/app-images';
+import { coordinate, isPlaced } from '../../shell/position-text';
+import type { Building, Code } from '../../shell/records';
+import { BuildingButtons } from '../building-buttons';
+import { BuildingLayer, BuildingSprite, PlacedSprite } from '../building-layer';
+import { BuildingPoint, clusterRadius, clusterSprites } from '../clusters';
+import { infoPanel } from '../info-window';
+import { CLOSE_UP_ZOOM, CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from '../map-icons';
+import type { StreetMapOptions, StreetMapView } from '../street-map-view';
+import { type BaseMap, backgroundOf } from './base-map';
+import { keepWorldInView } from './camera';
+import type { MarkerImages } from './marker-images';
+import { detailOf } from './style-addresses';
+
+const LAYER = 'ovantas-buildings';
+/** The hidden element a view made ahead of time, before any map screen, is drawn in. */
+export const WARM_HOLDER = 'street-map-warm';
+/** The view's zoom limits: at the least the whole world is 512 px wide. */
+const MIN_ZOOM = 0;
+const MAX_ZOOM = 19;
+/** Beyond this zoom every building is its own marker. */
+const CLUSTER_MAX_ZOOM = 17;
+
+type BuildingProps = BuildingPoint;
+type BuildingFeature = Feature<Point, BuildingProps>;
+
+export class MaplibreStreetMap implements StreetMapView {
+  private readonly map: MaplibreMap;
+  private readonly popup: Popup;
+  private buildings: readonly Building[] = [];
+  /** Every placed building, when they are not clustered. */
+  private lone: readonly BuildingFeature[] = [];
+  private readonly layer: BuildingLayer;
+  /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
+  private clusters: Supercluster<BuildingProps> | null = null;
+  private clusterZoom = -1;
+  private drawnArea: [number, number, number, number] | null = null;
+  private refreshQueued = false;
+  private readonly markerTap: ((building: Building) => void)[] = [];
+  private readonly bareTap: (() => void)[] = [];
+  private fellBack = false;
+  /** The keyboard's and screen reader's way to the markers and clusters in view. */
+  private readonly buttons: BuildingButtons;
+  /** Set when a building's button was pressed: its info window takes the focus. */
+  private focusInfo = false;
+  /** True when this view was made with the configured style rather than the embedded one. */
+  private readonly external: boolean;
+
+  /** What the view draws in, the map and its buttons, filling the screen's map area it is put in. */
+  private readonly surface: HTMLElement;
+
+  constructor(
+    container: HTMLElement,
+    options: StreetMapOptions,
+    private readonly base: BaseMap,
+    private readonly images: MarkerImages,
+  ) {
+    this.external = base.external;
+    this.surface = document.createElement('div');
+    this.surface.className = 'street-map-surface';
+    Object.assign(this.surface.style, { position: 'absolute', inset: '0' });
+    this.paintGround(base.style);
+    container.append(this.surface);
+    this.map = new MaplibreMap({
+      container: this.surface,
+      style: base.style,
+      center: [options.longitude, options.latitude],
+      zoom: options.zoom,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      // Zoomed out, the whole world may stand inside a view taller than it, so that buildings spread over it all fit.
+      transformConstrain: (centre, zoom) => {
+        const at = keepWorldInView(centre.lng, centre.lat, zoom, this.surface.clientHeight, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM });
+        return { center: new LngLat(at.longitude, at.latitude), zoom: at.zoom };
+      },
+      attributionControl: false,
+      pitchWithRotate: false,
+      dragRotate: false,
+      touchPitch: false,
+      fadeDuration: 0,
+      locale: { 'NavigationControl.ZoomIn': 'Zoom in', 'NavigationControl.ZoomOut': 'Zoom out' },
+    });
+    this.map.touchZoomRotate.disableRotation();
+    this.map.addControl(new NavigationControl({ showCompass: false, showZoom: true }), 'bottom-right');
+    // A tile service's data comes with its credits, which must stay visible; the embedded map's is public domain.
+    if (this.external) this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
+    this.map.getCanvas().setAttribute('aria-label', options.label);
+    this.popup = new Popup({
+      closeButton: false,
+      closeOnClick: false,
+      closeOnMove: false,
+      // 250 px at the usual text size, wider with larger text, never wider than the screen.
+      maxWidth: 'min(15.625rem, calc(100vw - 24px))',
+      className: 'map-info-window',
+      offset: {
+        center: [0, -MARKER_ANCHOR_Y / 2],
+        top: [0, 0],
+        'top-left': [0, 0],
+        'top-right': [0, 0],
+        bottom: [0, -MARKER_ANCHOR_Y],
+        'bottom-left': [0, -MARKER_ANCHOR_Y],
+        'bottom-right': [0, -MARKER_ANCHOR_Y],
+        left: [MARKER_WIDTH - MARKER_ANCHOR_X, -MARKER_ANCHOR_Y / 2],
+        right: [-MARKER_ANCHOR_X, -MARKER_ANCHOR_Y / 2],
+      },
+    });
+    this.layer = new BuildingLayer(LAYER, images);
+    images.arrived = () => this.layer.repaint();
+    this.buttons = new BuildingButtons(
+      (s) => (s.icon === null ? `${s.count} buildings, zoom in` : String(this.buildings[s.id]?.nombre || 'Building')),
+      (s) => {
+        if (s.icon !== null) this.focusInfo = true;
+        this.pressed(s);
+      },
+    );
+    this.surface.append(this.buttons.element);
+    this.map.on('style.load', () => this.addOverlay());
+    this.map.on('move', () => {
+      if (this.buttons.element.contains(document.activeElement)) this.updateButtons();
+    });
+    this.map.on('click', (e) => this.tapped(e));
+    this.map.on('moveend', () => this.queueRefresh());
+    // A zoom past a level, or a drag that leaves the area drawn around the view, draws anew in
+    // the frame that shows it, before the buildings are drawn.
+    this.layer.beforeDraw = () => {
+      if (!this.clusters) return;
+      if (Math.floor(this.map.getZoom()) !== this.clusterZoom || !this.covers()) this.refreshNow();
+    };
+    this.map.on('error', (e) => this.failed(e as unknown as { error?: Error; sourceId?: string }));
+    this.inspect(container);
+  }
+
+  /** Puts the view, made elsewhere ahead of time, into a screen's map area. */
+  moveTo(container: HTMLElement): void {
+    if (this.surface.parentElement === container) return;
+    const holder = this.surface.parentElement;
+    container.append(this.surface);
+    if (holder?.classList.contains(WARM_HOLDER)) holder.remove();
+    this.inspect(container);
+    this.map.resize();
+  }
+
+  private inspect(container: HTMLElement): void {
+    if (localStorage.getItem('ovantas.inspect') === '1') {
+      // For browser tests: the map, and what is drawn for the buildings now.
+      Object.assign(container, {
+        ovantasMap: this.map,
+        ovantasSprites: (): PlacedSprite[] => this.layer.placed(),
+        // The buildings the last frame drew, as their marker or counted in a cluster: their indices in the list.
+        // All those of the list it drew from, or only those whose marker or disc it drew on the canvas.
+        ovantasDrawn: (onCanvas = false): number[] => {
+          const { list, placed } = this.layer.drawn();
+          return (onCanvas ? placed.filter((s) => this.onCanvas(s)) : list).flatMap((s) => this.buildingsOf(s));
+        },
+        ovantasUser: () => this.layer.user,
+      });
+    }
+  }
+
+  private detailLoaded = false;
+
+  private loadDetail(): void {
+    if (this.detailLoaded || (this.external && !this.fellBack)) return;
+    const detail = detailOf(this.base.style);
+    if (!detail) return;
+    this.detailLoaded = true;
+    for (const [id, address] of Object.entries(detail)) {
+      const source = this.map.getSource(id);
+      if (source instanceof GeoJSONSource) source.setData(address);
+    }
+  }
+
+  /** Places a view made ahead of time where the screen wants it. */
+  place(options: StreetMapOptions): void {
+    this.map.jumpTo({ center: [options.longitude, options.latitude], zoom: options.zoom });
+    this.map.getCanvas().setAttribute('aria-label', options.label);
+  }
+
+  get infoOpen(): boolean {
+    return this.popup.isOpen();
+  }
+
+  onFirstIdle(handler: () => void): void {
+    void this.map.once('idle').then(() => {
+      handler();
+      // Once what the handler drew is on screen, the base map's finer data replaces the coarse.
+      void this.map.once('idle').then(() => this.loadDetail());
+      this.map.triggerRepaint();
+    });
+    // A view made ahead of time may have nothing left to load: one more frame makes it report idle.
+    this.map.triggerRepaint();
+  }
+
+  onBareMapTap(handler: () => void): void {
+    this.bareTap.push(handler);
+  }
+
+  onMarkerTap(handler: (building: Building) => void): void {
+    this.markerTap.push(handler);
+  }
+
+  setBuildings(buildings: readonly Building[], clustered: boolean): void {
+    this.buildings = buildings;
+    const features: BuildingFeature[] = [];
+    for (let i = 0; i < buildings.length; i++) {
+      const b = buildings[i];
+      if (!isPlaced(b)) continue;
+      features.push({
+        type: 'Feature',
+        id: i,
+        geometry: { type: 'Point', coordinates: [coordinate(b.longitud), coordinate(b.latitud)] },
+        properties: { i, icon: getIco(b.codigoClase, b.codigoPeriodo) },
+      });
+    }
+    if (clustered) {
+      this.clusters = new Supercluster<BuildingProps>({
+        radius: clusterRadius(window.devicePixelRatio),
+        extent: 512,
+        maxZoom: CLUSTER_MAX_ZOOM,
+        nodeSize: 64,
+      });
+      this.clusters.load(features);
+      this.clusterZoom = -1;
+      this.queueRefresh();
+    } else {
+      this.clusters = null;
+      this.lone = features;
+      this.queueRefresh();
+    }
+  }
+
+  clearBuildings(): void {
+    this.buildings = [];
+    this.clusters = null;
+    this.lone = [];
+    this.queueRefresh();
+  }
+
+  fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
+    const placed = places.filter(isPlaced);
+    if (!placed.length) return;
+    const bounds = new LngLatBounds();
+    for (const b of placed) bounds.extend([coordinate(b.longitud), coordinate(b.latitud)]);
+    const canvas = this.map.getCanvas();
+    const reach = this.controlsReach();
+    // Room for a marker above its point, or a cluster's disc around it, and beyond the controls over the map's edges.
+    const gap = 8;
+    const fit = (near: number, far: number, room: number): [number, number] => {
+      // A short view (a phone held sideways) keeps at least two fifths of its size for the buildings.
+      const scale = Math.min(1, (0.6 * room) / (near + far));
+      return [near * scale, far * scale];
+    };
+    const [top, bottom] = fit(
+      Math.max(reach.top, 0) + gap + MARKER_ANCHOR_Y,
+      Math.max(reach.bottom, 0) + gap + CLUSTER_DISC_RADIUS,
+      canvas.clientHeight,
+    );
+    const [left, right] = fit(CLUSTER_DISC_RADIUS + gap, CLUSTER_DISC_RADIUS + gap, canvas.clientWidth);
+    this.map.fitBounds(bounds, { padding: { top, bottom, left, right }, maxZoom: CLOSE_UP_ZOOM, animate: false });
+  }
+
+  /**
+   * How far the controls over the map (its zoom buttons and credits, and the
+   * screen's own, marked `data-map-control`) reach in from its top and from
+   * its bottom edge, in CSS px.
+   */
+  private controlsReach(): { top: number; bottom: number } {
+    const box = this.surface.getBoundingClientRect();
+    const area = this.surface.closest('street-map-area') ?? this.surface;
+    let top = 0;
+    let bottom = 0;
+    for (const control of Array.from(area.querySelectorAll('.maplibregl-ctrl, [data-map-control]'))) {
+      const r = control.getBoundingClientRect();
+      if (!r.width || !r.height) continue;
+      if (r.top + r.height / 2 < box.top + box.height / 2) top = Math.max(top, r.bottom - box.top);
+      else bottom = Math.max(bottom, box.bottom - r.top);
+    }
+    return { top, bottom };
+  }
+
+  panTo(latitude: number, longitude: number): void {
+    this.map.panTo([longitude, latitude]);
+  }
+
+  zoomTo(latitude: number, longitude: number, zoom: number): void {
+    this.map.jumpTo({ center: [longitude, latitude], zoom });
+  }
+
+  openInfo(building: Building, onPanelTap: (codigo: Code) => void): void {
+    if (!isPlaced(building)) return;
+    const panel = infoPanel(building, onPanelTap);
+    // Escape closes the window and gives the focus back to the building's button.
+    panel.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      this.closeInfo();
+      this.buttons.buttonOf(this.buildings.indexOf(building))?.focus();
+    });
+    this.popup
+      .setLngLat([coordinate(building.longitud), coordinate(building.latitud)])
+      .setDOMContent(panel)
+      .addTo(this.map);
+    if (this.focusInfo) {
+      this.focusInfo = false;
+      panel.focus();
+    }
+  }
+
+  closeInfo(): void {
+    this.popup.remove();
+  }
+
+  setUserPosition(latitude: number, longitude: number, accuracy = 0): void {
+    this.layer.setUser({ latitude, longitude, accuracy: Number.isFinite(accuracy) ? accuracy : 0 });
+  }
+
+  resize(): void {
+    this.map.resize();
+  }
+
+  destroy(): void {
+    this.popup.remove();
+    this.map.remove();
+    const holder = this.surface.parentElement;
+    this.surface.remove();
+    if (holder?.classList.contains(WARM_HOLDER)) holder.remove();
+  }
+
+  /** Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update. */
+  private queueRefresh(): void {
+    if (this.refreshQueued) return;
+    this.refreshQueued = true;
+    queueMicrotask(() => {
+      if (this.refreshQueued) this.refreshNow();
+    });
+  }
+
+  private refreshNow(): void {
+    this.refreshQueued = false;
+    this.refreshClusters();
+  }
+
+  /** True when some of a sprite's image, a marker or a cluster's disc, lies on the canvas. */
+  private onCanvas(s: PlacedSprite): boolean {
+    const canvas = this.map.getCanvas();
+    const [left, top, right, bottom] =
+      s.icon === null
+        ? [s.x - CLUSTER_DISC_RADIUS, s.y - CLUSTER_DISC_RADIUS, s.x + CLUSTER_DISC_RADIUS, s.y + CLUSTER_DISC_RADIUS]
+        : [s.x - MARKER_ANCHOR_X, s.y - MARKER_ANCHOR_Y, s.x - MARKER_ANCHOR_X + MARKER_WIDTH, s.y - MARKER_ANCHOR_Y + MARKER_HEIGHT];
+    return right > 0 && bottom > 0 && left < canvas.clientWidth && top < canvas.clientHeight;
+  }
+
+  /** The indices of the buildings a marker or a cluster stands for. */
+  private buildingsOf(sprite: BuildingSprite): number[] {
+    if (sprite.icon !== null) return [sprite.id];
+    const clusters = this.clusters;
+    if (!clusters) return [];
+    const members = sprite.members ?? { clusters: [sprite.id], buildings: [] };
+    const leaves = members.clusters.flatMap((id) => clusters.getLeaves(id, Infinity).map((f) => f.properties.i));
+    return leaves.concat(members.buildings);
+  }
+
+  /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
+  private refreshClusters(): void {
+    const clusters = this.clusters;
+    if (clusters) {
+      this.clusterZoom = Math.floor(this.map.getZoom());
+      this.layer.setSprites(clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio));
+      this.updateButtons();
+      return;
+    }
+    const sprites: BuildingSprite[] = [];
+    for (const f of this.lone) {
+      const [longitude, latitude] = f.geometry.coordinates;
+      sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
+    }
+    this.layer.setSprites(sprites);
+    this.updateButtons();
+  }
+
+  private updateButtons(): void {
+    // While the view moves only a focused button follows it; the list is brought in step when it stops.
+    if (this.map.isMoving() && !this.buttons.element.contains(document.activeElement)) return;
+    const canvas = this.map.getCanvas();
+    this.buttons.update(this.layer.placed(), canvas.clientWidth, canvas.clientHeight);
+  }
+
+  /**
+   * How far off the view a cluster holding a building in view can lie, in CSS
+   * px: the index groups buildings up to a radius from a seed (twice that with
+   * the levels below), and a cluster counted into a near one adds one more.
+   */
+  private reach(): number {
+    return 3 * clusterRadius(window.devicePixelRatio);
+  }
+
+  /** The view grown by `dx` and `dy` CSS px on each side: west, south, east, north. */
+  private around(dx: number, dy: number): [number, number, number, number] {
+    const canvas = this.map.getCanvas();
+    const nw = this.map.unproject([-dx, -dy]);
+    const se = this.map.unproject([canvas.clientWidth + dx, canvas.clientHeight + dy]);
+    return [nw.lng, Math.max(-85, se.lat), se.lng, Math.min(85, nw.lat)];
+  }
+
+  /** True while the view, with the reach of its clusters around it, lies inside the area whose clusters were drawn last. */
+  private covers(): boolean {
+    const a = this.drawnArea;
+    if (!a) return false;
+    const reach = this.reach();
+    const [west, south, east, north] = this.around(reach, reach);
+    const whole = a[0] <= -180 && a[2] >= 180;
+    return (whole || (Math.max(-180, west) >= a[0] && Math.min(180, east) <= a[2])) && south >= a[1] && north <= a[3];
+  }
+
+  /** The view and, around it, half its size again and the reach of its clusters: a drag draws anew only once it has gone that far. */
+  private clusterArea(): [number, number, number, number] {
+    const canvas = this.map.getCanvas();
+    const reach = this.reach();
+    const [west, south, east, north] = this.around(canvas.clientWidth / 2 + reach, canvas.clientHeight / 2 + reach);
+    this.drawnArea = east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
+    return this.drawnArea;
+  }
+
+  /** The app's own layer, over whichever base style is shown. */
+  private addOverlay(): void {
+    if (!this.map.getLayer(LAYER)) this.map.addLayer(this.layer);
+    this.layer.prepareTextures();
+  }
+
+  private tapped(e: MapMouseEvent): void {
+    const hit = this.layer.hit(e.point.x, e.point.y);
+    if (!hit) {
+      for (const handler of this.bareTap) handler();
+      return;
+    }
+    this.pressed(hit);
+  }
+
+  /** A tap on a marker or a cluster, or its button pressed. */
+  private pressed(hit: BuildingSprite): void {
+    if (hit.icon === null) {
+      if (!this.clusters) return;
+      const zoom = this.clusters.getClusterExpansionZoom(hit.id);
+      this.map.easeTo({ center: [hit.longitude, hit.latitude], zoom });
+      return;
+    }
+    const building = this.buildings[hit.id];
+    if (building) for (const handler of this.markerTap) handler(building);
+  }
+
+  /** Zoomed far out, the world does not fill the view: around it, the style's own background colour. */
+  private paintGround(style: StyleSpecification): void {
+    this.surface.style.background = backgroundOf(style) ?? '';
+  }
+
+  /** A configured style or its tiles failing: the embedded base map takes over, the app's layers with it. */
+  private failed(e: { error?: Error; sourceId?: string }): void {
+    if (!this.external || this.fellBack) return;
+    this.fellBack = true;
+    void this.base.fallBack(e.error).then((style) => {
+      this.paintGround(style);
+      this.map.setStyle(style, { diff: false });
+    });
+  }
+}
