@@ -98,6 +98,15 @@ test.describe('walking a route', () => {
     await expect(map.locator('.subheader-name')).toHaveText(ROUTE);
     await expect(map.locator('.subheader-count')).toHaveText(`${stops.length} results`);
     expect(await page.evaluate(() => (window as any).ovantas.globalVars.nameRouteSelected)).toBe(ROUTE);
+
+    // Every stop is a numbered marker, none hidden in a cluster, and the route's way is drawn.
+    const inView = map.getByRole('list', { name: 'Buildings in view' });
+    await expect(inView.getByRole('button', { name: `Stop 3: ${stops[2].nombre}`, exact: true })).toHaveCount(1);
+    await expect(inView.getByRole('button', { name: /zoom in$/ })).toHaveCount(0);
+    await expect
+      .poll(() => map.locator('.street-map').evaluate((e: any) => e.ovantasRoute()))
+      .toEqual({ points: expect.any(Number), numbered: stops.length });
+    expect((await map.locator('.street-map').evaluate((e: any) => e.ovantasRoute())).points).toBeGreaterThan(stops.length);
   });
 
   test('a walk moves on as the position comes within 40 m, alerts once per stop, and keeps its visits across a restart', async ({

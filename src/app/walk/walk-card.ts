@@ -20,8 +20,28 @@ import { WalkStore } from './walk-store';
       @if (walks.target(); as stop) {
         <section class="card" role="region" aria-label="Walk" aria-roledescription="walk card">
           <div class="top">
+            <button
+              type="button"
+              class="icon-button previous"
+              aria-label="Previous"
+              title="Previous stop"
+              [disabled]="stop.number === 1"
+              (click)="walks.previous()"
+            >
+              <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
+            </button>
             <span class="step">Stop {{ stop.number }} of {{ walk.stops.length }} · {{ walk.nombre }}</span>
-            <button type="button" class="icon-button end-walk" aria-label="End walk" (click)="walks.end()">
+            <button
+              type="button"
+              class="icon-button next"
+              aria-label="Next"
+              title="Next stop"
+              [disabled]="stop.number === walk.stops.length"
+              (click)="walks.next()"
+            >
+              <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+            </button>
+            <button type="button" class="icon-button end-walk" aria-label="End walk" title="End walk" (click)="walks.end()">
               <ion-icon name="close" aria-hidden="true"></ion-icon>
             </button>
           </div>
@@ -45,31 +65,11 @@ import { WalkStore } from './walk-store';
             <p class="done" role="status">Every stop visited. Well walked!</p>
           }
           <div class="buttons">
-            <button
-              type="button"
-              class="nav-button previous"
-              aria-label="Previous"
-              title="Previous stop"
-              [disabled]="stop.number === 1"
-              (click)="walks.previous()"
-            >
-              <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
-            </button>
             <button type="button" class="directions" (click)="directions.open(stop.latitude, stop.longitude, stop.building.nombre)">
               <ion-icon name="navigate-outline" aria-hidden="true"></ion-icon>Directions
             </button>
             <button type="button" class="mark" [attr.aria-pressed]="visited()" (click)="walks.mark(stop, !visited())">
               <ion-icon name="checkmark-circle" aria-hidden="true"></ion-icon>{{ visited() ? 'Visited' : 'Mark visited' }}
-            </button>
-            <button
-              type="button"
-              class="nav-button next"
-              aria-label="Next"
-              title="Next stop"
-              [disabled]="stop.number === walk.stops.length"
-              (click)="walks.next()"
-            >
-              <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
             </button>
           </div>
         </section>

@@ -9,6 +9,8 @@ import { FakePosition } from '../../platform/position.fake';
 import { Position } from '../../platform/position';
 import { NearbyAlert } from '../../platform/nearby-alert';
 import { FakeNearbyAlert } from '../../platform/nearby-alert.fake';
+import { Browsers } from '../../platform/browsers';
+import { FakeBrowsers } from '../../platform/browsers.fake';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
@@ -39,6 +41,7 @@ describe('MapListPage', () => {
         { provide: Position, useValue: position },
         { provide: NearbyAlert, useClass: FakeNearbyAlert },
         { provide: KeyValueStore, useClass: FakeKeyValueStore },
+        { provide: Browsers, useClass: FakeBrowsers },
       ],
     });
     g = TestBed.inject(GlobalVarsProvider);
