@@ -3,7 +3,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { gpx } from '@tmcw/togeojson';
 import { readFile } from 'node:fs/promises';
 import { Page, expect, test } from '@playwright/test';
-import { enterGuide, openApp, screensSettled } from './support';
+import { enterGuide, offlineCopyReady, openApp, screensSettled } from './support';
 
 const BARCELONA = /Barcelona: from Gothic/;
 const ROUTE = "Gaudí's Barcelona";
@@ -199,6 +199,46 @@ test('the route screen and the walk card work from the keyboard and have no acce
   await expect(card.locator('.step')).toHaveText(/^Stop 2 of /);
   await card.getByRole('button', { name: 'End walk' }).click();
   await expect(card).toHaveCount(0);
+});
+
+test.describe('without network', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test("a downloaded guide's route lists its stops, draws its way and is walked offline", async ({ page, context }) => {
+    await watchOutside(page);
+    await openApp(page, { tutorialSeen: true });
+    await page.locator('page-choose-map ion-item', { hasText: BARCELONA }).click();
+    const offline = page.locator('page-info-map .offline');
+    await offline.getByRole('button', { name: 'Download for offline use' }).click();
+    await expect(offline.locator('.offline-state')).toHaveText('Downloaded', { timeout: 30_000 });
+    await offlineCopyReady(page);
+    await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
+    const online = await openRouteFromChooser(page);
+    const summary = await online.screen.locator('.walk-summary').textContent();
+    expect(online.path).toMatchObject({ type: 'LineString' });
+
+    await context.setOffline(true);
+    await page.reload();
+    await enterGuide(page, BARCELONA);
+    // Answered from the downloaded copy: no request reaches the network.
+    await page.locator('page-map-list').getByRole('button', { name: 'Ulverins' }).click();
+    const chooser = page.locator('page-routes-list');
+    await chooser
+      .locator('ion-item', { has: page.getByRole('button', { name: ROUTE, exact: true }) })
+      .getByRole('button', { name: 'Route information' })
+      .click();
+    const screen = page.locator('page-route');
+    const stops = online.stops;
+    await expect(screen.getByRole('list', { name: 'Stops' }).locator('.stop-name')).toHaveText(stops.map((s) => s.nombre));
+    await expect(screen.locator('.walk-summary')).toHaveText(summary!);
+    await context.setGeolocation(south(stops[0], 20));
+    await screen.getByRole('button', { name: 'Start walk' }).click();
+    const card = page.getByRole('region', { name: 'Walk', exact: true });
+    await expect(card.locator('.step')).toHaveText(`Stop 2 of ${stops.length} · ${ROUTE}`);
+    await expect
+      .poll(() => page.locator('page-map-list .street-map').evaluate((e: any) => e.ovantasRoute()))
+      .toEqual({ numbered: stops.length, points: (online.path as { coordinates: unknown[] }).coordinates.length });
+  });
 });
 
 function escape(text: string): string {
