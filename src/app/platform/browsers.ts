@@ -22,7 +22,7 @@ export function isMailAddress(address: string): boolean {
 }
 
 /** True for the addresses that hand a place to a maps app: `geo:`, Apple's `maps:`, or a web page. */
-export function isMapsAddress(address: string): boolean {
+function isMapsAddress(address: string): boolean {
   return /^(geo:-?\d|maps:\/\/\?)/.test(address) || isWebAddress(address);
 }
 

@@ -23,7 +23,7 @@ export function infoWindow(building: Building, onTap: (codigo: Code) => void, on
 }
 
 /** The info window's panel: a single button with the photo, the name in bold, the architect and the date. */
-export function infoPanel(building: Building, onTap: (codigo: Code) => void): HTMLButtonElement {
+function infoPanel(building: Building, onTap: (codigo: Code) => void): HTMLButtonElement {
   const panel = document.createElement('button');
   panel.type = 'button';
   panel.className = 'map-info';

@@ -3,7 +3,7 @@ import type { Building } from '../shell/records';
 import { coordinate, isPlaced } from '../shell/position-text';
 
 /** A point as GeoJSON writes it: longitude, then latitude (degrees). */
-export type LonLat = [number, number];
+type LonLat = [number, number];
 
 /** One stop of a route: its number on the walk (from 1), the building and where it is. */
 export interface Stop {
@@ -23,7 +23,7 @@ export interface RouteLine {
 }
 
 /** Walking pace along the path. */
-export const WALKING_METRES_PER_MINUTE = 4500 / 60;
+const WALKING_METRES_PER_MINUTE = 4500 / 60;
 
 /** The buildings of a route that a map can show, in the curator's order, numbered from 1. */
 export function routeStops(buildings: readonly Building[]): Stop[] {
@@ -53,7 +53,7 @@ export function validPath(path: unknown): RoutePath | null {
 }
 
 /** The length of a line in metres, point to point. */
-export function lineMetres(coordinates: readonly LonLat[]): number {
+function lineMetres(coordinates: readonly LonLat[]): number {
   let metres = 0;
   for (let i = 1; i < coordinates.length; i++) {
     const [lon1, lat1] = coordinates[i - 1];
@@ -78,7 +78,7 @@ export function walkingMinutes(metres: number): number {
 }
 
 /** "about 35 min walk", "about 1 h 20 min walk". */
-export function wordWalkingTime(metres: number): string {
+function wordWalkingTime(metres: number): string {
   const minutes = walkingMinutes(metres);
   if (minutes < 60) return `about ${minutes} min walk`;
   const hours = Math.floor(minutes / 60);

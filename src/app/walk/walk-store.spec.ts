@@ -49,7 +49,7 @@ describe('WalkStore', () => {
     globalVars.database = database;
     await database.open({ name: 'ovantassql.db', location: 'default' });
     await TestBed.inject(FavouritesStore).prepare(database);
-    globalVars.idMapSelected = 'g1';
+    globalVars.init('g1', 'Guide');
     const walks = TestBed.inject(WalkStore);
     const walk = await walks.ensure('g1', 'r1');
     await new Promise((resolve) => setTimeout(resolve, 0));

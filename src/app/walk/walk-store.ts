@@ -13,11 +13,11 @@ import { RouteLine, Stop, bearingDegrees, routeLine, routeStops } from './route-
 import { VisitedStops } from './visited-stops';
 
 /** A stop counts as visited once the user comes this close to it. */
-export const VISIT_METRES = 40;
+const VISIT_METRES = 40;
 /** The alert, when it is on, comes this close to the next stop. */
-export const ALERT_METRES = 120;
+const ALERT_METRES = 120;
 /** Key of the stored choice of alerts. */
-export const ALERTS_KEY = 'walkalerts';
+const ALERTS_KEY = 'walkalerts';
 
 /** A route with its stops in the curator's order and its way. */
 export interface WalkRoute {

@@ -1,4 +1,3 @@
-import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -14,6 +13,7 @@ import { FakeBrowsers } from '../../platform/browsers.fake';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { BrowseState } from '../../shell/browse-state';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BuildingQuery } from '../../services/building-query';
@@ -31,7 +31,8 @@ describe('MapListPage', () => {
   let log: DebugLog;
   let loader: ReturnType<typeof fakeStreetMapLoader>;
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
-  let query: { result: ReturnType<typeof signal<Building[] | null>>; answers: Subject<Building[]>; ensure: ReturnType<typeof vi.fn> };
+  let state: BrowseState;
+  let query: { result: BrowseState['result']; answers: Subject<Building[]>; ensure: ReturnType<typeof vi.fn>; drawn: () => void };
 
   beforeEach(() => {
     position = new FakePosition();
@@ -48,13 +49,13 @@ describe('MapListPage', () => {
     log = TestBed.inject(DebugLog);
     loader = fakeStreetMapLoader();
     nav = { navigateForward: vi.fn() };
-    query = { result: signal<Building[] | null>(null), answers: new Subject<Building[]>(), ensure: vi.fn() };
+    state = TestBed.inject(BrowseState);
+    query = { result: state.result, answers: new Subject<Building[]>(), ensure: vi.fn(), drawn: () => state.drawn() };
   });
 
   /** An answer of the browse query, as every screen receives it. */
   function answer(buildings: Building[]) {
-    query.result.set(buildings);
-    g.poisHanCambiado = true;
+    state.answered(buildings);
     query.answers.next(buildings);
   }
 

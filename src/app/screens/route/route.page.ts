@@ -23,7 +23,7 @@ import { BuildingData } from '../../services/building-data';
 import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
-import { RichText } from '../../shell/rich-text';
+import { RichText } from '../../shell/widgets/rich-text';
 import { ScreenParams } from '../../shell/screen-params';
 import { getIco } from '../../shell/app-images';
 import { gpxFileName, routeGpx } from '../../walk/gpx';

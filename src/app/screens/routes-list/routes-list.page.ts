@@ -15,8 +15,8 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { RoutePage } from '../route/route.page';
-import { openQueryModal } from '../../shell/query-modal';
-import { ModalBar } from '../../shell/modal-bar';
+import { openQueryModal } from '../../shell/widgets/query-modal';
+import { ModalBar } from '../../shell/widgets/modal-bar';
 import { applyRoute } from './apply-route';
 
 /**
@@ -81,7 +81,7 @@ export class RoutesListPage {
 
   /** Lifts any route; true when the pending code was a route, so the search bar queries again. */
   resetRoutes(): Promise<boolean> {
-    this.globalVars.filter.idRouteSelected = '';
+    this.query.update((filter) => (filter.idRouteSelected = ''));
     this.globalVars.nameRouteSelected = null;
     return this.dismiss(this.idRouteAux !== '');
   }
