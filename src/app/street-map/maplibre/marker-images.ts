@@ -1,4 +1,4 @@
-import { USER_DOT_SIZE, type SpriteImages } from '../building-layer';
+import { STOP_BADGE_SIZE, USER_DOT_SIZE, type SpriteImages } from '../building-layer';
 import {
   CLUSTER_IMAGE,
   CLUSTER_SIZE,
@@ -15,10 +15,6 @@ const SHEET_CLASSES = 'abcdefghijklmn';
 const SHEET_PERIODS = 9;
 const SHIPPED_ICON = /^assets\/img\/pois\/all\/a([a-n])_d0([1-9])\.png$/;
 
-/** The marker of a route's stop: its class-and-period icon with its number on a badge. */
-export function stopIcon(number: number, icon: string): string {
-  return `stop:${number}:${icon}`;
-}
 const STOP_ICON = /^stop:(\d+):(.*)$/;
 
 /** The disc drawn when the cluster image cannot be had: the image's deep orange, under which white reads at 4.8:1. */
@@ -142,6 +138,20 @@ export class MarkerImages implements SpriteImages {
     c.textAlign = 'center';
     c.textBaseline = 'middle';
     c.fillText(text, left + width / 2, top + r + 0.5);
+    return this.data(c);
+  }
+
+  /** A stop badge's disc: dark, ringed in white so that it reads over any marker. */
+  badge(): ImageData {
+    const size = STOP_BADGE_SIZE;
+    const c = this.canvas(size, size);
+    c.beginPath();
+    c.arc(size / 2, size / 2, size / 2 - 0.75, 0, Math.PI * 2);
+    c.fillStyle = '#1f1f1f';
+    c.fill();
+    c.lineWidth = 1.5;
+    c.strokeStyle = '#ffffff';
+    c.stroke();
     return this.data(c);
   }
 

@@ -15,14 +15,14 @@ import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import type { Building, Code } from '../../shell/records';
 import { BuildingButtons } from '../building-buttons';
-import { BuildingLayer, BuildingSprite, PlacedSprite } from '../building-layer';
+import { BuildingLayer, BuildingSprite, PlacedSprite, stopIcon } from '../building-layer';
 import { BuildingPoint, clusterRadius, clusterSprites } from '../clusters';
 import { infoWindow } from '../info-window';
 import { CLOSE_UP_ZOOM, CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from '../map-icons';
 import type { MapRoute, StreetMapOptions, StreetMapView } from '../street-map-view';
 import { type BaseMap, backgroundOf } from './base-map';
 import { keepWorldInView } from './camera';
-import { type MarkerImages, stopIcon } from './marker-images';
+import type { MarkerImages } from './marker-images';
 import { detailOf } from './style-addresses';
 
 const LAYER = 'ovantas-buildings';
