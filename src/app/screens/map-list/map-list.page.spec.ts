@@ -14,7 +14,8 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { BrowseState } from '../../shell/browse-state';
-import { Building } from '../../shell/records';
+import { Building, Route } from '../../shell/records';
+import { WalkStore } from '../../walk/walk-store';
 import { ScreenParams } from '../../shell/screen-params';
 import { BuildingQuery } from '../../services/building-query';
 import { MapListPage } from './map-list.page';
@@ -132,6 +133,30 @@ describe('MapListPage', () => {
   });
 
   describe('drawing', () => {
+    it('with a route selected, every stop is drawn unclustered with its number, and the way straight when the route has no path', async () => {
+      g.init('g1', 'Guide');
+      TestBed.inject(BuildingQuery).update((f) => (f.idRouteSelected = 'r1'));
+      // The route's order differs from the query's: the numbers follow the route.
+      TestBed.inject(WalkStore).take('g1', new Route('r1', 'Walk', '', list('2', '1'), ''));
+      const screen = create();
+      screen.ionViewDidEnter();
+      answer(list('1', '2'));
+      await settle();
+      view().idle();
+      expect(view().clustered).toBe(false);
+      expect([...view().route!.numbers]).toEqual([
+        ['2', 1],
+        ['1', 2],
+      ]);
+      expect(view().route!.straight).toBe(true);
+      expect(view().route!.line).toHaveLength(2);
+
+      TestBed.inject(BuildingQuery).update((f) => (f.idRouteSelected = ''));
+      answer(list('1', '2', '3'));
+      expect(view().route).toBeNull();
+      expect(view().clustered).toBe(true);
+    });
+
     it('an empty first list makes no view; the next non-empty list does', async () => {
       const screen = create();
       screen.bindBuildings([]);
