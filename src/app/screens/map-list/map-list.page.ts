@@ -136,8 +136,8 @@ export class MapListPage implements OnInit, OnDestroy {
         view.onBareMapTap(() => this.view?.closeInfo());
         view.onMarkerTap((building) => this.markerTapped(building));
         this.watchSize();
-        // Lists that came while the engine was loading are drawn now; the idle moment draws the latest again.
-        if (this.latest !== buildings) this.drawMap(this.latest);
+        // The list is drawn at once, with the view's own first drawing, not one idle moment later.
+        this.drawMap(this.latest);
       },
       (error) => {
         this.creating = false;
@@ -212,7 +212,9 @@ export class MapListPage implements OnInit, OnDestroy {
     if (this.destroyed || this.idle) return;
     this.idle = true;
     this.area.ready = true;
-    this.drawMap(this.latest);
+    // The list drawn with the view stays; the fit is made again, now that the view has its final size.
+    if (this.drawn !== this.latest || this.globalVars.poisHanCambiado) this.drawMap(this.latest);
+    else if (this.drawn.length) this.view?.fitTo(this.drawn);
   }
 
   private markerTapped(building: Building): void {

@@ -10,12 +10,13 @@ import {
   type StyleSpecification,
 } from 'maplibre-gl';
 import type { Feature, Point } from 'geojson';
-import Supercluster from 'supercluster';
+import type Supercluster from 'supercluster';
 import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import type { Building, Code } from '../../shell/records';
 import { BuildingButtons } from '../building-buttons';
 import { BuildingLayer, BuildingSprite, PlacedSprite } from '../building-layer';
+import { clusterIndexOf } from '../cluster-builder';
 import { BuildingPoint, clusterRadius, clusterSprites } from '../clusters';
 import { infoPanel } from '../info-window';
 import { CLOSE_UP_ZOOM, CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from '../map-icons';
@@ -26,13 +27,26 @@ import type { MarkerImages } from './marker-images';
 import { detailOf } from './style-addresses';
 
 const LAYER = 'ovantas-buildings';
+/** The bounds of the placed ones of these positions (west, south, east, north), null when none is placed. */
+function boundsOf(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): [number, number, number, number] | null {
+  let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const b of places) {
+    if (!isPlaced(b)) continue;
+    const longitude = coordinate(b.longitud);
+    const latitude = coordinate(b.latitud);
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+  }
+  return west <= east ? [west, south, east, north] : null;
+}
+
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
 /** The view's zoom limits: at the least the whole world is 512 px wide. */
 const MIN_ZOOM = 0;
 const MAX_ZOOM = 19;
-/** Beyond this zoom every building is its own marker. */
-const CLUSTER_MAX_ZOOM = 17;
 
 type BuildingProps = BuildingPoint;
 type BuildingFeature = Feature<Point, BuildingProps>;
@@ -47,6 +61,12 @@ export class MaplibreStreetMap implements StreetMapView {
   /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
   private clusters: Supercluster<BuildingProps> | null = null;
   private clusterZoom = -1;
+  /** Counts the lists given: an index built for an earlier one is dropped when it arrives. */
+  private listNumber = 0;
+  /** Buildings drawn as their own marker whatever the zoom, never counted into a cluster. */
+  private pinned: readonly BuildingFeature[] = [];
+  /** The list's positions' bounds, for a fit to the same list: west, south, east, north. */
+  private listBounds: { list: readonly unknown[]; bounds: [number, number, number, number] } | null = null;
   private drawnArea: [number, number, number, number] | null = null;
   private refreshQueued = false;
   private readonly markerTap: ((building: Building) => void)[] = [];
@@ -212,48 +232,85 @@ export class MaplibreStreetMap implements StreetMapView {
     this.markerTap.push(handler);
   }
 
-  setBuildings(buildings: readonly Building[], clustered: boolean): void {
+  setBuildings(buildings: readonly Building[], clustered: boolean, pinned: ReadonlySet<number> = new Set()): void {
     this.buildings = buildings;
-    const features: BuildingFeature[] = [];
+    const list = ++this.listNumber;
+    // One pass over the list: the positions for the index, the lone and pinned markers, the bounds for a fit.
+    const positions = new Float64Array(buildings.length * 2).fill(NaN);
+    const lone: BuildingFeature[] = [];
+    const kept: BuildingFeature[] = [];
+    let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+    const feature = (i: number, longitude: number, latitude: number): BuildingFeature => ({
+      type: 'Feature',
+      id: i,
+      geometry: { type: 'Point', coordinates: [longitude, latitude] },
+      properties: { i, icon: this.iconOf(i) },
+    });
+    this.icons = [];
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
       if (!isPlaced(b)) continue;
-      features.push({
-        type: 'Feature',
-        id: i,
-        geometry: { type: 'Point', coordinates: [coordinate(b.longitud), coordinate(b.latitud)] },
-        properties: { i, icon: getIco(b.codigoClase, b.codigoPeriodo) },
-      });
+      const longitude = coordinate(b.longitud);
+      const latitude = coordinate(b.latitud);
+      if (longitude < west) west = longitude;
+      if (longitude > east) east = longitude;
+      if (latitude < south) south = latitude;
+      if (latitude > north) north = latitude;
+      if (!clustered) lone.push(feature(i, longitude, latitude));
+      else if (pinned.has(i)) kept.push(feature(i, longitude, latitude));
+      else {
+        positions[2 * i] = longitude;
+        positions[2 * i + 1] = latitude;
+      }
     }
-    if (clustered) {
-      this.clusters = new Supercluster<BuildingProps>({
-        radius: clusterRadius(window.devicePixelRatio),
-        extent: 512,
-        maxZoom: CLUSTER_MAX_ZOOM,
-        nodeSize: 64,
-      });
-      this.clusters.load(features);
+    this.listBounds = west <= east ? { list: buildings, bounds: [west, south, east, north] } : null;
+    this.pinned = kept;
+    this.lone = lone;
+    this.clusters = null;
+    this.clusterZoom = -1;
+    if (!clustered) {
+      this.queueRefresh();
+      return;
+    }
+    const index = clusterIndexOf(positions, clusterRadius(window.devicePixelRatio), (i) => this.iconOf(i));
+    if (!(index instanceof Promise)) {
+      this.clusters = index;
+      this.queueRefresh();
+      return;
+    }
+    // A long list's index is built off the page's thread; the pinned markers are drawn meanwhile.
+    this.queueRefresh();
+    void index.then((built) => {
+      if (list !== this.listNumber) return;
+      this.clusters = built;
       this.clusterZoom = -1;
-      this.queueRefresh();
-    } else {
-      this.clusters = null;
-      this.lone = features;
-      this.queueRefresh();
-    }
+      this.refreshNow();
+      this.layer.repaint();
+    });
+  }
+
+  /** Each building's marker image, made once per list. */
+  private icons: string[] = [];
+
+  private iconOf(i: number): string {
+    const b = this.buildings[i];
+    return (this.icons[i] ??= b ? getIco(b.codigoClase, b.codigoPeriodo) : '');
   }
 
   clearBuildings(): void {
+    this.listNumber++;
     this.buildings = [];
     this.clusters = null;
     this.lone = [];
+    this.pinned = [];
+    this.listBounds = null;
     this.queueRefresh();
   }
 
   fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
-    const placed = places.filter(isPlaced);
-    if (!placed.length) return;
-    const bounds = new LngLatBounds();
-    for (const b of placed) bounds.extend([coordinate(b.longitud), coordinate(b.latitud)]);
+    const box = this.listBounds?.list === places ? this.listBounds.bounds : boundsOf(places);
+    if (!box) return;
+    const bounds = new LngLatBounds([box[0], box[1]], [box[2], box[3]]);
     const canvas = this.map.getCanvas();
     const reach = this.controlsReach();
     // Room for a marker above its point, or a cluster's disc around it, and beyond the controls over the map's edges.
@@ -376,14 +433,9 @@ export class MaplibreStreetMap implements StreetMapView {
   /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
   private refreshClusters(): void {
     const clusters = this.clusters;
-    if (clusters) {
-      this.clusterZoom = Math.floor(this.map.getZoom());
-      this.layer.setSprites(clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio));
-      this.updateButtons();
-      return;
-    }
-    const sprites: BuildingSprite[] = [];
-    for (const f of this.lone) {
+    if (clusters) this.clusterZoom = Math.floor(this.map.getZoom());
+    const sprites: BuildingSprite[] = clusters ? clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio) : [];
+    for (const f of this.lone.concat(this.pinned)) {
       const [longitude, latitude] = f.geometry.coordinates;
       sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
     }
