@@ -5,7 +5,17 @@ let worker: Worker | null | undefined;
 let asked = 0;
 const waiting = new Map<number, (parts: IndexParts | null) => void>();
 
-/** The one worker that builds the large indices, started with the first large list. */
+/**
+ * Starts the worker that builds the large indices ahead of the first list, and
+ * has it build a small one, so that its code is loaded and warm by then.
+ */
+export function startClusterWorker(): void {
+  const builder = indexWorker();
+  const few = new Float64Array([2.17, 41.39, 2.171, 41.391, 2.2, 41.4]);
+  builder?.postMessage({ id: 0, positions: few, radius: 40 }, [few.buffer]);
+}
+
+/** The one worker that builds the large indices. */
 function indexWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
@@ -40,10 +50,7 @@ export function clusterIndexOf(
   radius: number,
   icon: (i: number) => string,
 ): Supercluster<BuildingPoint> | Promise<Supercluster<BuildingPoint>> {
-  const inPage = () => {
-    const { parts } = partsOf(buildIndex(positions, radius));
-    return indexFrom(parts, radius, icon);
-  };
+  const inPage = () => indexFrom(partsOf(buildIndex(positions, radius)).parts, radius, icon);
   const builder = positions.length / 2 > BUILT_IN_PAGE ? indexWorker() : null;
   if (!builder) return inPage();
   const id = ++asked;

@@ -41,9 +41,12 @@ describe('a cluster index handed over as arrays', () => {
       })
       .sort();
 
-  it.each([0, 9, 12, 14, 16, 17, 18, 19])('gives the same clusters and markers at zoom %s, each building by its number in the list', (zoom) => {
-    expect(shape(handed, zoom)).toEqual(shape(direct, zoom));
-  });
+  it.each([0, 9, 12, 14, 16, 17, 18, 19])(
+    'gives the same clusters and markers at zoom %s, each building by its number in the list',
+    (zoom) => {
+      expect(shape(handed, zoom)).toEqual(shape(direct, zoom));
+    },
+  );
 
   it('parts a cluster into the same buildings, and opens it at the same zoom', () => {
     const [cluster] = handed.getClusters([-180, -85, 180, 85], 10).filter((f) => 'cluster_id' in (f.properties as object));

@@ -86,7 +86,8 @@ export function indexFrom(parts: IndexParts, radius: number, icon: (i: number) =
   inside.coords = parts.coords;
   inside.ids = null;
   inside.props = new Proxy([], {
-    get: (target, key) => (typeof key === 'string' && /^\d+$/.test(key) ? { i: Number(key), icon: icon(Number(key)) } : Reflect.get(target, key)),
+    get: (target, key) =>
+      typeof key === 'string' && /^\d+$/.test(key) ? { i: Number(key), icon: icon(Number(key)) } : Reflect.get(target, key),
   });
   const made = new Map<ArrayBuffer, Tree>();
   parts.trees.forEach((buffer, z) => {

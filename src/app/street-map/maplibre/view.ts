@@ -434,7 +434,9 @@ export class MaplibreStreetMap implements StreetMapView {
   private refreshClusters(): void {
     const clusters = this.clusters;
     if (clusters) this.clusterZoom = Math.floor(this.map.getZoom());
-    const sprites: BuildingSprite[] = clusters ? clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio) : [];
+    const sprites: BuildingSprite[] = clusters
+      ? clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio)
+      : [];
     for (const f of this.lone.concat(this.pinned)) {
       const [longitude, latitude] = f.geometry.coordinates;
       sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
