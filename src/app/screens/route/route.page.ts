@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BuildingData } from '../../services/building-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
-import { RichText } from '../../shell/rich-text';
+import { RichText } from '../../shell/widgets/rich-text';
 import { ScreenParams } from '../../shell/screen-params';
 
 /** What the opener hands over: the route's code and name at least. */
