@@ -8,7 +8,7 @@ export interface BuildingPoint {
 }
 
 /** Beyond this zoom every building is its own marker. */
-export const CLUSTER_MAX_ZOOM = 17;
+const CLUSTER_MAX_ZOOM = 17;
 /** Up to this many buildings the index is built in the page: a message to the worker and back would cost more. */
 export const BUILT_IN_PAGE = 2000;
 
