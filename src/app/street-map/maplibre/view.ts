@@ -58,7 +58,7 @@ export class MaplibreStreetMap implements StreetMapView {
   /** Every placed building, when they are not clustered. */
   private lone: readonly BuildingFeature[] = [];
   private readonly layer: BuildingLayer;
-  /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
+  /** The list's cluster index (built in the page or in a worker), asked in the page; only what the view shows goes to the layer. */
   private clusters: Supercluster<BuildingProps> | null = null;
   private clusterZoom = -1;
   /** Counts the lists given: an index built for an earlier one is dropped when it arrives. */
