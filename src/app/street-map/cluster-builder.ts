@@ -7,12 +7,17 @@ const waiting = new Map<number, (parts: IndexParts | null) => void>();
 
 /**
  * Starts the worker that builds the large indices ahead of the first list, and
- * has it build a small one, so that its code is loaded and warm by then.
+ * has it build one, so that its code is loaded and compiled by then.
  */
 export function startClusterWorker(): void {
   const builder = indexWorker();
-  const few = new Float64Array([2.17, 41.39, 2.171, 41.391, 2.2, 41.4]);
-  builder?.postMessage({ id: 0, positions: few, radius: 40 }, [few.buffer]);
+  // A city's worth of points, enough for the worker's engine to have compiled the index's loops.
+  const city = new Float64Array(2 * 20000);
+  for (let i = 0; i < city.length; i += 2) {
+    city[i] = 2.05 + ((i * 7919) % 10007) / 40000;
+    city[i + 1] = 41.3 + ((i * 104729) % 10009) / 60000;
+  }
+  builder?.postMessage({ id: 0, positions: city, radius: 40 }, [city.buffer]);
 }
 
 /** The one worker that builds the large indices. */

@@ -216,8 +216,8 @@ export class MaplibreStreetMap implements StreetMapView {
   onFirstIdle(handler: () => void): void {
     void this.map.once('idle').then(() => {
       handler();
-      // Once what the handler drew is on screen, the base map's finer data replaces the coarse.
-      void this.map.once('idle').then(() => this.loadDetail());
+      // Once what the handler drew is on screen (the clusters of a long list too), the base map's finer data replaces the coarse.
+      void this.map.once('idle').then(() => this.whenIndexed(() => this.loadDetail()));
       this.map.triggerRepaint();
     });
     // A view made ahead of time may have nothing left to load: one more frame makes it report idle.
@@ -270,14 +270,17 @@ export class MaplibreStreetMap implements StreetMapView {
     this.clusterZoom = -1;
     if (!clustered) {
       this.queueRefresh();
+      this.indexed();
       return;
     }
     const index = clusterIndexOf(positions, clusterRadius(window.devicePixelRatio), (i) => this.iconOf(i));
     if (!(index instanceof Promise)) {
       this.clusters = index;
       this.queueRefresh();
+      this.indexed();
       return;
     }
+    this.indexing = true;
     // A long list's index is built off the page's thread; the pinned markers are drawn meanwhile.
     this.queueRefresh();
     void index.then((built) => {
@@ -286,7 +289,26 @@ export class MaplibreStreetMap implements StreetMapView {
       this.clusterZoom = -1;
       this.refreshNow();
       this.layer.repaint();
+      this.indexed();
     });
+  }
+
+  /** Set while a list's index is being built elsewhere. */
+  private indexing = false;
+  private afterIndexed: (() => void) | null = null;
+
+  /** Runs `then` now, or once the list's index being built has been drawn. */
+  private whenIndexed(then: () => void): void {
+    if (this.indexing) this.afterIndexed = then;
+    else then();
+  }
+
+  /** The index being built is here (or no longer wanted): what waited for it runs once it is on screen. */
+  private indexed(): void {
+    this.indexing = false;
+    const then = this.afterIndexed;
+    this.afterIndexed = null;
+    if (then) void this.map.once('idle').then(then);
   }
 
   /** Each building's marker image, made once per list. */
@@ -299,6 +321,7 @@ export class MaplibreStreetMap implements StreetMapView {
 
   clearBuildings(): void {
     this.listNumber++;
+    if (this.indexing) this.indexed();
     this.buildings = [];
     this.clusters = null;
     this.lone = [];
