@@ -199,9 +199,8 @@ export class MapListPage implements OnInit, OnDestroy {
     if (this.destroyed || this.idle) return;
     this.idle = true;
     this.area.ready = true;
-    // The list drawn with the view stays; the fit is made again, now that the view has its final size.
+    // The list drawn with the view stays, unless a newer one came meanwhile.
     if (this.drawn !== this.latest || this.globalVars.poisHanCambiado) this.drawMap(this.latest);
-    else if (this.drawn.length) this.view?.fitTo(this.drawn);
   }
 
   private markerTapped(building: Building): void {

@@ -76,9 +76,18 @@ export async function createMaplibreEngine(styleAddress: string, key: string, em
       });
       document.body.append(holder);
       warm = new MaplibreStreetMap(holder, world, base, images);
+      warm.rehearse();
     },
     prepare: (container) => {
-      if (!prepared.has(container)) prepared.set(container, takeWarm(container) ?? new MaplibreStreetMap(container, world, base, images));
+      if (!prepared.has(container)) {
+        const made = takeWarm(container);
+        if (made) prepared.set(container, made);
+        else {
+          const view = new MaplibreStreetMap(container, world, base, images);
+          view.rehearse();
+          prepared.set(container, view);
+        }
+      }
       return () => {
         prepared.get(container)?.destroy();
         prepared.delete(container);

@@ -163,6 +163,28 @@ export class MaplibreStreetMap implements StreetMapView {
     this.inspect(container);
   }
 
+  /**
+   * For a view made ahead of time: once it is idle, and while no list is
+   * given, one frame draws a marker and a cluster (unseen: the view is not
+   * shown yet), so that the first list's frame does not pay for the drawing's
+   * first use.
+   */
+  rehearse(): void {
+    void this.map.once('idle').then(() => {
+      if (this.listNumber !== 0) return;
+      const { lng, lat } = this.map.getCenter();
+      this.layer.setSprites([
+        { longitude: lng, latitude: lat, icon: getIco('', ''), id: -1, count: 1 },
+        { longitude: lng, latitude: lat, icon: null, id: -1, count: 12 },
+      ]);
+      this.layer.repaint();
+      void this.map.once('render').then(() => {
+        if (this.listNumber === 0) this.layer.setSprites([]);
+        this.layer.repaint();
+      });
+    });
+  }
+
   /** Puts the view, made elsewhere ahead of time, into a screen's map area. */
   moveTo(container: HTMLElement): void {
     if (this.surface.parentElement === container) return;
@@ -335,6 +357,8 @@ export class MaplibreStreetMap implements StreetMapView {
     if (!box) return;
     const bounds = new LngLatBounds([box[0], box[1]], [box[2], box[3]]);
     const canvas = this.map.getCanvas();
+    // A view laid out anew since it was last measured (put in a screen while that was still hidden) is measured first.
+    if (canvas.clientWidth !== this.surface.clientWidth || canvas.clientHeight !== this.surface.clientHeight) this.map.resize();
     const reach = this.controlsReach();
     // Room for a marker above its point, or a cluster's disc around it, and beyond the controls over the map's edges.
     const gap = 8;
