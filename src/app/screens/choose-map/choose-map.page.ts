@@ -113,6 +113,9 @@ export class ChooseMapPage {
     });
   }
 
+  /** Map list requests made so far. */
+  private asked = 0;
+
   ionViewWillEnter(): void {
     this.shown = true;
     this.bindMapas();
@@ -122,11 +125,17 @@ export class ChooseMapPage {
     this.shown = false;
   }
 
-  /** Asks for the map list; a failure keeps the list shown. A running pull-to-refresh ends either way. */
+  /**
+   * Asks for the map list; a failure keeps the list shown. A running pull-to-refresh ends either way.
+   * Only the latest request's answer is shown: the downloaded guides' answer to a request made offline
+   * may come after the service's answer to one made once the network is back.
+   */
   bindMapas(refresher?: Refresher): void {
     const done = () => refresher?.complete();
+    const turn = ++this.asked;
     this.mapData.getMaps().subscribe({
       next: (maps) => {
+        if (turn !== this.asked) return;
         this.maps = maps;
         // Drawn at once: an answer that is already there (start-up asks for it early) arrives while the
         // screen is about to be shown, and its rows then appear in the screen's first frame.

@@ -221,8 +221,6 @@ export class InfoMap implements OnInit {
     const globalVars = this.globalVars;
     this.query.update((filter) => (filter.idRouteSelected = ''));
     globalVars.nameRouteSelected = null;
-    // The guide's buildings are asked for now, beside its lists; map mode takes that answer.
-    this.query.ensure();
     const idMap = globalVars.idMapSelected;
     this.entering.set(true);
     this.mapData
