@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 
 /** The app's name, after each screen's own in the window's title. */
-export const APP_NAME = 'Ovantas';
+const APP_NAME = 'Ovantas';
 
 /**
  * The screen in front's title: the text of its heading, then what the heading
@@ -22,7 +22,7 @@ function shown(heading: HTMLElement): boolean {
 }
 
 /** The heading of the screen in front: the last shown one, as dialogs come after the screens. */
-export function frontHeading(doc: Document): HTMLElement | null {
+function frontHeading(doc: Document): HTMLElement | null {
   const headings = Array.from(doc.querySelectorAll<HTMLElement>('h1')).filter(shown);
   return headings[headings.length - 1] ?? null;
 }
