@@ -183,7 +183,7 @@ export class MaplibreStreetMap implements StreetMapView {
       if (this.listNumber !== 0) return;
       const { lng, lat } = this.map.getCenter();
       this.layer.setSprites([
-        { longitude: lng, latitude: lat, icon: getIco('', ''), id: -1, count: 1 },
+        { longitude: lng, latitude: lat, icon: getIco('aa', '01'), id: -1, count: 1 },
         { longitude: lng, latitude: lat, icon: null, id: -1, count: 12 },
       ]);
       this.layer.repaint();
