@@ -55,6 +55,8 @@ import { WalkStore } from './walk-store';
                     <ion-icon name="arrow-up"></ion-icon>
                   </span>
                   <span class="way-text">{{ wayText() }}</span>
+                } @else if (walks.positionLost()) {
+                  <span class="way-text">Your position is not known: mark the stops visited yourself.</span>
                 } @else {
                   <span class="way-text">Waiting for your position…</span>
                 }
