@@ -35,7 +35,10 @@ describe('PlatformNearbyAlert in a browser', () => {
     await new PlatformNearbyAlert().alert('Stop 2: Casa Milà', 'You are nearly there.');
     expect({ worker: registration.showNotification.mock.calls.length, page: constructed.length }).toEqual(shown);
     if (shown.worker) {
-      expect(registration.showNotification).toHaveBeenCalledWith('Stop 2: Casa Milà', { body: 'You are nearly there.', tag: 'walk-next-stop' });
+      expect(registration.showNotification).toHaveBeenCalledWith('Stop 2: Casa Milà', {
+        body: 'You are nearly there.',
+        tag: 'walk-next-stop',
+      });
     }
   });
 });

@@ -64,9 +64,31 @@ describe("a route's line", () => {
 
   // Lines as [lon, lat] points: a stretch by train or plane, or more than a day on foot, is no walk.
   it.each([
-    ['across a city', [[2.1649, 41.3916], [2.1619, 41.3954], [2.1744, 41.4036]], '1.9 km · about 25 min walk'],
-    ['Pisa to Lucca', [[10.3966, 43.7230], [10.5040, 43.8430]], '15.9 km · too far apart to walk'],
-    ['Chandigarh to Ahmedabad', [[76.8075, 30.7597], [72.5800, 23.0300]], '956 km · too far apart to walk'],
+    [
+      'across a city',
+      [
+        [2.1649, 41.3916],
+        [2.1619, 41.3954],
+        [2.1744, 41.4036],
+      ],
+      '1.9 km · about 25 min walk',
+    ],
+    [
+      'Pisa to Lucca',
+      [
+        [10.3966, 43.723],
+        [10.504, 43.843],
+      ],
+      '15.9 km · too far apart to walk',
+    ],
+    [
+      'Chandigarh to Ahmedabad',
+      [
+        [76.8075, 30.7597],
+        [72.58, 23.03],
+      ],
+      '956 km · too far apart to walk',
+    ],
     ['sixty short legs, 60 km in all', Array.from({ length: 61 }, (_, i) => [2 + i * 0.0121, 41.4]), '60.6 km · too far apart to walk'],
   ])('words a walk %s honestly', (_, coordinates, words) => {
     expect(wordWalk(routeLine([], { type: 'LineString', coordinates }))).toBe(words);
