@@ -72,6 +72,7 @@ export class MapListPage implements OnInit, OnDestroy {
     void this.menu.swipeGesture(false, 'loggedOutMenu');
     // Every answer counts at once; it is drawn at once while the map is shown, else when it is shown next.
     this.query.answers.pipe(takeUntilDestroyed()).subscribe((buildings) => {
+      this.endWalkOfAnotherRoute();
       this.numResultados = buildings.length;
       if (this.shown) this.bindBuildings(buildings);
     });
@@ -85,6 +86,14 @@ export class MapListPage implements OnInit, OnDestroy {
       const here = this.walks.here();
       if (here && this.walks.walking()) this.view?.setUserPosition(here.latitude, here.longitude, here.accuracy);
     });
+  }
+
+  /** A walk ends once its route is no longer the one selected (another route, none, or another guide). */
+  private endWalkOfAnotherRoute(): void {
+    const walk = this.walks.route();
+    if (!this.walks.walking() || !walk) return;
+    const selected = String(this.globalVars.filter.idRouteSelected);
+    if (String(walk.codigo) !== selected || walk.guide !== this.globalVars.idMapSelected) this.walks.end();
   }
 
   /** The number of buildings in the latest list, shown in the subheader. */
