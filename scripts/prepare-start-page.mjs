@@ -5,6 +5,8 @@
 //   one wave per import;
 // - the first screen's chunks marked for eager compiling (Chromium's compile hint);
 // - the small favicon inline, so a repeat start does not revalidate it;
+// - the first start's picture hint (first-picture-*.js) run as soon as it arrives (async) rather than
+//   before the app's code (defer, as the build writes it), which need not wait for it;
 // - the stylesheet after the splash element, so the splash paints while the
 //   stylesheet loads (the app's own elements come after it and wait for it).
 // Then removes the build statistics, which are not to be served, and brings the
@@ -77,6 +79,7 @@ if (favicon && !favicon[1].startsWith('data:')) {
   const bytes = readFileSync(join(dir, favicon[1]));
   html = html.replace(favicon[0], favicon[0].replace(favicon[1], `data:image/png;base64,${bytes.toString('base64')}`));
 }
+html = html.replace(/(<script src="first-picture-[^"]+\.js") defer>/, '$1 async>');
 const stylesheet = /<link rel="stylesheet" href="[^"]+\.css">/.exec(html);
 const splash = html.indexOf('<div id="splash"');
 if (stylesheet && splash > 0) {

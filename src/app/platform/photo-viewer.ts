@@ -1,5 +1,4 @@
-import { FocusTrapFactory } from '@angular/cdk/a11y';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 
 /** Shows one picture full-screen with a caption; closes on a tap. */
 export abstract class PhotoViewer {
@@ -13,9 +12,12 @@ export abstract class PhotoViewer {
  */
 @Injectable()
 export class WebPhotoViewer extends PhotoViewer {
-  private readonly focusTraps = inject(FocusTrapFactory);
+  private readonly injector = inject(Injector);
 
   async show(url: string, caption: string): Promise<void> {
+    // The focus trap's code loads with the first picture shown, not with the app's start.
+    const { FocusTrapFactory } = await import('@angular/cdk/a11y');
+    const focusTraps = this.injector.get(FocusTrapFactory);
     document.querySelector<HTMLElement & { close?: () => void }>('.photo-viewer')?.close?.();
     let opener = document.activeElement as HTMLElement | null;
     while (opener?.shadowRoot?.activeElement) opener = opener.shadowRoot.activeElement as HTMLElement;
@@ -39,7 +41,7 @@ export class WebPhotoViewer extends PhotoViewer {
 
     // The trap's sentinels go beside the layer, so it is made once the layer is in the page.
     document.body.appendChild(layer);
-    const trap = this.focusTraps.create(layer);
+    const trap = focusTraps.create(layer);
     layer.close = () => {
       trap.destroy();
       layer.remove();
