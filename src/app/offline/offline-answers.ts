@@ -5,6 +5,7 @@ import {
   FILTER_CODE_LENGTH,
   FILTER_CODES,
   LIST_QUERY_KEYS,
+  type ListSelection,
   MAX_FAVOURITES,
   MAX_PAGE,
   MAX_PAGE_SIZE,
@@ -61,15 +62,7 @@ const isPositionValue = (v: unknown) => isText(v, POSITION_LENGTH) || typeof v =
 const isCodeList = (v: unknown) => Array.isArray(v) && v.length <= FILTER_CODES && v.every((c) => isText(c, FILTER_CODE_LENGTH));
 const isInteger = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
 
-interface Query {
-  words: string[];
-  classes: string[];
-  periods: string[];
-  order: number;
-  descending: boolean;
-  offset: number;
-  limit: number;
-  position: Position | null;
+interface Query extends ListSelection {
   /** The route's code, or null for no route. */
   routeId: number | null;
 }
@@ -490,7 +483,7 @@ function routeInfo(copies: readonly GuideCopy[], body: unknown): Route {
   const { codigo, nombre, descripcion, imagen, path } = copy.routeDetails[String(id)] as Route & { path?: unknown };
   const lstBuildings = listAnswer(
     [{ at, places: [...places.keys()] }],
-    { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: 100_000, position, routeId: id },
+    { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: places.size, position, routeId: id },
     { at, places },
   );
   return { codigo, nombre, descripcion, imagen, lstBuildings, ...(path === undefined ? {} : { path }) };
