@@ -11,8 +11,6 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { register } from 'swiper/element';
 import type { SwiperContainer } from 'swiper/element';
-import paginationStyles from 'swiper/element/css/pagination';
-import a11yStyles from 'swiper/element/css/a11y';
 import { A11y, Keyboard, Pagination } from 'swiper/modules';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { TUTORIAL_FLAG } from '../../shell/ovantas-app';
@@ -94,7 +92,6 @@ export class TutorialPage implements AfterViewInit {
     if (!deck || typeof deck.initialize !== 'function') return;
     Object.assign(deck, {
       modules: [Pagination, Keyboard, A11y],
-      injectStyles: [paginationStyles, a11yStyles],
       pagination: { clickable: true },
       keyboard: { enabled: true },
       a11y: { enabled: true },
