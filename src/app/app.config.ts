@@ -19,6 +19,7 @@ import { ENDPOINTS } from '@ovantas/catalogue';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { FocusKeeper } from './shell/focus';
+import { ScreenTitle } from './shell/screen-title';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
 import { provideKeptAnswers } from './offline/kept-answers';
@@ -53,6 +54,7 @@ export const appConfig: ApplicationConfig = {
       initialize(IONIC_CONFIG);
     }),
     provideAppInitializer(() => inject(FocusKeeper).start()),
+    provideAppInitializer(() => inject(ScreenTitle).start()),
     provideComponentInputBinding(),
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -34,7 +34,8 @@ const PAGE = 500;
  * ways) and each building's detail, without a position) and its distinct photos (the guide's, the routes', the
  * list thumbnails and the detail photos) with their bytes as `photoSize` tells them; a photo whose size is not
  * known here (one on another site) counts at the mean of those that are. `bounds` is the box of its buildings,
- * west, south, east, north (null without any): the area whose map the device keeps.
+ * west, south, east, north (null without any): the area whose map the device keeps. `keptBytes` is the records
+ * as the device keeps them: the name and date orders as their codes alone.
  */
 export async function measureDownload<C extends Asker>(
   catalogue: GuideAnswers<C>,
@@ -83,6 +84,7 @@ export async function measureDownload<C extends Asker>(
       if (each && listed.length < PAGE) break;
     }
     recordBytes += bytes;
+    return bytes;
   };
   type Listed = { codigo: string; imagen: string; latitud: number; longitud: number };
   let buildings = 0;
@@ -99,8 +101,11 @@ export async function measureDownload<C extends Asker>(
       box[3] = Math.max(box[3], b.latitud);
     }
   });
-  // The name and date orders, both ways, which a device cannot rebuild from the records.
-  for (const order of [1, 2]) for (const descending of [false, true]) await wholeList(order, descending);
+  // The name and date orders, both ways, which a device cannot rebuild from the records: it keeps their codes
+  // alone (each order's the same length as the default order's).
+  let orderBytes = 0;
+  for (const order of [1, 2]) for (const descending of [false, true]) orderBytes += await wholeList(order, descending);
+  const orderCodeBytes = 4 * Buffer.byteLength(JSON.stringify(codes));
   for (const code of codes) {
     const d = catalogue.buildingDetail(code, null, ctx, s);
     count(d);
@@ -124,6 +129,7 @@ export async function measureDownload<C extends Asker>(
     version: String(m.generation),
     buildings,
     recordBytes,
+    keptBytes: recordBytes - orderBytes + orderCodeBytes,
     photos: photos.size,
     photoBytes: Math.round(knownBytes + (photos.size - known) * mean),
     bounds: buildings ? box : null,

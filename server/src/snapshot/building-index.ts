@@ -129,8 +129,11 @@ function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim() || 'u
   return supported[0];
 }
 
-/** Names in the order people expect, in both directions: a real collation, accents and case aside. */
-const nameCollator = new Intl.Collator(collationLocale(), { sensitivity: 'base' });
+/**
+ * Names in the order people expect, in both directions: a real collation, accents and case aside.
+ * @public The name-order test imports it in processes of other locales.
+ */
+export const nameCollator = new Intl.Collator(collationLocale(), { sensitivity: 'base' });
 
 /** Builds the index's data from building rows given in `INDEX_ORDER`. */
 export class IndexBuilder {

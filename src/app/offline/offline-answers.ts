@@ -532,6 +532,32 @@ function answer(copies: readonly GuideCopy[], request: CopyRequest): unknown {
 }
 
 /**
+ * The code of the one guide a request is about, when its answer needs that guide's copy alone (its detail,
+ * routes, classes, periods, buildings); null when it may need any copy (a building's detail, favourites,
+ * a route's detail) or names none the service would read.
+ */
+export function guideOfRequest(request: CopyRequest): number | null {
+  const at = request.address.indexOf('?');
+  const path = at === -1 ? request.address : request.address.slice(0, at);
+  const query = new URLSearchParams(at === -1 ? '' : request.address.slice(at + 1));
+  if (request.method === 'GET') {
+    if (path.startsWith(ENDPOINTS.mapDetail + '/')) {
+      try {
+        return parseCode(decodeURIComponent(path.slice(ENDPOINTS.mapDetail.length + 1)));
+      } catch {
+        return null;
+      }
+    }
+    if (path === ENDPOINTS.routes) return parseCode(query.get('idMapa'));
+    if (path === ENDPOINTS.classes || path === ENDPOINTS.periods) return parseCode(query.get('codigoMapa'));
+    return null;
+  }
+  const body = request.body as Record<string, unknown> | null | undefined;
+  if (path === ENDPOINTS.buildingsOfMap && body && typeof body === 'object') return parseCode(body['codigoMapa']);
+  return null;
+}
+
+/**
  * Answers a request of the app from the downloaded guides as the catalogue service would: a fresh value the
  * caller may change, or `undefined` when the service would refuse the request or no copy holds what it names.
  */

@@ -4,6 +4,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 /** Overlays that a back step closes; the busy overlay is not among them. */
 const OVERLAYS = ['Modal', 'Popover', 'ActionSheet', 'Alert'];
+/** Events a dialog of the app's own dispatches (bubbling) as it opens and once it has closed. */
+const APP_DIALOG_OPENED = 'ovantasDialogOpened';
+const APP_DIALOG_CLOSED = 'ovantasDialogClosed';
 
 interface OpenOverlay {
   element: HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
@@ -14,7 +17,7 @@ interface OpenOverlay {
 
 /**
  * Back steps close dialogs before they move the page: each dialog (modal,
- * popover, action sheet, alert) takes a history entry of its own while it is
+ * popover, action sheet, alert, and the app's own photo viewer) takes a history entry of its own while it is
  * open, at the same address, so the browser's or the device's back closes it
  * and leaves the screen under it where it was. A dialog closed by its own
  * buttons gives its entry back.
@@ -26,6 +29,7 @@ export class DialogHistory implements OnDestroy {
   /** History steps taken here to give entries back, whose arrival must not close anything. */
   private ownSteps = 0;
   private readonly listeners: [EventTarget, string, EventListener][] = [];
+  private readonly waiting: (() => void)[] = [];
 
   constructor() {
     const view = this.document.defaultView;
@@ -34,7 +38,16 @@ export class DialogHistory implements OnDestroy {
       this.listen(this.document, `ion${kind}WillPresent`, (event) => this.presented(event.target as OpenOverlay['element']));
       this.listen(this.document, `ion${kind}DidDismiss`, (event) => this.dismissed(event.target as OpenOverlay['element']));
     }
+    // The app's own dialogs (the photo viewer) tell of themselves with events of the same kind, and close through their `dismiss`.
+    this.listen(this.document, APP_DIALOG_OPENED, (event) => this.presented(event.target as OpenOverlay['element']));
+    this.listen(this.document, APP_DIALOG_CLOSED, (event) => this.dismissed(event.target as OpenOverlay['element']));
     this.listen(view, 'popstate', () => this.wentBack());
+  }
+
+  /** Resolves once the steps back taken to give closed dialogs' entries back have landed: a navigation is safe from them then. */
+  settled(): Promise<void> {
+    if (this.ownSteps === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   ngOnDestroy(): void {
@@ -74,6 +87,8 @@ export class DialogHistory implements OnDestroy {
     if (this.ownSteps > 0) {
       this.ownSteps--;
       if (this.ownSteps === 0) for (const overlay of this.open) if (!overlay.pushed) this.push(overlay);
+      // After the router has taken this step too: a navigation started then comes after the router's own.
+      if (this.ownSteps === 0) for (const resolve of this.waiting.splice(0)) setTimeout(resolve);
       return;
     }
     const top = this.open.at(-1);

@@ -1,4 +1,4 @@
-import { Component, Inject, OnDestroy, OnInit, ViewChild, signal } from '@angular/core';
+import { Component, Inject, Injector, OnDestroy, OnInit, ViewChild, afterNextRender, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -14,8 +14,11 @@ import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM } from '../../street-map/map-icons';
 import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
-import type { StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
+import type { MapRoute, StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
+import { Directions } from '../../walk/directions-opener';
+import { WalkCard } from '../../walk/walk-card';
+import { WalkStore } from '../../walk/walk-store';
 
 /**
  * Map mode: the buildings of the current query as class-and-period markers
@@ -25,12 +28,16 @@ import { StreetMapArea } from '../../street-map/street-map-area';
 @Component({
   selector: 'page-map-list',
   template: `
-    <browse-header [count]="numResultados" />
+    <browse-header [count]="numResultados" mode="Map" />
     <ion-content [scrollY]="false">
-      <street-map-area (locate)="getCurrentPosition()" />
+      <street-map-area (locate)="getCurrentPosition()">
+        @if (walks.walking()) {
+          <walk-card data-map-control />
+        }
+      </street-map-area>
     </ion-content>
   `,
-  imports: [BrowseHeader, IonContent, StreetMapArea],
+  imports: [BrowseHeader, IonContent, StreetMapArea, WalkCard],
 })
 export class MapListPage implements OnInit, OnDestroy {
   private readonly count = signal(0);
@@ -48,6 +55,9 @@ export class MapListPage implements OnInit, OnDestroy {
   private shown = false;
   private resizeObserver: ResizeObserver | null = null;
   private dropPrepared: (() => void) | null = null;
+  readonly walks = inject(WalkStore);
+  private readonly injector = inject(Injector);
+  private readonly directions = inject(Directions);
 
   constructor(
     private readonly menu: MenuController,
@@ -65,6 +75,16 @@ export class MapListPage implements OnInit, OnDestroy {
       this.numResultados = buildings.length;
       if (this.shown) this.bindBuildings(buildings);
     });
+    // The walk's card covers the map's foot once it shows: the stops are fitted above it.
+    effect(() => {
+      if (!this.walks.walking()) return;
+      afterNextRender(() => this.drawn.length && this.view?.fitTo(this.drawn), { injector: this.injector });
+    });
+    // While walking, the walk's own readings move the user's dot.
+    effect(() => {
+      const here = this.walks.here();
+      if (here && this.walks.walking()) this.view?.setUserPosition(here.latitude, here.longitude, here.accuracy);
+    });
   }
 
   /** The number of buildings in the latest list, shown in the subheader. */
@@ -76,12 +96,19 @@ export class MapListPage implements OnInit, OnDestroy {
     this.count.set(count);
   }
 
-  /** The map engine, style, images and base map get ready while the first answer is on its way. */
+  /** Asks for the first answer; the map engine, style, images and base map get ready while it is on its way. */
   ngOnInit(): void {
+    // Made as the browse tabs open, the guide's lists stored: the first query goes out now, while the tab comes in.
+    if (this.query.result() === null) this.query.ensure();
     this.loadMap().then(
       (engine) => {
-        if (this.destroyed || this.view || !engine.prepare) return;
-        this.dropPrepared = engine.prepare(this.area.element);
+        if (!engine.prepare) return;
+        // Once the screen is made and the answer's first page is in: taking the map made ahead of time
+        // sizes it anew, which would hold both up.
+        whenIdle(() => {
+          if (this.destroyed || this.view) return;
+          this.dropPrepared = engine.prepare!(this.area.element);
+        });
       },
       () => undefined,
     );
@@ -153,8 +180,37 @@ export class MapListPage implements OnInit, OnDestroy {
     this.clearAllMarkers();
     this.drawn = buildings;
     if (!buildings.length || !this.view) return;
-    this.view.setBuildings(buildings, true);
+    // A route's stops are never hidden in a cluster; its way and numbers are drawn once its order is known.
+    const routeCode = this.globalVars.filter.idRouteSelected;
+    this.drawRoute(this.mapRoute(routeCode));
+    this.view.setBuildings(buildings, routeCode === '');
     this.view.fitTo(buildings);
+    if (routeCode !== '' && !this.mapRoute(routeCode)) {
+      void this.walks.ensure(this.globalVars.idMapSelected, routeCode).then(() => {
+        const route = this.mapRoute(routeCode);
+        if (route && this.globalVars.filter.idRouteSelected === routeCode) this.drawRoute(route);
+      });
+    }
+  }
+
+  private routeDrawn = false;
+
+  /** Draws the route on the view, or takes off the one drawn. */
+  private drawRoute(route: MapRoute | null): void {
+    if (!this.view || (!route && !this.routeDrawn)) return;
+    this.view.setRoute(route);
+    this.routeDrawn = route !== null;
+  }
+
+  /** The selected route as the map draws it, once the walk store has it. */
+  private mapRoute(routeCode: Code): MapRoute | null {
+    const walk = this.walks.route();
+    if (!walk || routeCode === '' || String(walk.codigo) !== String(routeCode) || walk.guide !== this.globalVars.idMapSelected) return null;
+    return {
+      numbers: new Map(walk.stops.map((stop) => [String(stop.building.codigo), stop.number])),
+      line: walk.line.coordinates,
+      straight: !walk.line.curated,
+    };
   }
 
   clearAllMarkers(): void {
@@ -206,7 +262,11 @@ export class MapListPage implements OnInit, OnDestroy {
     const view = this.view;
     if (!view) return;
     view.panTo(coordinate(building.latitud), coordinate(building.longitud));
-    view.openInfo(building, (codigo) => this.irAPOI(codigo));
+    view.openInfo(
+      building,
+      (codigo) => this.irAPOI(codigo),
+      (b) => void this.directions.open(coordinate(b.latitud), coordinate(b.longitud), b.nombre),
+    );
   }
 
   /** The map area changes size when the tab bar hides or shows. */
@@ -215,4 +275,10 @@ export class MapListPage implements OnInit, OnDestroy {
     this.resizeObserver = new ResizeObserver(() => this.view?.resize());
     this.resizeObserver.observe(this.area.element);
   }
+}
+
+/** Runs when the page is next idle (at the latest after 500 ms), or at the next turn where idle callbacks are missing. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 0);
 }

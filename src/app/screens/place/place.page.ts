@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -13,8 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { chevronForward, heart, heartOutline } from 'ionicons/icons';
+import { chevronForward, heart, heartOutline, navigateOutline } from 'ionicons/icons';
 import { Browsers } from '../../platform/browsers';
+import { Directions } from '../../walk/directions-opener';
 import { Camera } from '../../platform/camera';
 import { DebugLog } from '../../platform/debug-log';
 import { EmailComposer } from '../../platform/email-composer';
@@ -65,6 +66,7 @@ function known(coordinate: string | number | null | undefined): boolean {
 })
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
+  private readonly directions = inject(Directions);
   private readonly buildingDetailState = signal<BuildingDetail>(placeholderDetail(buildingWithCode('')));
   get buildingDetail(): BuildingDetail {
     return this.buildingDetailState();
@@ -106,7 +108,7 @@ export class Place implements OnInit, OnDestroy {
     private readonly settings: AppSettings,
     private readonly log: DebugLog,
   ) {
-    addIcons({ heart, 'heart-outline': heartOutline, 'chevron-forward': chevronForward });
+    addIcons({ heart, 'heart-outline': heartOutline, 'chevron-forward': chevronForward, 'navigate-outline': navigateOutline });
     const given = this.params.take<{ building?: Building }>()[0]?.building;
     this.building = given ?? buildingWithCode('');
     this.buildingDetail = placeholderDetail(this.building);
@@ -285,6 +287,12 @@ export class Place implements OnInit, OnDestroy {
   goToRoute(route: Route): Promise<boolean> {
     this.params.set([{ route }]);
     return this.nav.navigateForward(['..', 'route'], { relativeTo: this.activatedRoute });
+  }
+
+  /** Hands the building's position and name to the phone's maps app. */
+  openDirections(): Promise<boolean> {
+    const detail = this.buildingDetail;
+    return this.directions.open(Number(detail.latitud), Number(detail.longitud), detail.nombre);
   }
 
   goToMap(detail: BuildingDetail): Promise<boolean> {
