@@ -163,8 +163,8 @@ export class MapListPage implements OnInit, OnDestroy {
         view.onBareMapTap(() => this.view?.closeInfo());
         view.onMarkerTap((building) => this.markerTapped(building));
         this.watchSize();
-        // Lists that came while the engine was loading are drawn now; the idle moment draws the latest again.
-        if (this.latest !== buildings) this.drawMap(this.latest);
+        // The list is drawn at once, with the view's own first drawing, not one idle moment later.
+        this.drawMap(this.latest);
       },
       (error) => {
         this.creating = false;
@@ -255,7 +255,8 @@ export class MapListPage implements OnInit, OnDestroy {
     if (this.destroyed || this.idle) return;
     this.idle = true;
     this.area.ready = true;
-    this.drawMap(this.latest);
+    // The list drawn with the view stays, unless a newer one came meanwhile.
+    if (this.drawn !== this.latest || this.globalVars.poisHanCambiado) this.drawMap(this.latest);
   }
 
   private markerTapped(building: Building): void {
