@@ -13,7 +13,8 @@ import { StatusBar } from '../platform/status-bar';
 import { Toast } from '../platform/toast';
 import { FavouritesStore } from '../services/favourites-store';
 import { GlobalVarsProvider } from './global-vars.provider';
-import { MenuContent, MenuEntry } from './menu-content';
+import { MenuContent } from './menu-content';
+import type { MenuEntry } from './menu-content';
 import { StartupState, nextScreenEntered } from './startup-state';
 
 export const TUTORIAL_FLAG = 'tutorialleido';
