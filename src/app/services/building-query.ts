@@ -4,6 +4,7 @@ import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { BrowseState, QueryView } from '../shell/browse-state';
 import { Building, Code, Filter, Location } from '../shell/records';
+import { joinLists } from '../shell/building-list';
 import { BuildingData } from './building-data';
 import { FavouritesStore } from './favourites-store';
 import { ServiceError } from './service-error';
@@ -196,14 +197,14 @@ export class BuildingQuery {
  */
 function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
   return defer(() => {
-    const all: Building[] = [];
+    const all: Building[][] = [];
     const from = (first: number, count: number): Observable<Building[]> =>
       forkJoin(Array.from({ length: count }, (_, i) => fetch(first + i))).pipe(
         switchMap((pages) => {
           for (const page of pages) {
             if (!Array.isArray(page)) throw new ServiceError('Respuesta no válida del servicio');
-            for (const building of page) all.push(building);
-            if (page.length < PAGE_SIZE) return of(all);
+            all.push(page);
+            if (page.length < PAGE_SIZE) return of(joinLists(all));
           }
           return from(first + count, PAGES_AT_ONCE);
         }),

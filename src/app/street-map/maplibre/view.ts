@@ -12,6 +12,7 @@ import {
 import type { Feature, Point } from 'geojson';
 import type Supercluster from 'supercluster';
 import { getIco } from '../../shell/app-images';
+import { knownPositions } from '../../shell/building-list';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import type { Building, Code } from '../../shell/records';
 import { BuildingButtons } from '../building-buttons';
@@ -289,11 +290,22 @@ export class MaplibreStreetMap implements StreetMapView {
       properties: { i, icon: this.iconOf(i) },
     });
     this.icons = [];
-    for (let i = 0; i < buildings.length; i++) {
-      const b = buildings[i];
-      if (!isPlaced(b)) continue;
-      const longitude = coordinate(b.longitud);
-      const latitude = coordinate(b.latitud);
+    // A list read from columns has its positions read already: its records are not made for them.
+    const known = knownPositions(buildings);
+    const count = buildings.length;
+    for (let i = 0; i < count; i++) {
+      let longitude: number;
+      let latitude: number;
+      if (known) {
+        longitude = known[2 * i];
+        latitude = known[2 * i + 1];
+        if (Number.isNaN(longitude)) continue;
+      } else {
+        const b = buildings[i];
+        if (!isPlaced(b)) continue;
+        longitude = coordinate(b.longitud);
+        latitude = coordinate(b.latitud);
+      }
       if (longitude < west) west = longitude;
       if (longitude > east) east = longitude;
       if (latitude < south) south = latitude;
