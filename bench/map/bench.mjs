@@ -824,16 +824,17 @@ if (ONLY.has('route')) {
       `\nA route of ${guide.n} stops: tap on "Show on map" -> map idle with every stop numbered and its way drawn, CPU ${THROTTLE}x slower,`,
     );
     console.log(`against entering the same guide without a route (tap on "Go to this Ovanta" -> map idle), interleaved; medians of ${RUNS}`);
-    console.log('build | stops | entering the guide | showing the route | route/entry');
+    console.log('build | stops | entering the guide | its tasks over 50 ms | its largest task | showing the route | route/entry');
     for (const b of builds) {
       const entry = [];
       const route = [];
       for (let i = 0; i < RUNS; i++) {
-        entry.push((await entryRun(browser, b, guide)).ms);
+        entry.push(await entryRun(browser, b, guide));
         route.push(await routeRun(browser, b, guide));
       }
-      const [e, r] = [median(entry), median(route)];
-      console.log(`${b.label} | ${guide.n} | ${ms(e)} | ${ms(r)} | ${ratio(r, e)}`);
+      const [e, r] = [median(entry.map((run) => run.ms)), median(route)];
+      const long = `${median(entry.map((run) => run.long.count))} | ${ms(median(entry.map((run) => run.long.largest)))}`;
+      console.log(`${b.label} | ${guide.n} | ${ms(e)} | ${long} | ${ms(r)} | ${ratio(r, e)}`);
     }
   }
 }
