@@ -99,7 +99,7 @@ export class BaseData {
         this.startup.requestStarted();
         let ended = false;
         const end = () => ended || ((ended = true), this.startup.requestEnded());
-        const abandon = askList({ method, address: new URL(address, document.baseURI).href, headers, body: sent }, (outcome) => {
+        const abandon = askList({ method, address: absolute(address), headers, body: sent }, (outcome) => {
           end();
           if ('refused' in outcome) {
             const { status, body: refusal, unreached } = outcome.refused;
@@ -175,3 +175,12 @@ export class BaseData {
     subscriber.complete();
   }
 }
+
+/** An address made whole against the page's, as the browser would send it; the last one is kept, as pages repeat it. */
+function absolute(address: string): string {
+  if (lastAbsolute?.address !== address || lastAbsolute.base !== document.baseURI) {
+    lastAbsolute = { address, base: document.baseURI, href: new URL(address, document.baseURI).href };
+  }
+  return lastAbsolute.href;
+}
+let lastAbsolute: { address: string; base: string; href: string } | null = null;

@@ -51,9 +51,12 @@ function arrivalOf(address: string): number {
   return performance.timeOrigin + (entry?.responseEnd || performance.now());
 }
 
-addEventListener('message', ({ data }: MessageEvent<ListAsk | { id: number; abort: true }>) => {
-  if ('abort' in data) {
-    open.get(data.id)?.abort();
-    open.delete(data.id);
-  } else void ask(data);
+/** The page sends what it has for the worker at the end of each of its tasks, together. */
+addEventListener('message', ({ data }: MessageEvent<(ListAsk | { id: number; abort: true })[]>) => {
+  for (const message of data) {
+    if ('abort' in message) {
+      open.get(message.id)?.abort();
+      open.delete(message.id);
+    } else void ask(message);
+  }
 });

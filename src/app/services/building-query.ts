@@ -8,6 +8,7 @@ import { joinLists } from '../shell/building-list';
 import { BuildingData } from './building-data';
 import { FavouritesStore } from './favourites-store';
 import { ServiceError } from './service-error';
+import { startListWorker } from './list-reader';
 
 /** Records asked for per request; a guide with more is read page after page. */
 export const PAGE_SIZE = 1000;
@@ -80,6 +81,8 @@ export class BuildingQuery {
   private pendingKey: string | null = null;
 
   constructor() {
+    // Made as a guide is looked at: the worker that reads its lists is ready by the time they are asked for.
+    startListWorker();
     this.asks
       .pipe(
         switchMap((ask) =>

@@ -19,8 +19,10 @@ function listWorker(): Worker | null {
     worker = null;
   }
   worker?.addEventListener('message', ({ data }: MessageEvent<ListReply>) => {
-    waiting.get(data.id)?.(data);
+    const done = waiting.get(data.id);
+    // Taken off first: the request is over, and is not to be abandoned by what its answer sets off.
     waiting.delete(data.id);
+    done?.(data);
   });
   worker?.addEventListener('error', () => {
     // A worker that cannot run leaves the lists to the page, from the next request on.
@@ -31,6 +33,11 @@ function listWorker(): Worker | null {
     }
   });
   return worker;
+}
+
+/** Starts the list worker ahead of the first list, so that its code is loaded by then. */
+export function startListWorker(): void {
+  listWorker();
 }
 
 /** Whether building lists are asked for and read off the page's thread. */
@@ -45,7 +52,7 @@ export function listsApart(): boolean {
  * browser marks the page's own requests. Gives the means to abandon it.
  */
 export function askList(ask: Omit<ListAsk, 'id' | 'documentBase'>, done: (outcome: ListOutcome) => void): () => void {
-  const reader = listWorker();
+  listWorker();
   const id = ++asked;
   waiting.set(id, (reply) => {
     if (!reply) return done({ refused: { status: 0, body: '', unreached: null } });
@@ -54,11 +61,24 @@ export function askList(ask: Omit<ListAsk, 'id' | 'documentBase'>, done: (outcom
     performance.mark(ask.address, { startTime: Math.max(0, reply.arrived - performance.timeOrigin) });
     done(reply.columns ? { buildings: listOfColumns([reply.columns]) } : { unreadable: true });
   });
-  reader?.postMessage({ ...ask, id, documentBase: document.baseURI } satisfies ListAsk);
+  post({ ...ask, id, documentBase: document.baseURI } satisfies ListAsk);
   return () => {
     if (!waiting.delete(id)) return;
-    reader?.postMessage({ id, abort: true });
+    post({ id, abort: true });
   };
+}
+
+/** What is to go to the worker at the end of this task: the pages asked for together go in one message. */
+let outgoing: (ListAsk | { id: number; abort: true })[] | null = null;
+
+function post(message: ListAsk | { id: number; abort: true }): void {
+  if (outgoing) return void outgoing.push(message);
+  outgoing = [message];
+  queueMicrotask(() => {
+    const messages = outgoing!;
+    outgoing = null;
+    worker?.postMessage(messages);
+  });
 }
 
 /** A list answer read in the page: parsed, its photo addresses resolved; it throws when it is not a list. */

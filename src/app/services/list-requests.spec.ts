@@ -15,6 +15,7 @@ import { ServiceError } from './service-error';
 class FakeListWorker {
   static made: FakeListWorker | null = null;
   readonly sent: (ListAsk | { id: number; abort: true })[] = [];
+  readonly messages: unknown[][] = [];
   private readonly listeners: ((event: { data: ListReply }) => void)[] = [];
   constructor() {
     FakeListWorker.made = this;
@@ -22,8 +23,9 @@ class FakeListWorker {
   addEventListener(type: string, listener: (event: { data: ListReply }) => void): void {
     if (type === 'message') this.listeners.push(listener);
   }
-  postMessage(message: ListAsk | { id: number; abort: true }): void {
-    this.sent.push(message);
+  postMessage(messages: (ListAsk | { id: number; abort: true })[]): void {
+    this.sent.push(...messages);
+    this.messages.push(messages);
   }
   private readonly replied = new Set<number>();
   /** The requests asked for, neither answered nor abandoned yet. */
@@ -39,6 +41,9 @@ class FakeListWorker {
     this.reply({ id: ask.id, columns: columnsOf(records).columns, arrived: performance.timeOrigin + performance.now() });
   }
 }
+
+/** Once what the page had for the worker has gone: it goes at the end of the task. */
+const posted = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const building = (codigo: string | number) => ({
   codigo,
@@ -77,6 +82,7 @@ describe('building lists asked for off the page thread', () => {
       data.getBuildings(7, new Filter('casa "x"', 1, ['aa'], [], false, ''), new Location('41.1', '2.2'), 2, 1000),
     );
     expect(numLoading()).toBe(1);
+    await posted();
     const [ask] = worker().asks();
     expect(ask.method).toBe('POST');
     expect(ask.address).toBe(new URL('api/Buildings/getByMapa', document.baseURI).href);
@@ -98,37 +104,48 @@ describe('building lists asked for off the page thread', () => {
     [{ status: 0, body: '', unreached: null }, 'Error de conexión. Status: 0'],
   ])('a refusal %j fails with "%s", the count given back', async (refused, message) => {
     const seen = record(data.getBuildings(7, new Filter(), new Location(), 1, 1000));
+    await posted();
     worker().reply({ id: worker().asks().at(-1)!.id, refused });
     await vi.waitFor(() => expect(seen.errors).toBe(1));
     expect((seen.error as ServiceError).Message).toBe(message);
     expect(numLoading()).toBe(0);
   });
 
-  it('an answer that is not a list fails as unreadable; one left before it comes is abandoned', () => {
+  it('an answer that is not a list fails as unreadable; one left before it comes is abandoned', async () => {
     const unreadable = record(data.getBuildings(7, new Filter(), new Location(), 1, 1000, true));
+    await posted();
     worker().reply({ id: worker().asks().at(-1)!.id, columns: null, arrived: 0 });
     expect((unreadable.error as ServiceError).Message).toBe('Respuesta no válida del servicio');
 
     const left = data.getBuildings(7, new Filter(), new Location(), 1, 1000).subscribe();
+    await posted();
     const id = worker().asks().at(-1)!.id;
     expect(numLoading()).toBe(1);
     left.unsubscribe();
     expect(numLoading()).toBe(0);
+    await posted();
     expect(worker().sent.at(-1)).toEqual({ id, abort: true });
   });
 
   it('joins a long guide page by page into one list, whose positions the map reads without its records', async () => {
+    const before = worker().sent.length;
     TestBed.inject(BrowseState).selectGuide('g');
     const query = TestBed.inject(BuildingQuery);
     const answer = query.answer();
+    await posted();
     const first = Array.from({ length: 1000 }, (_, i) => building(i + 1));
     worker().answer(worker().asks().at(-1)!, first);
     await vi.waitFor(() => expect(worker().asks().length).toBe(4));
+    // The four pages after the first go out together, as one message.
+    expect(worker().messages.at(-1)).toHaveLength(4);
     const [second, third, ...rest] = worker().asks();
     worker().answer(second, [building(1001)]);
     worker().answer(third, []);
     rest.forEach((ask) => worker().answer(ask, []));
     const list = await answer;
+    // An answered request is not abandoned afterwards.
+    await posted();
+    expect(worker().sent.slice(before).filter((m) => 'abort' in m)).toEqual([]);
     expect(list.length).toBe(1001);
     expect(list[1000].codigo).toBe(1001);
     expect(knownPositions(list)?.length).toBe(2002);

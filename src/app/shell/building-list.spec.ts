@@ -1,5 +1,5 @@
 import { columnsOf, joinLists, knownPositions, listOfColumns } from './building-list';
-import type { Building } from './records';
+import { Building } from './records';
 
 /** What a list answer's records look like after a trip through columns: as if parsed from the same JSON. */
 const trip = (records: Record<string, unknown>[]) => listOfColumns([columnsOf(records).columns]);
@@ -37,19 +37,8 @@ describe('building lists read from columns', () => {
 
   it('keeps only the listed fields, in the record order', () => {
     const [only] = trip([record('1', { codigoMapa: 9, imagen_autor: 'x' })]);
-    expect(Object.keys(only)).toEqual([
-      'codigo',
-      'nombre',
-      'imagen',
-      'arquitecto',
-      'tipologia',
-      'distancia',
-      'fechastr',
-      'codigoPeriodo',
-      'latitud',
-      'longitud',
-      'codigoClase',
-    ]);
+    // The record's own order: that of a building built positionally.
+    expect(Object.keys(only)).toEqual(Object.keys(new Building('', '', '', '', '', '', '', '', '', '', '')));
   });
 
   it('is a list as any other: the same record on each reading, and the array methods', () => {

@@ -279,7 +279,7 @@ export class MaplibreStreetMap implements StreetMapView {
     this.markersStale = false;
     const list = ++this.listNumber;
     // One pass over the list: the positions for the index, the lone and pinned markers, the bounds for a fit.
-    const positions = new Float64Array(buildings.length * 2).fill(NaN);
+    const positions = new Float64Array(2 * buildings.length).fill(NaN);
     const lone: BuildingFeature[] = [];
     const kept: BuildingFeature[] = [];
     let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
@@ -293,6 +293,7 @@ export class MaplibreStreetMap implements StreetMapView {
     // A list read from columns has its positions read already: its records are not made for them.
     const known = knownPositions(buildings);
     const count = buildings.length;
+    const anyPinned = pinned.size > 0;
     for (let i = 0; i < count; i++) {
       let longitude: number;
       let latitude: number;
@@ -311,7 +312,7 @@ export class MaplibreStreetMap implements StreetMapView {
       if (latitude < south) south = latitude;
       if (latitude > north) north = latitude;
       if (!clustered) lone.push(feature(i, longitude, latitude));
-      else if (pinned.has(i)) kept.push(feature(i, longitude, latitude));
+      else if (anyPinned && pinned.has(i)) kept.push(feature(i, longitude, latitude));
       else {
         positions[2 * i] = longitude;
         positions[2 * i + 1] = latitude;
