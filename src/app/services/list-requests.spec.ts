@@ -145,7 +145,11 @@ describe('building lists asked for off the page thread', () => {
     const list = await answer;
     // An answered request is not abandoned afterwards.
     await posted();
-    expect(worker().sent.slice(before).filter((m) => 'abort' in m)).toEqual([]);
+    expect(
+      worker()
+        .sent.slice(before)
+        .filter((m) => 'abort' in m),
+    ).toEqual([]);
     expect(list.length).toBe(1001);
     expect(list[1000].codigo).toBe(1001);
     expect(knownPositions(list)?.length).toBe(2002);
