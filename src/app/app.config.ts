@@ -1,4 +1,4 @@
-import { DOCUMENT } from '@angular/common';
+import { DOCUMENT, Location } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
@@ -18,6 +18,7 @@ import { from } from 'rxjs';
 import { ENDPOINTS } from '@ovantas/catalogue';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
+import { GuideEntry } from './services/guide-entry';
 import { FocusKeeper } from './shell/focus';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
@@ -52,6 +53,8 @@ export const appConfig: ApplicationConfig = {
       initialize(IONIC_CONFIG);
     }),
     provideAppInitializer(() => inject(FocusKeeper).start()),
+    // The address the app is opened at, before the router turns it into the start: start-up opens it.
+    provideAppInitializer(() => inject(GuideEntry).rememberStart(inject(Location).path(false))),
     provideComponentInputBinding(),
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -7,6 +7,7 @@ import { KeyValueStore, PreferencesKeyValueStore } from './key-value-store';
 import { PhotoViewer, WebPhotoViewer } from './photo-viewer';
 import { CapacitorPosition, Position } from './position';
 import { CapacitorSplashScreenAdapter, SplashScreen } from './splash-screen';
+import { CapacitorSharing, Sharing } from './sharing';
 import { SqlDatabaseService } from './sql-database';
 import { CapacitorStatusBarAdapter, StatusBar } from './status-bar';
 import { IonicToast, Toast } from './toast';
@@ -25,4 +26,5 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: EmailComposer, useClass: CapacitorEmailComposer },
   { provide: PhotoViewer, useClass: WebPhotoViewer },
   { provide: Browsers, useClass: CapacitorBrowsers },
+  { provide: Sharing, useClass: CapacitorSharing },
 ];

@@ -12,6 +12,7 @@ import { BackgroundOpening, SqlDatabaseService } from '../platform/sql-database'
 import { StatusBar } from '../platform/status-bar';
 import { Toast } from '../platform/toast';
 import { FavouritesStore } from '../services/favourites-store';
+import { GuideEntry } from '../services/guide-entry';
 import { GlobalVarsProvider } from './global-vars.provider';
 import { MenuContent } from './menu-content';
 import { StartupState, nextScreenEntered } from './startup-state';
@@ -65,6 +66,7 @@ export class OvantasApp {
     readonly startup: StartupState,
     private readonly zone: NgZone,
     private readonly favourites: FavouritesStore,
+    private readonly guides: GuideEntry,
   ) {
     void this.platform.ready().then(() => this.start());
   }
@@ -120,8 +122,12 @@ export class OvantasApp {
     this.rootPage = flag === '1' ? 'choose-map' : 'tutorial';
     this.startup.rootChosen = true;
     const entered = nextScreenEntered();
-    void this.nav
-      .navigateRoot('/' + this.rootPage, { animated: false })
+    // Opened at a screen's address: that screen, over the stack that leads to it (after the tutorial on a first start).
+    const opened =
+      this.rootPage === 'choose-map' && this.guides.hasStart
+        ? this.guides.openStart()
+        : this.nav.navigateRoot('/' + this.rootPage, { animated: false });
+    void opened
       .then(() => this.startup.firstScreenSettled(entered))
       .then(() => {
         this.toast.prepare();

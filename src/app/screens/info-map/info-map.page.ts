@@ -19,6 +19,9 @@ import { checkmarkCircle, cloudDownloadOutline, imageOutline } from 'ionicons/ic
 import { DownloadSize, OfflineGuides, formatBytes } from '../../offline/offline-guides';
 import { DebugLog } from '../../platform/debug-log';
 import { BuildingQuery } from '../../services/building-query';
+import { GuideEntry } from '../../services/guide-entry';
+import { ActivatedRoute } from '@angular/router';
+import { appAddress, defaultAddressQuery } from '@ovantas/catalogue';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
@@ -78,6 +81,7 @@ export class InfoMap implements OnInit {
   /** The guides kept on the device, and this one's download. */
   readonly offline = inject(OfflineGuides);
   private readonly query = inject(BuildingQuery);
+  private readonly guides = inject(GuideEntry);
   /** What downloading it takes, once the service has said. */
   readonly downloadSize = signal<DownloadSize | null>(null);
   /** The photos are downloaded with the records unless the user turns them off. */
@@ -126,7 +130,11 @@ export class InfoMap implements OnInit {
     @Inject(STREET_MAP_LOADER) private readonly loadStreetMap: StreetMapLoader,
   ) {
     addIcons({ 'image-outline': imageOutline, 'checkmark-circle': checkmarkCircle, 'cloud-download-outline': cloudDownloadOutline });
-    this.map = params.take<{ map?: MapSummary }>()[0]?.map ?? { codigo: '', nombre: '' };
+    // Opened at its address (a reload, the history, a link), the screen has only the guide's code: the name comes with the detail.
+    const code = inject(ActivatedRoute).snapshot.paramMap.get('map') ?? '';
+    const given = params.take<{ map?: MapSummary }>()[0]?.map;
+    this.map = given && String(given.codigo) === code ? given : { codigo: code, nombre: '' };
+    if (String(this.globalVars.idMapSelected) !== code) this.globalVars.init(code, '');
     this.mapDetail = new MapDetail(this.map.codigo, this.map.nombre, '', '');
     void this.menu.enable(false, 'loggedOutMenu');
     void this.menu.swipeGesture(false, 'loggedOutMenu');
@@ -174,6 +182,7 @@ export class InfoMap implements OnInit {
       .subscribe({
         next: (detail) => {
           this.mapDetail = detail;
+          if (String(this.globalVars.idMapSelected) === String(idMap) && !this.globalVars.nameMapSelected) this.globalVars.nameMapSelected = detail.nombre;
           this.loadMapWhileReading();
         },
         error: () => undefined,
@@ -235,7 +244,8 @@ export class InfoMap implements OnInit {
           globalVars.rutasPredefinidas = routes;
           globalVars.filtrosClase = classes;
           globalVars.filtrosPeriodo = periods;
-          void this.navCtrl.navigateForward('/tabs');
+          this.guides.listsStored(idMap);
+          void this.navCtrl.navigateForward(appAddress({ kind: 'tab', guide: String(idMap), tab: 'map', query: defaultAddressQuery() }));
         },
         error: (error) => {
           this.entering.set(false);

@@ -1,7 +1,10 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { Component, Inject, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack, tabScreenOf } from '../../services/back-navigation';
+import { BuildingData } from '../../services/building-data';
+import { buildingForMap } from '../place/place.page';
+import { ActivatedRoute } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,7 +30,7 @@ import { StreetMapArea } from '../../street-map/street-map-area';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/map" text="" aria-label="Back"></ion-back-button>
+          <ion-back-button [defaultHref]="tabAddress" text="" aria-label="Back"></ion-back-button>
           <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
         </ion-buttons>
       </ion-toolbar>
@@ -39,10 +42,12 @@ import { StreetMapArea } from '../../street-map/street-map-area';
   imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, StreetMapArea],
 })
 export class MapPage implements OnInit, OnDestroy {
-  readonly building: Building | undefined;
+  building: Building | undefined;
   view: StreetMapView | null = null;
   @ViewChild(StreetMapArea, { static: true }) area!: StreetMapArea;
   private destroyed = false;
+  /** Where the back control leads when no screen of this run lies behind. */
+  readonly tabAddress = tabScreenOf(inject(ActivatedRoute).snapshot);
 
   constructor(
     params: ScreenParams,
@@ -53,16 +58,28 @@ export class MapPage implements OnInit, OnDestroy {
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
     @Inject(DOCUMENT) private readonly document: Document = globalThis.document,
   ) {
-    this.building = params.take<{ building: Building }>()[0]?.building;
+    const given = params.take<{ building?: Building }>()[0]?.building;
+    this.code = inject(ActivatedRoute).snapshot.paramMap.get('code') ?? '';
+    this.building = given && String(given.codigo) === this.code ? given : undefined;
   }
+  /** The building's code, from the screen's address. */
+  private readonly code: string;
+  private readonly buildingData = inject(BuildingData);
 
   ngOnInit(): void {
     if (this.building) {
       this.initMap(this.building);
       return;
     }
-    // Reached again through the history once its stack was replaced, the screen has no building: its tab's screen instead.
-    void this.nav.navigateBack(tabScreenOf(this.document.location.pathname), { replaceUrl: true, animated: false });
+    // Opened at its address (a reload, the history, a link): the building is asked for, as its detail does.
+    this.buildingData.getBuildingDetail(this.code, this.globalVars.user.ubicacion).subscribe({
+      next: (detail) => {
+        if (this.destroyed) return;
+        this.building = buildingForMap(detail);
+        this.initMap(this.building);
+      },
+      error: () => undefined,
+    });
   }
 
   /** Makes the view at close-up zoom on the building; the marker comes with the first rendering. */

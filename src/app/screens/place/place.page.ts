@@ -1,5 +1,6 @@
 import { Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { tabScreenOf } from '../../services/back-navigation';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
@@ -123,6 +124,8 @@ export class Place implements OnInit, OnDestroy {
     this.failedPhotoState.set(value);
   }
   private released = false;
+  /** Where the back control leads when no screen of this run lies behind. */
+  readonly tabAddress: string;
 
   constructor(
     private readonly params: ScreenParams,
@@ -141,17 +144,15 @@ export class Place implements OnInit, OnDestroy {
     private readonly log: DebugLog,
   ) {
     addIcons({ heart, 'heart-outline': heartOutline, 'chevron-forward': chevronForward });
+    // Opened at its address (a reload, the history, a link), the screen has only the building's code.
+    const code = this.activatedRoute.snapshot.paramMap.get('code') ?? '';
     const given = this.params.take<{ building?: Building }>()[0]?.building;
-    this.building = given ?? new Building('', '', '', '', '', '', '', '', '', '', '');
+    this.building = given && String(given.codigo) === code ? given : new Building(code, '', '', '', '', '', '', '', '', '', '');
+    this.tabAddress = tabScreenOf(this.activatedRoute.snapshot);
     this.buildingDetail = placeholderDetail(this.building);
   }
 
   ngOnInit(): void {
-    // Reached again through the history once its stack was replaced, the screen has no building: its tab's list instead.
-    if (this.building.codigo === '') {
-      void this.nav.navigateBack(['..'], { relativeTo: this.activatedRoute, replaceUrl: true, animated: false });
-      return;
-    }
     this.bindBuildingDetail(this.building.codigo);
   }
 
@@ -318,13 +319,13 @@ export class Place implements OnInit, OnDestroy {
 
   goToRoute(route: Route): Promise<boolean> {
     this.params.set([{ route }]);
-    return this.nav.navigateForward(['..', 'route'], { relativeTo: this.activatedRoute });
+    return this.nav.navigateForward(['route', String(route.codigo)], { relativeTo: this.activatedRoute });
   }
 
   goToMap(detail: BuildingDetail): Promise<boolean> {
     if (!this.hasPosition) return Promise.resolve(false);
     this.params.set([{ building: buildingForMap(detail) }]);
-    return this.nav.navigateForward(['..', 'building-map'], { relativeTo: this.activatedRoute });
+    return this.nav.navigateForward(['map'], { relativeTo: this.activatedRoute });
   }
 }
 

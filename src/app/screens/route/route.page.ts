@@ -1,4 +1,5 @@
-import { Component, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -56,7 +57,10 @@ export class RoutePage {
     private readonly globalVars: GlobalVarsProvider,
     screenParams: ScreenParams,
   ) {
-    this.param = screenParams.take<{ route?: RouteSummary }>()[0]?.route ?? { codigo: '', nombre: '' };
+    // Opened at its address (a reload, the history, a link), the screen has only the route's code: the name comes with the answer.
+    const code = inject(ActivatedRoute, { optional: true })?.snapshot.paramMap.get('route') ?? null;
+    const given = screenParams.take<{ route?: RouteSummary }>()[0]?.route;
+    this.param = given && (code === null || String(given.codigo) === code) ? given : { codigo: code ?? '', nombre: '' };
     this.item = this.param;
     this.route = new Route(this.param.codigo, this.param.nombre, '', [], '');
   }
