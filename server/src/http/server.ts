@@ -13,6 +13,7 @@ import { decorateAnswers } from './answer.ts';
 import { answerClientError, answerError, answerExpectation, answerFrameworkError, notFound, sendError } from './errors.ts';
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
+import { answerWithPreview, startPageReader } from './link-previews.ts';
 import { buildingRoutes } from './routes/buildings.ts';
 import { codeListRoutes } from './routes/code-lists.ts';
 import { drawingRoutes } from './routes/drawings.ts';
@@ -166,13 +167,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { prefix: '/api' },
   );
 
+  const readStartPage = www ? startPageReader(www) : null;
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = path === '/api' || path.startsWith('/api/');
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     if (www && !isApi && (req.method === 'GET' || req.method === 'HEAD') && extname(lastSegment) === '' && hasBuiltApp(www)) {
-      // Client-side routes of the app: answer the start page.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
+      // Client-side routes of the app: answer the start page, with the screen's link preview where it has one.
+      return answerWithPreview(req, reply, readStartPage!).then((answered) =>
+        answered ? reply : reply.header('cache-control', 'no-cache').sendFile('index.html', www),
+      );
     }
     return notFound(reply);
   });
