@@ -107,7 +107,10 @@ export function parseAppAddress(address: string): AppAddress | null {
   const search = queryAt < 0 || address[queryAt] === '#' ? '' : address.slice(queryAt + 1).replace(/#.*$/, '');
   let parts: string[];
   try {
-    parts = path.replace(/^\/+|\/+$/g, '').split('/').map(decodeURIComponent);
+    parts = path
+      .replace(/^\/+|\/+$/g, '')
+      .split('/')
+      .map(decodeURIComponent);
   } catch {
     return null;
   }

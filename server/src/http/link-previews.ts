@@ -59,7 +59,12 @@ function previewOf(catalogue: Catalogue, named: AppAddress, ctx: Context, url: s
     }
   }
   if (route) {
-    return { title: `${route.nombre} · ${APP_NAME}`, description: clip(textOf(route.descripcion) || guide.nombre), image: route.imagen || guide.imagen, url };
+    return {
+      title: `${route.nombre} · ${APP_NAME}`,
+      description: clip(textOf(route.descripcion) || guide.nombre),
+      image: route.imagen || guide.imagen,
+      url,
+    };
   }
   return { title: `${guide.nombre} · ${APP_NAME}`, description: clip(textOf(guide.descripcion)), image: guide.imagen, url };
 }
@@ -142,11 +147,7 @@ export function startPageReader(www: string): () => Promise<string> {
  * Answers an address of the app's screens with the start page and that screen's preview; false when the
  * address has no preview (the caller answers the plain start page).
  */
-export async function answerWithPreview(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  readPage: () => Promise<string>,
-): Promise<boolean> {
+export async function answerWithPreview(req: FastifyRequest, reply: FastifyReply, readPage: () => Promise<string>): Promise<boolean> {
   const preview = linkPreview(req.server.catalogue, req.url, req.server.context(req));
   if (!preview) return false;
   const page = withPreview(await readPage(), preview);

@@ -33,7 +33,11 @@ describe('link previews of the app’s addresses', () => {
   beforeAll(async () => {
     const www = mkdtempSync(join(tmpdir(), 'ovantas-previews-'));
     writeFileSync(join(www, 'index.html'), START_PAGE);
-    app = await testServer({ www, publicUrl: 'https://guides.example.org/', imports: [fixture('tiny-guide.json'), fixture('hostile-guide.json')] });
+    app = await testServer({
+      www,
+      publicUrl: 'https://guides.example.org/',
+      imports: [fixture('tiny-guide.json'), fixture('hostile-guide.json')],
+    });
     town = codeOf(app, 'maps', 'test-town');
     hostile = codeOf(app, 'maps', 'hostile');
   });
@@ -93,7 +97,13 @@ describe('link previews of the app’s addresses', () => {
 
   it('keeps the start page as it is for unknown guides, buildings and routes, and for a building of another guide', async () => {
     const h1 = codeOf(app, 'buildings', 'h1');
-    for (const url of ['/guide/99999', `/guide/${town}/list/building/99999`, `/guide/${town}/route/99999`, `/guide/${town}/map/building/${h1}`, '/choose-map']) {
+    for (const url of [
+      '/guide/99999',
+      `/guide/${town}/list/building/99999`,
+      `/guide/${town}/route/99999`,
+      `/guide/${town}/map/building/${h1}`,
+      '/choose-map',
+    ]) {
       const res = await get(url);
       expect(res.statusCode, url).toBe(200);
       expect(res.body, url).toBe(START_PAGE);

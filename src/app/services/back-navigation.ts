@@ -113,11 +113,16 @@ export class HistoryBack implements OnDestroy {
   }
 }
 
+/** The address of a screen's route, without its query: "/guide/1/list/building/1001". */
+export function addressOf(route: ActivatedRouteSnapshot): string {
+  return '/' + route.pathFromRoot.flatMap((r) => r.url.map((s) => encodeURIComponent(s.path))).join('/');
+}
+
 /**
  * The address of the tab's own screen under a screen pushed in that tab:
  * "/guide/1/list" for "/guide/1/list/building/1001/map".
  */
 export function tabScreenOf(path: string | ActivatedRouteSnapshot): string {
-  if (typeof path !== 'string') path = '/' + path.pathFromRoot.flatMap((r) => r.url.map((s) => encodeURIComponent(s.path))).join('/');
+  if (typeof path !== 'string') path = addressOf(path);
   return /^\/guide\/[^/?#]+\/[^/?#]+/.exec(path)?.[0] ?? '/';
 }

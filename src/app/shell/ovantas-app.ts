@@ -1,4 +1,4 @@
-import { Component, NgZone } from '@angular/core';
+import { Component, NgZone, Optional } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -66,7 +66,7 @@ export class OvantasApp {
     readonly startup: StartupState,
     private readonly zone: NgZone,
     private readonly favourites: FavouritesStore,
-    private readonly guides: GuideEntry,
+    @Optional() private readonly guides: GuideEntry | null = null,
   ) {
     void this.platform.ready().then(() => this.start());
   }
@@ -124,7 +124,7 @@ export class OvantasApp {
     const entered = nextScreenEntered();
     // Opened at a screen's address: that screen, over the stack that leads to it (after the tutorial on a first start).
     const opened =
-      this.rootPage === 'choose-map' && this.guides.hasStart
+      this.rootPage === 'choose-map' && this.guides?.hasStart
         ? this.guides.openStart()
         : this.nav.navigateRoot('/' + this.rootPage, { animated: false });
     void opened

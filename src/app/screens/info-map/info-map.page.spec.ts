@@ -118,7 +118,7 @@ describe('InfoMap', () => {
     const asked = JSON.parse(http.expectOne(BUILDINGS).request.body as string) as Record<string, unknown>;
     expect([asked['codigoMapa'], asked['codigoRutaSelected'], asked['pagina']]).toEqual([12, '', 1]);
     answerJoint();
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/12/map');
     expect(storedAtNavigation).toEqual([routes, classes, periods]);
   });
 
@@ -143,7 +143,7 @@ describe('InfoMap', () => {
     // The buildings asked for with the first press are still on their way: they are not asked for again.
     expect(http.match(BUILDINGS)).toHaveLength(1);
     answerJoint();
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/12/map');
     expect(globalVars.rutasPredefinidas).toEqual(routes);
   });
 
@@ -155,7 +155,7 @@ describe('InfoMap', () => {
     http.expectOne('api/ClasesEdificios/get?codigoMapa=3').flush('[]');
     http.expectOne('api/PeriodosHistoriocsEdificios/get?codigoMapa=3').flush('[]');
     expect(globalVars.rutasPredefinidas).toEqual([]);
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/3/map');
   });
 
   describe('answers that come too late change nothing', () => {

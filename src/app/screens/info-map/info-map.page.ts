@@ -26,6 +26,7 @@ import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
 import { RichText } from '../../shell/rich-text';
+import { ShareButton } from '../../shell/share-button';
 import { ScreenParams } from '../../shell/screen-params';
 import { STREET_MAP_LOADER } from '../../street-map/street-map';
 import type { StreetMapLoader } from '../../street-map/street-map-view';
@@ -52,6 +53,7 @@ import type { StreetMapLoader } from '../../street-map/street-map-view';
     IonToggle,
     IonProgressBar,
     RichText,
+    ShareButton,
   ],
 })
 export class InfoMap implements OnInit {
@@ -72,6 +74,10 @@ export class InfoMap implements OnInit {
   }
   set loadedImage(value: string | null) {
     this.loadedImageState.set(value);
+  }
+  /** The guide's address, which "Share" hands on. */
+  get shareAddress(): string {
+    return appAddress({ kind: 'guide', guide: String(this.map.codigo) });
   }
   /** True while the map's lists are on their way: another tap starts nothing. */
   readonly entering = signal(false);
@@ -131,10 +137,10 @@ export class InfoMap implements OnInit {
   ) {
     addIcons({ 'image-outline': imageOutline, 'checkmark-circle': checkmarkCircle, 'cloud-download-outline': cloudDownloadOutline });
     // Opened at its address (a reload, the history, a link), the screen has only the guide's code: the name comes with the detail.
-    const code = inject(ActivatedRoute).snapshot.paramMap.get('map') ?? '';
+    const code = inject(ActivatedRoute, { optional: true })?.snapshot?.paramMap.get('map') ?? null;
     const given = params.take<{ map?: MapSummary }>()[0]?.map;
-    this.map = given && String(given.codigo) === code ? given : { codigo: code, nombre: '' };
-    if (String(this.globalVars.idMapSelected) !== code) this.globalVars.init(code, '');
+    this.map = given && (code === null || String(given.codigo) === code) ? given : { codigo: code ?? '', nombre: '' };
+    if (code !== null && String(this.globalVars.idMapSelected) !== code) this.globalVars.init(code, '');
     this.mapDetail = new MapDetail(this.map.codigo, this.map.nombre, '', '');
     void this.menu.enable(false, 'loggedOutMenu');
     void this.menu.swipeGesture(false, 'loggedOutMenu');
@@ -182,7 +188,8 @@ export class InfoMap implements OnInit {
       .subscribe({
         next: (detail) => {
           this.mapDetail = detail;
-          if (String(this.globalVars.idMapSelected) === String(idMap) && !this.globalVars.nameMapSelected) this.globalVars.nameMapSelected = detail.nombre;
+          if (String(this.globalVars.idMapSelected) === String(idMap) && !this.globalVars.nameMapSelected)
+            this.globalVars.nameMapSelected = detail.nombre;
           this.loadMapWhileReading();
         },
         error: () => undefined,

@@ -188,7 +188,9 @@ export class MapListPage implements OnInit, OnDestroy {
 
   goToPlace(building: Building): void {
     this.params.set([{ building }]);
-    void this.nav.navigateForward(appAddress({ kind: 'building', guide: String(this.globalVars.idMapSelected), tab: 'map', building: String(building.codigo) }));
+    void this.nav.navigateForward(
+      appAddress({ kind: 'building', guide: String(this.globalVars.idMapSelected), tab: 'map', building: String(building.codigo) }),
+    );
   }
 
   getCurrentPosition(recentre = true): Promise<void> {

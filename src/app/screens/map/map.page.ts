@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Inject, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, Inject, OnDestroy, OnInit, Optional, ViewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack, tabScreenOf } from '../../services/back-navigation';
 import { BuildingData } from '../../services/building-data';
@@ -47,7 +47,7 @@ export class MapPage implements OnInit, OnDestroy {
   @ViewChild(StreetMapArea, { static: true }) area!: StreetMapArea;
   private destroyed = false;
   /** Where the back control leads when no screen of this run lies behind. */
-  readonly tabAddress = tabScreenOf(inject(ActivatedRoute).snapshot);
+  readonly tabAddress: string;
 
   constructor(
     params: ScreenParams,
@@ -57,18 +57,26 @@ export class MapPage implements OnInit, OnDestroy {
     private readonly log: DebugLog,
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
     @Inject(DOCUMENT) private readonly document: Document = globalThis.document,
+    @Optional() activatedRoute: ActivatedRoute | null = null,
+    @Optional() private readonly buildingData: BuildingData | null = null,
   ) {
+    const route = activatedRoute?.snapshot;
+    this.tabAddress = route ? tabScreenOf(route) : '/';
     const given = params.take<{ building?: Building }>()[0]?.building;
-    this.code = inject(ActivatedRoute).snapshot.paramMap.get('code') ?? '';
-    this.building = given && String(given.codigo) === this.code ? given : undefined;
+    this.code = route?.paramMap.get('code') ?? null;
+    this.building = given && (this.code === null || String(given.codigo) === this.code) ? given : undefined;
   }
   /** The building's code, from the screen's address. */
-  private readonly code: string;
-  private readonly buildingData = inject(BuildingData);
+  private readonly code: string | null;
 
   ngOnInit(): void {
     if (this.building) {
       this.initMap(this.building);
+      return;
+    }
+    if (this.code === null || !this.buildingData) {
+      // No building and no address to ask for one by: its tab's screen instead.
+      void this.nav.navigateBack(tabScreenOf(this.document.location.pathname), { replaceUrl: true, animated: false });
       return;
     }
     // Opened at its address (a reload, the history, a link): the building is asked for, as its detail does.

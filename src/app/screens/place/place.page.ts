@@ -1,6 +1,7 @@
 import { Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { tabScreenOf } from '../../services/back-navigation';
+import { addressOf, tabScreenOf } from '../../services/back-navigation';
+import { ShareButton } from '../../shell/share-button';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
@@ -94,7 +95,7 @@ function known(coordinate: string | number | null | undefined): boolean {
   selector: 'page-place',
   templateUrl: './place.page.html',
   styleUrl: './place.page.scss',
-  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [ShareButton, HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonFooter],
 })
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
@@ -126,6 +127,8 @@ export class Place implements OnInit, OnDestroy {
   private released = false;
   /** Where the back control leads when no screen of this run lies behind. */
   readonly tabAddress: string;
+  /** The detail's own address, which "Share" hands on. */
+  readonly shareAddress: string;
 
   constructor(
     private readonly params: ScreenParams,
@@ -145,10 +148,13 @@ export class Place implements OnInit, OnDestroy {
   ) {
     addIcons({ heart, 'heart-outline': heartOutline, 'chevron-forward': chevronForward });
     // Opened at its address (a reload, the history, a link), the screen has only the building's code.
-    const code = this.activatedRoute.snapshot.paramMap.get('code') ?? '';
+    const route = this.activatedRoute?.snapshot;
+    const code = route?.paramMap.get('code') ?? null;
     const given = this.params.take<{ building?: Building }>()[0]?.building;
-    this.building = given && String(given.codigo) === code ? given : new Building(code, '', '', '', '', '', '', '', '', '', '');
-    this.tabAddress = tabScreenOf(this.activatedRoute.snapshot);
+    this.building =
+      given && (code === null || String(given.codigo) === code) ? given : new Building(code ?? '', '', '', '', '', '', '', '', '', '', '');
+    this.tabAddress = route ? tabScreenOf(route) : '/';
+    this.shareAddress = route ? addressOf(route) : '/';
     this.buildingDetail = placeholderDetail(this.building);
   }
 

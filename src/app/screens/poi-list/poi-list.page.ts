@@ -63,7 +63,9 @@ export class PoiList {
 
   goToPlace(building: Building): void {
     this.params.set([{ building }]);
-    void this.nav.navigateForward(appAddress({ kind: 'building', guide: String(this.globalVars.idMapSelected), tab: 'list', building: String(building.codigo) }));
+    void this.nav.navigateForward(
+      appAddress({ kind: 'building', guide: String(this.globalVars.idMapSelected), tab: 'list', building: String(building.codigo) }),
+    );
   }
 
   /** Shows the latest answer at once; asks for one only when there is none here or on its way. */

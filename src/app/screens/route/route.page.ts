@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Optional, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
@@ -11,6 +11,8 @@ import { BuildingData } from '../../services/building-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { RichText } from '../../shell/rich-text';
+import { ShareButton } from '../../shell/share-button';
+import { appAddress } from '@ovantas/catalogue';
 import { ScreenParams } from '../../shell/screen-params';
 
 /** What the opener hands over: the route's code and name at least. */
@@ -31,7 +33,7 @@ export interface RouteSummary {
   selector: 'page-route',
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
-  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichText],
+  imports: [ShareButton, HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichText],
 })
 export class RoutePage {
   private readonly itemState = signal<RouteSummary>({ codigo: '', nombre: '' });
@@ -52,13 +54,19 @@ export class RoutePage {
   }
   private readonly param: RouteSummary;
 
+  /** The route's own address in its guide, wherever it was opened from, which "Share" hands on. */
+  get shareAddress(): string {
+    return appAddress({ kind: 'route', guide: String(this.globalVars.idMapSelected), route: String(this.item.codigo) });
+  }
+
   constructor(
     private readonly buildingData: BuildingData,
     private readonly globalVars: GlobalVarsProvider,
     screenParams: ScreenParams,
+    @Optional() activatedRoute: ActivatedRoute | null = null,
   ) {
     // Opened at its address (a reload, the history, a link), the screen has only the route's code: the name comes with the answer.
-    const code = inject(ActivatedRoute, { optional: true })?.snapshot.paramMap.get('route') ?? null;
+    const code = activatedRoute?.snapshot?.paramMap.get('route') ?? null;
     const given = screenParams.take<{ route?: RouteSummary }>()[0]?.route;
     this.param = given && (code === null || String(given.codigo) === code) ? given : { codigo: code ?? '', nombre: '' };
     this.item = this.param;

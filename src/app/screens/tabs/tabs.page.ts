@@ -27,11 +27,15 @@ export function isPushedInTab(url: string): boolean {
       <!-- A landmark around the bar; the addresses make the buttons keyboard stops (the tabs still switch by tab name). -->
       <nav aria-label="Browse" [class.tab-bar-hidden]="tabBarHidden">
         <ion-tab-bar>
-          <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"><ion-icon name="map" aria-hidden="true"></ion-icon></ion-tab-button>
+          <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
+            ><ion-icon name="map" aria-hidden="true"></ion-icon
+          ></ion-tab-button>
           <ion-tab-button tab="list" [href]="prefix + '/list'" aria-label="List"
             ><ion-icon name="list" aria-hidden="true"></ion-icon
           ></ion-tab-button>
-          <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"><ion-icon name="book" aria-hidden="true"></ion-icon></ion-tab-button>
+          <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"
+            ><ion-icon name="book" aria-hidden="true"></ion-icon
+          ></ion-tab-button>
         </ion-tab-bar>
       </nav>
     </ion-tabs>

@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, ViewChild } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, Optional, ViewChild } from '@angular/core';
 import { GuideEntry } from '../../services/guide-entry';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -80,7 +80,7 @@ export class TutorialPage implements AfterViewInit {
     private readonly nav: NavController,
     private readonly menu: MenuController,
     private readonly keyValue: KeyValueStore,
-    private readonly injector: Injector,
+    @Optional() private readonly injector: Injector | null = null,
   ) {
     addIcons({ 'arrow-forward': arrowForward });
     void this.menu.enable(false, 'loggedOutMenu');
@@ -104,8 +104,8 @@ export class TutorialPage implements AfterViewInit {
   /** Opens the chooser, then stores the flag; the write is neither awaited nor checked. */
   startApp(): void {
     // Opened at a screen's address, the tutorial leads on to that screen.
-    const guides = this.injector.get(GuideEntry);
-    if (guides.hasStart) void guides.openStart(true);
+    const guides = this.injector?.get(GuideEntry);
+    if (guides?.hasStart) void guides.openStart(true);
     else void this.nav.navigateForward('/choose-map');
     this.keyValue.set(TUTORIAL_FLAG, '1').catch(() => undefined);
   }
