@@ -22,6 +22,7 @@ import { GuideEntry } from './services/guide-entry';
 import { FocusKeeper } from './shell/focus';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
+import { provideKeptAnswers } from './offline/kept-answers';
 import { StartupState, countRequests, earlyAnswers } from './shell/startup-state';
 
 const IONIC_CONFIG: IonicConfig = { mode: 'md', backButtonText: '', swipeBackEnabled: false };
@@ -59,6 +60,7 @@ export const appConfig: ApplicationConfig = {
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    provideKeptAnswers(),
     provideHttpClient(withInterceptors([countRequests, earlyAnswers])),
     provideAppInitializer(async () => {
       const injector = inject(Injector);

@@ -3,8 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Connectivity } from '../app/platform/connectivity';
 import { FakeConnectivity } from '../app/platform/connectivity.fake';
-import { FuncionesGeneralesProvider } from '../app/shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../app/shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../app/shell/global-vars.provider';
+import { provideKeptAnswers } from '../app/offline/kept-answers';
 import { overlayProviders } from './overlay-fakes';
 
 /** A test bed with the real services over Angular's HTTP test backend. */
@@ -15,6 +16,7 @@ export function serviceTestBed(extra: unknown[] = []) {
       provideHttpClientTesting(),
       { provide: Connectivity, useClass: FakeConnectivity },
       ...overlayProviders(),
+      provideKeptAnswers(),
       ...(extra as never[]),
     ],
   });

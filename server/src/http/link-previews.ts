@@ -5,7 +5,7 @@ import { parseAppAddress, type AppAddress } from '@ovantas/catalogue';
 import type { Catalogue, Context } from '../answers/catalogue.ts';
 
 /** What a chat app or a search engine shows for a link: the page's title, a line of text and a picture. */
-export interface LinkPreview {
+interface LinkPreview {
   title: string;
   description: string;
   /** Absolute address of the picture, or '' for none. */
@@ -23,7 +23,7 @@ const DESCRIPTION_LENGTH = 200;
  * that names no screen, or a guide, building or route the catalogue does not show (the start page then keeps
  * its own title and text).
  */
-export function linkPreview(catalogue: Catalogue, address: string, ctx: Context): LinkPreview | null {
+function linkPreview(catalogue: Catalogue, address: string, ctx: Context): LinkPreview | null {
   const named = parseAppAddress(address);
   if (!named) return null;
   try {
@@ -73,7 +73,7 @@ function previewOf(catalogue: Catalogue, named: AppAddress, ctx: Context, url: s
  * The plain text of a curator's rich text, for a preview line. Everything written into the page is escaped
  * afterwards, so this only has to read well, not to be safe.
  */
-export function textOf(html: string): string {
+function textOf(html: string): string {
   return decodeEntities(
     html
       .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
@@ -104,7 +104,7 @@ function clip(text: string): string {
 }
 
 /** Text made safe for an element's content and for a quoted attribute value. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -112,7 +112,7 @@ export function escapeHtml(text: string): string {
  * The start page with a preview written into its head: its title, its description and the Open Graph and
  * Twitter card tags. Nothing else of the page changes (no script is added: its security policy stays as it is).
  */
-export function withPreview(page: string, preview: LinkPreview): string {
+function withPreview(page: string, preview: LinkPreview): string {
   const title = escapeHtml(preview.title);
   const description = escapeHtml(preview.description);
   const tags = [

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-export type PhotoSource = 'camera' | 'library';
+type PhotoSource = 'camera' | 'library';
 
 /** What is asked of the camera for one picture. */
 export interface PictureOptions {

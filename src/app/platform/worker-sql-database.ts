@@ -11,7 +11,7 @@ export function browserSqlDatabase(): SqlDatabase {
 }
 
 /** SQLite (WASM) in a worker, stored in the browser's origin-private file system. */
-export class WorkerSqlDatabase extends SqlDatabase {
+class WorkerSqlDatabase extends SqlDatabase {
   private worker: Worker | null = null;
   private opened: Promise<void> | null = null;
   private nextId = 1;

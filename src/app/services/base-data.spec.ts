@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { record, serviceTestBed } from '../../testing/service-test-bed';
-import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { BaseData } from './base-data';
 import { ServiceError, messageForStatus } from './service-error';
@@ -54,8 +54,9 @@ describe('BaseData', () => {
     const seen = record(base.myPost('api/x', {}));
     expect(seen.errors).toBe(0); // delivered later, like any other failure
     // Once the downloaded guides have been looked at: none here.
-    await Promise.all([import('../offline/offline-guides'), import('../offline/offline-answers')]);
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => {
+      if (!seen.errors) throw new Error('no answer yet');
+    });
     expect((seen.error as ServiceError).Message).toBe('503 Service Unavailable');
     expect(funciones.numLoading).toBe(0);
     http.expectNone('api/x');

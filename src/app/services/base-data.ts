@@ -1,11 +1,12 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, Subscriber } from 'rxjs';
-import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { resolvePhotoAddresses } from './photo-addresses';
 import { NetworkState } from '../shell/network-state';
 import { readKeptGuidesHint } from './kept-guides-hint';
+import { KEPT_ANSWERS } from './kept-answers';
 import { ServiceError, messageForStatus, networkFailed } from './service-error';
 
 /**
@@ -123,13 +124,8 @@ export class BaseData {
     withdrawnOnly: boolean,
   ): Promise<T | undefined> {
     const relative = address.startsWith(this.globalVars.urlBase) ? address.slice(this.globalVars.urlBase.length) : address;
-    const [{ OfflineGuides }, { answerFromCopies }] = await Promise.all([
-      import('../offline/offline-guides'),
-      import('../offline/offline-answers'),
-    ]);
-    const guides = this.injector.get(OfflineGuides);
-    const copies = withdrawnOnly ? await guides.withdrawnCopies() : await guides.copies();
-    return (copies.length ? answerFromCopies(copies, { method, address: relative, body }) : undefined) as T | undefined;
+    const kept = this.injector.get(KEPT_ANSWERS, null);
+    return (kept ? await kept({ method, address: relative, body }, withdrawnOnly) : undefined) as T | undefined;
   }
 
   private deliver<T>(subscriber: Subscriber<T>, answer: unknown, address: string): void {

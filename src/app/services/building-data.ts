@@ -10,7 +10,7 @@ import type { ResultSet } from '../platform/sql-database';
  * The order actually sent: by proximity only once a position is known (only
  * the latitude is tested); until then by date.
  */
-export function sentOrder(orden: BuildingOrder, location: Location): BuildingOrder {
+function sentOrder(orden: BuildingOrder, location: Location): BuildingOrder {
   return orden === BuildingOrder.proximidad && location.latitud === '' ? BuildingOrder.fecha : orden;
 }
 

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { serviceTestBed } from '../../testing/service-test-bed';
 import { MemorySqlDatabaseService } from '../platform/sql-database.fake';
-import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { Building } from '../shell/records';
 import { BuildingQuery, PAGE_SIZE } from './building-query';

@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, Subject, catchError, defer, firstValueFrom, forkJoin, from, map, of, switchMap, take } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
+import { BrowseState, QueryView } from '../shell/browse-state';
 import { Building, Code, Filter, Location } from '../shell/records';
-import { BrowseState, newQuery } from './browse-state';
 import { BuildingData } from './building-data';
 import { FavouritesStore } from './favourites-store';
 import { ServiceError } from './service-error';
@@ -11,19 +11,17 @@ import { ServiceError } from './service-error';
 /** Records asked for per request; a guide with more is read page after page. */
 export const PAGE_SIZE = 1000;
 /** Further pages are asked for this many at a time. */
-export const PAGES_AT_ONCE = 4;
-
-export { newQuery };
+const PAGES_AT_ONCE = 4;
 
 /** A copy the screens can go on editing without touching the query in flight. */
-export function copyFilter(filter: Filter): Filter {
+function copyFilter(filter: QueryView): Filter {
   const copy = new Filter(filter.search, filter.orden, [...filter.clase], [...filter.periodo], filter.favoritos, filter.idRouteSelected);
   copy.ordenDirection = filter.ordenDirection;
   return copy;
 }
 
 /** Two queries with the same key ask for the same list. */
-export function queryKey(guide: Code, filter: Filter): string {
+function queryKey(guide: Code, filter: QueryView): string {
   return JSON.stringify([
     guide,
     filter.search,
@@ -72,8 +70,6 @@ export class BuildingQuery {
   /** The latest answer has not been drawn on the map yet. */
   readonly undrawn = this.state.undrawn;
 
-  /** Edited field by field by the screens; read through `filter`, so every edit is seen on the next redraw. */
-  private readonly current = this.state.query;
   private readonly asks = new Subject<Ask | null>();
   private readonly settled = new Subject<Outcome | null>();
   private readonly answered = new Subject<Building[]>();
@@ -107,41 +103,35 @@ export class BuildingQuery {
     });
   }
 
-  get filter(): Filter {
-    return this.current();
+  /** The current query; every edit goes through `update`. */
+  get filter(): QueryView {
+    return this.state.query();
   }
 
-  set filter(filter: Filter) {
-    this.current.set(filter);
-  }
-
-  /** Edits the query; it runs only when asked to. */
+  /** Edits the query in one step; it runs only when asked to. */
   update(edit: (filter: Filter) => void): void {
-    edit(this.current());
-    this.current.set(this.current());
+    this.state.edit(edit);
   }
 
-  /** Chooses a guide: a fresh query over all its buildings, and nothing left of the previous guide's. */
-  selectGuide(guide: Code): void {
-    this.state.selectGuide(guide);
+  /** Map mode has drawn the latest answer. */
+  drawn(): void {
+    this.state.drawn();
   }
 
   /** Runs the current query, replacing any in flight. A silent query shows no busy overlay. */
   run(silent = false): void {
-    this.current.set(this.current());
     const guide = this.guide();
-    const filter = copyFilter(this.current());
+    const filter = copyFilter(this.filter);
     const key = queryKey(guide, filter);
     this.pendingKey = key;
-    this.loading.set(true);
-    this.error.set(null);
+    this.state.started();
     this.asks.next({ guide, filter, key, silent });
   }
 
   /** Runs the current query unless its answer is here or on its way. */
   ensure(): void {
     if (this.guide() === '') return;
-    const key = queryKey(this.guide(), this.current());
+    const key = queryKey(this.guide(), this.filter);
     if (key === this.pendingKey) return;
     if (key === this.answeredKey && this.result() !== null) return;
     this.run();
@@ -149,7 +139,7 @@ export class BuildingQuery {
 
   /** The answer to the current query: the one at hand, else the next to arrive (a later query's, if one replaces it). */
   answer(): Promise<Building[]> {
-    const key = queryKey(this.guide(), this.current());
+    const key = queryKey(this.guide(), this.filter);
     const result = this.result();
     if (key === this.answeredKey && key !== this.pendingKey && result !== null) return Promise.resolve(result);
     const next = firstValueFrom(this.settled.pipe(take(1)));
@@ -164,13 +154,11 @@ export class BuildingQuery {
   private settle(outcome: Outcome): void {
     if (outcome.ask.guide !== this.guide()) return;
     this.pendingKey = null;
-    this.loading.set(false);
     if ('error' in outcome) {
-      this.error.set(outcome.error);
+      this.state.failed(outcome.error);
     } else {
       this.answeredKey = outcome.ask.key;
-      this.result.set(outcome.buildings);
-      this.undrawn.set(true);
+      this.state.answered(outcome.buildings);
       this.answered.next(outcome.buildings);
     }
     this.settled.next(outcome);
@@ -206,7 +194,7 @@ export class BuildingQuery {
  * Every page of an answer: page 1, then further pages a few at a time while
  * each comes back full. The pages are joined in order.
  */
-export function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
+function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
   return defer(() => {
     const all: Building[] = [];
     const from = (first: number, count: number): Observable<Building[]> =>

@@ -16,7 +16,7 @@ const CREATE_SCHEMA_VERSION = 'CREATE TABLE IF NOT EXISTS schema_version (versio
  * The changes made to a stored database since its table was first created, in
  * order; each runs once, as one transaction, and records its version.
  */
-export const MIGRATIONS: { version: number; statements: Statement[] }[] = [
+const MIGRATIONS: { version: number; statements: Statement[] }[] = [
   {
     // A building is a favourite of a guide at most once: fold the repeats that
     // older versions could store (one row stays for every favourite), then

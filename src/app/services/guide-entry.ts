@@ -5,19 +5,19 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AddressQuery, AppAddress, appAddress, defaultAddressQuery, parseAppAddress, queryString } from '@ovantas/catalogue';
 import { filter, firstValueFrom } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
-import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { Code, Filter, MapSummary } from '../shell/records';
 import { ScreenParams } from '../shell/screen-params';
-import { BrowseState } from './browse-state';
+import { BuildingQuery } from './building-query';
 import { BuildingData } from './building-data';
 import { MapData } from './map-data';
 
 /** What the chooser says when an address names a guide, building or route the catalogue does not have. */
-export const UNKNOWN_ADDRESS = 'This link leads to a guide, building or route that is not in the catalogue.';
+const UNKNOWN_ADDRESS = 'This link leads to a guide, building or route that is not in the catalogue.';
 
 /** The building query as an address holds it. */
-export function addressQueryOf(filter: Filter): AddressQuery {
+function addressQueryOf(filter: BuildingQuery['filter']): AddressQuery {
   return {
     search: filter.search,
     order: filter.orden,
@@ -29,11 +29,15 @@ export function addressQueryOf(filter: Filter): AddressQuery {
   };
 }
 
-/** The building query an address names. */
-export function filterOf(query: AddressQuery): Filter {
-  const filter = new Filter(query.search, query.order, [...query.classes], [...query.periods], query.favourites, query.route);
+/** Writes the query an address names into the building query, whole. */
+function writeQuery(filter: Filter, query: AddressQuery): void {
+  filter.search = query.search;
+  filter.orden = query.order;
   filter.ordenDirection = query.direction;
-  return filter;
+  filter.clase = [...query.classes];
+  filter.periodo = [...query.periods];
+  filter.favoritos = query.favourites;
+  filter.idRouteSelected = query.route;
 }
 
 /**
@@ -47,7 +51,7 @@ export function filterOf(query: AddressQuery): Filter {
 @Injectable({ providedIn: 'root' })
 export class GuideEntry {
   private readonly globalVars = inject(GlobalVarsProvider);
-  private readonly browse = inject(BrowseState);
+  private readonly query = inject(BuildingQuery);
   private readonly mapData = inject(MapData);
   private readonly buildingData = inject(BuildingData);
   private readonly nav = inject(NavController);
@@ -57,15 +61,14 @@ export class GuideEntry {
   private readonly funciones = inject(FuncionesGeneralesProvider);
   private readonly log = inject(DebugLog);
   /** The guide whose routes, classes and periods are stored. */
-  private listsOf: Code | null = null;
+  private listsOf: { guide: string; routes: unknown } | null = null;
   /** The screen the app was started at, until start-up has opened it. */
   private startAt: AppAddress | null = null;
   private syncQueued = false;
 
   constructor() {
-    this.browse.guideChosen.subscribe(() => (this.listsOf = null));
     effect(() => {
-      this.browse.query();
+      void this.query.filter;
       untracked(() => this.queueSync());
     });
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => this.queueSync());
@@ -82,9 +85,18 @@ export class GuideEntry {
     return this.startAt !== null;
   }
 
+  /** Whether the guide is the selected one and its lists are stored (choosing a guide again empties them). */
+  private entered(guide: string): boolean {
+    return (
+      this.listsOf?.guide === guide &&
+      String(this.globalVars.idMapSelected) === guide &&
+      this.listsOf.routes === this.globalVars.rutasPredefinidas
+    );
+  }
+
   /** The guide's three lists are stored (by its info screen's "Go to this Ovanta"). */
   listsStored(guide: Code): void {
-    this.listsOf = String(guide);
+    this.listsOf = { guide: String(guide), routes: this.globalVars.rutasPredefinidas };
   }
 
   /**
@@ -94,7 +106,7 @@ export class GuideEntry {
    * message when the catalogue does not know the guide) when they cannot be had.
    */
   async enter(guide: string, address: string): Promise<boolean | UrlTree> {
-    if (this.listsOf === guide && String(this.globalVars.idMapSelected) === guide) return true;
+    if (this.entered(guide)) return true;
     if (String(this.globalVars.idMapSelected) !== guide) this.globalVars.init(guide, '');
     const named = parseAppAddress(address);
     const query = named?.kind === 'tab' ? named.query : null;
@@ -104,7 +116,7 @@ export class GuideEntry {
       this.globalVars.rutasPredefinidas = routes;
       this.globalVars.filtrosClase = classes;
       this.globalVars.filtrosPeriodo = periods;
-      this.listsOf = guide;
+      this.listsStored(guide);
       if (query) this.takeQuery(query);
       return true;
     } catch (error) {
@@ -126,7 +138,7 @@ export class GuideEntry {
       route: route ? query.route : '',
     };
     // The query is replaced whole, as the filter screen's "Apply" does.
-    this.globalVars.filter = filterOf(known);
+    this.query.update((filter) => writeQuery(filter, known));
     this.globalVars.nameRouteSelected = route?.nombre ?? null;
   }
 
@@ -202,8 +214,8 @@ export class GuideEntry {
     if (!history || (history.state as { dialog?: number } | null)?.dialog) return;
     const current = this.location.path(false);
     const named = parseAppAddress(current);
-    if (named?.kind !== 'tab' || named.guide !== String(this.globalVars.idMapSelected) || this.listsOf !== named.guide) return;
-    const wanted = queryString(addressQueryOf(this.globalVars.filter));
+    if (named?.kind !== 'tab' || named.guide !== String(this.globalVars.idMapSelected) || !this.entered(named.guide)) return;
+    const wanted = queryString(addressQueryOf(this.query.filter));
     const path = appAddress({ ...named, query: defaultAddressQuery() });
     if (current === path + (wanted ? '?' + wanted : '')) return;
     this.location.replaceState(path, wanted, history.state);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { record, serviceTestBed } from '../../testing/service-test-bed';
-import { FuncionesGeneralesProvider } from '../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { MapData } from './map-data';
 import { ServiceError } from './service-error';
 

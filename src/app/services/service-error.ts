@@ -33,7 +33,7 @@ function readMessage(body: unknown): string | null {
  * for a request it could not send (the network failed); a 504 the service
  * itself sent has none.
  */
-export const UNREACHED_HEADER = 'x-ovantas-unreached';
+const UNREACHED_HEADER = 'x-ovantas-unreached';
 
 /** Whether a failed answer is the network's failure rather than the service's refusal. */
 export function networkFailed(status: number, headers?: { get(name: string): string | null }): boolean {

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 
 /** The element that really has the keyboard focus, looking through shadow roots. */
-export function deepActiveElement(doc: Document): HTMLElement | null {
+function deepActiveElement(doc: Document): HTMLElement | null {
   let active = doc.activeElement as HTMLElement | null;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
   return active;
@@ -47,7 +47,7 @@ const CONTROLS = 'ion-menu-button, ion-back-button, ion-button, a[href], button:
  * marked `data-screen-heading`, else the first of its content, else its
  * title), else its first control.
  */
-export function screenStart(page: HTMLElement): HTMLElement | null {
+function screenStart(page: HTMLElement): HTMLElement | null {
   const heading = page.querySelector<HTMLElement>('[data-screen-heading], ion-content h1, ion-header ion-title');
   if (heading && canTakeFocus(heading)) {
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');

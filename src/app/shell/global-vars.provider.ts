@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { NetworkState } from './network-state';
 import { AppSettings } from './settings';
-import { Building, BuildingClass, Code, Filter, HistoricalPeriod, Route, User } from './records';
-import { BrowseState, newQuery } from '../services/browse-state';
+import { BrowseState, QueryView } from './browse-state';
+import { Building, BuildingClass, Code, HistoricalPeriod, Route, User } from './records';
 import type { SqlDatabase } from '../platform/sql-database';
 
 /**
@@ -33,24 +33,17 @@ export class GlobalVarsProvider {
   filtrosPeriodo: HistoricalPeriod[] = [];
   nameRouteSelected: string | null = null;
 
-  /** The browse query lives in its own state; these fields are views of it. */
+  /** The browse query lives in its own state; these fields are read-only views of it. */
   private readonly query = inject(BrowseState);
 
+  /** Written by `init` alone, which also starts a fresh query. */
   get idMapSelected(): Code {
     return this.query.guide();
   }
 
-  /** Normally written by `init` alone, which also starts a fresh query. */
-  set idMapSelected(guide: Code) {
-    this.query.guide.set(guide);
-  }
-
-  get filter(): Filter {
+  /** The current building query; edited through `BuildingQuery.update()`. */
+  get filter(): QueryView {
     return this.query.query();
-  }
-
-  set filter(filter: Filter) {
-    this.query.query.set(filter);
   }
 
   /** The building-list cache: the latest answer, null until the selected guide has one. */
@@ -58,22 +51,9 @@ export class GlobalVarsProvider {
     return this.query.result();
   }
 
-  set lstBuildingsViewAux(buildings: Building[] | null) {
-    this.query.result.set(buildings);
-  }
-
   /** The latest answer has not been drawn on the map yet. */
   get poisHanCambiado(): boolean {
     return this.query.undrawn();
-  }
-
-  set poisHanCambiado(undrawn: boolean) {
-    this.query.undrawn.set(undrawn);
-  }
-
-  /** The query that shows every building of a map, nearest first. */
-  static newQuery(): Filter {
-    return newQuery();
   }
 
   /**

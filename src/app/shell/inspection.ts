@@ -1,4 +1,4 @@
-import { ApplicationRef, NgZone } from '@angular/core';
+import { ApplicationRef } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from './global-vars.provider';
@@ -24,6 +24,6 @@ export function exposeForInspection(app: ApplicationRef): void {
     log: injector.get(DebugLog),
     tick: () => app.tick(),
     /** Replaces the root stack by a screen, as the side menu does. */
-    openRoot: (url: string) => injector.get(NgZone).run(() => injector.get(NavController).navigateRoot(url)),
+    openRoot: (url: string) => injector.get(NavController).navigateRoot(url),
   };
 }

@@ -10,7 +10,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { informationCircle, map } from 'ionicons/icons';
-import type { MenuEntry } from './ovantas-app';
+
+/** A side-menu entry; `component` is the address of the screen it opens. */
+export interface MenuEntry {
+  title: string;
+  component: string;
+  icon: string;
+  index?: number;
+}
 
 /**
  * What the side menu shows: its title bar and one row per entry. The root

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -42,7 +41,6 @@ function boot(
     splash,
     log,
     TestBed.inject(StartupState),
-    TestBed.inject(NgZone),
     TestBed.inject(FavouritesStore),
   );
   return { app, nav, globalVars, log, connectivity, toast, statusBar, splash };

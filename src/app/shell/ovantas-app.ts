@@ -1,4 +1,4 @@
-import { Component, NgZone, Optional } from '@angular/core';
+import { Component, Optional } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -14,19 +14,11 @@ import { Toast } from '../platform/toast';
 import { FavouritesStore } from '../services/favourites-store';
 import { GuideEntry } from '../services/guide-entry';
 import { GlobalVarsProvider } from './global-vars.provider';
-import { MenuContent } from './menu-content';
+import { MenuContent, MenuEntry } from './menu-content';
 import { StartupState, nextScreenEntered } from './startup-state';
 
-/** A side-menu entry; `component` is the address of the screen it opens. */
-export interface MenuEntry {
-  title: string;
-  component: string;
-  icon: string;
-  index?: number;
-}
-
 export const TUTORIAL_FLAG = 'tutorialleido';
-export const FAVOURITES_DATABASE = { name: 'ovantassql.db', location: 'default' };
+const FAVOURITES_DATABASE = { name: 'ovantassql.db', location: 'default' };
 
 /** Taps on the menu title must exceed this count, within the window, to turn admin mode on. */
 const ADMIN_TAPS = 5;
@@ -64,7 +56,6 @@ export class OvantasApp {
     private readonly splash: SplashScreen,
     private readonly log: DebugLog,
     readonly startup: StartupState,
-    private readonly zone: NgZone,
     private readonly favourites: FavouritesStore,
     @Optional() private readonly guides: GuideEntry | null = null,
   ) {
@@ -77,10 +68,10 @@ export class OvantasApp {
 
     // Storage that is refused (private mode, blocked site data) reads as no flag: the tutorial.
     this.keyValue.get(TUTORIAL_FLAG).then(
-      (value) => this.zone.run(() => this.chooseRoot(value)),
+      (value) => this.chooseRoot(value),
       (error) => {
         this.log.error('Unable to read ' + TUTORIAL_FLAG, error);
-        this.zone.run(() => this.chooseRoot(null));
+        this.chooseRoot(null);
       },
     );
 
@@ -105,16 +96,12 @@ export class OvantasApp {
 
     // The flag itself is held by NetworkState, which hears the transitions first.
     this.globalVars.network.follow(this.connectivity);
-    this.connectivity.onConnect(() =>
-      this.zone.run(() => {
-        void this.toast.hide();
-      }),
-    );
-    this.connectivity.onDisconnect(() =>
-      this.zone.run(() => {
-        void this.toast.show('Netword not found', 120000, (event) => this.log.debug('toast ' + event));
-      }),
-    );
+    this.connectivity.onConnect(() => {
+      void this.toast.hide();
+    });
+    this.connectivity.onDisconnect(() => {
+      void this.toast.show('Netword not found', 120000, (event) => this.log.debug('toast ' + event));
+    });
   }
 
   private chooseRoot(flag: string | null): void {

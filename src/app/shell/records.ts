@@ -64,6 +64,31 @@ export class Building {
   ) {}
 }
 
+/** The eleven fields of a listed building. */
+type BuildingFields = { [K in keyof Building]: Building[K] };
+
+/** A building made of the list fields of any record that holds them, such as a shown detail. */
+export function buildingOf(fields: BuildingFields): Building {
+  return new Building(
+    fields.codigo,
+    fields.nombre,
+    fields.imagen,
+    fields.arquitecto,
+    fields.tipologia,
+    fields.distancia,
+    fields.fechastr,
+    fields.codigoPeriodo,
+    fields.latitud,
+    fields.longitud,
+    fields.codigoClase,
+  );
+}
+
+/** A building known only by its code (a tapped marker, say): every other field the empty text until its detail arrives. */
+export function buildingWithCode(codigo: Code): Building {
+  return new Building(codigo, '', '', '', '', '', '', '', '', '', '');
+}
+
 /** The full record of one building. */
 export class BuildingDetail {
   codigoClase = '';
@@ -87,6 +112,21 @@ export class BuildingDetail {
     public codigoPeriodo: string,
     public lstRutas: Route[],
   ) {}
+}
+
+/** The detail shown until the service's arrives: the first eight fields of the building, no routes, every other field empty. */
+export function placeholderDetail(building: Building): BuildingDetail {
+  return new BuildingDetail(
+    building.codigo,
+    building.nombre,
+    building.imagen,
+    building.arquitecto,
+    building.tipologia,
+    building.distancia,
+    building.fechastr,
+    building.codigoPeriodo,
+    [],
+  );
 }
 
 /** One entry of the list of guide maps. */

@@ -27,7 +27,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsValues> = Object.freeze({
  * missing or of the wrong type keeps its default; the names of the fields
  * that were wrong are returned so the caller can warn once.
  */
-export function mergeSettings(raw: unknown): { values: SettingsValues; problems: string[] } {
+function mergeSettings(raw: unknown): { values: SettingsValues; problems: string[] } {
   const values: SettingsValues = { ...DEFAULT_SETTINGS };
   const problems: string[] = [];
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {

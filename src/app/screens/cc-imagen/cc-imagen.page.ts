@@ -6,7 +6,7 @@ import { Browsers } from '../../platform/browsers';
 import { ScreenParams } from '../../shell/screen-params';
 
 /** What the building detail hands over, from the photo's credit fields. */
-export interface ImageCredit {
+interface ImageCredit {
   autor?: string;
   licencia?: string;
   licenciaUrl?: string;

@@ -6,6 +6,7 @@ import type { NavController } from '@ionic/angular/nav-controller';
 import { serviceTestBed } from '../../../testing/service-test-bed';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { BuildingQuery } from '../../services/building-query';
 import { MapSummary } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { ChooseMapPage } from './choose-map.page';
@@ -86,7 +87,7 @@ describe('ChooseMapPage', () => {
 
   it('records the chosen map, then opens its info screen with the map as parameter', async () => {
     const page = create();
-    globalVars.filter.search = 'left from another map';
+    TestBed.inject(BuildingQuery).update((f) => (f.search = 'left from another map'));
     let seenAtNavigation: { id: unknown; name: string; params: unknown } | undefined;
     nav.navigateForward.mockImplementation(async () => {
       seenAtNavigation = { id: globalVars.idMapSelected, name: globalVars.nameMapSelected, params: TestBed.inject(ScreenParams).take() };

@@ -1,4 +1,5 @@
 import type { ModalController } from '@ionic/angular/modal-controller';
+import type { BuildingQuery } from '../../services/building-query';
 import type { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { BuildingOrder, Filter } from '../../shell/records';
 import { FilterPage, openFilter } from './filter.page';
@@ -19,7 +20,8 @@ function open(query: Partial<Filter> = {}) {
   const filter = Object.assign(new Filter('', BuildingOrder.fecha, [], [], false, ''), query);
   const globalVars = { filter, filtrosClase: CLASSES, filtrosPeriodo: PERIODS } as unknown as GlobalVarsProvider;
   const dismiss = vi.fn(async (_result?: boolean) => true);
-  const page = new FilterPage(globalVars, { dismiss } as unknown as ModalController);
+  const edits = { update: (edit: (f: Filter) => void) => edit(filter) } as unknown as BuildingQuery;
+  const page = new FilterPage(globalVars, { dismiss } as unknown as ModalController, edits);
   return { page, filter, dismiss };
 }
 

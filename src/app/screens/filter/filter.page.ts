@@ -14,11 +14,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp } from 'ionicons/icons';
+import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { periodColour } from '@ovantas/catalogue';
 import { BuildingClass, BuildingOrder, HistoricalPeriod, isBlankCode } from '../../shell/records';
-import { openQueryModal } from '../../shell/query-modal';
-import { ModalBar } from '../../shell/modal-bar';
+import { openQueryModal } from '../../shell/widgets/query-modal';
+import { ModalBar } from '../../shell/widgets/modal-bar';
 
 /** One entry of a check list: a class or period and whether its switch is on. */
 export interface FilterOption<T extends BuildingClass | HistoricalPeriod = BuildingClass | HistoricalPeriod> {
@@ -29,29 +30,26 @@ export interface FilterOption<T extends BuildingClass | HistoricalPeriod = Build
 export type OrderDirection = 'ASC' | 'DESC';
 
 /** The orders offered, in the order shown; `defecto` is never offered. */
-export const SORT_CHOICES: readonly { label: string; value: string }[] = [
+const SORT_CHOICES: readonly { label: string; value: string }[] = [
   { label: 'Date', value: String(BuildingOrder.fecha) },
   { label: 'Name', value: String(BuildingOrder.nombre) },
   { label: 'Distance', value: String(BuildingOrder.proximidad) },
 ];
 
 /** One option per record with a non-blank code, in the map's order, checked when its code is selected. */
-export function checkList<T extends BuildingClass | HistoricalPeriod>(
-  records: readonly T[],
-  selected: readonly string[],
-): FilterOption<T>[] {
+function checkList<T extends BuildingClass | HistoricalPeriod>(records: readonly T[], selected: readonly string[]): FilterOption<T>[] {
   return records
     .filter((record) => !isBlankCode(record.codigo))
     .map((record) => ({ item: record, isChecked: selected.includes(record.codigo) }));
 }
 
 /** The codes of the checked options, in list order. */
-export function checkedCodes(options: readonly FilterOption[]): string[] {
+function checkedCodes(options: readonly FilterOption[]): string[] {
   return options.filter((o) => o.isChecked).map((o) => o.item.codigo);
 }
 
 /** Same length and the same codes at the same positions. */
-export function sameCodes(a: readonly string[], b: readonly string[]): boolean {
+function sameCodes(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((code, i) => code === b[i]);
 }
 
@@ -91,6 +89,7 @@ export class FilterPage {
   constructor(
     private readonly globalVars: GlobalVarsProvider,
     private readonly modalCtrl: ModalController,
+    private readonly query: BuildingQuery,
   ) {
     addIcons({ 'arrow-up': arrowUp, 'arrow-down': arrowDown });
     const filter = globalVars.filter;
@@ -111,26 +110,27 @@ export class FilterPage {
 
   /** Writes what changed into the shared query, then closes with whether anything did. */
   applyFilters(): Promise<boolean> {
-    const filter = this.globalVars.filter;
     let changed = false;
-    const clases = checkedCodes(this.lstClases);
-    if (!sameCodes(filter.clase, clases)) {
-      filter.clase = clases;
-      changed = true;
-    }
-    const periodos = checkedCodes(this.lstPeriodos);
-    if (!sameCodes(filter.periodo, periodos)) {
-      filter.periodo = periodos;
-      changed = true;
-    }
-    if (String(filter.orden) !== this.ordenAux) {
-      filter.orden = parseInt(this.ordenAux, 10) as BuildingOrder;
-      changed = true;
-    }
-    if (filter.ordenDirection !== this.ordenDirectionAux) {
-      filter.ordenDirection = this.ordenDirectionAux;
-      changed = true;
-    }
+    this.query.update((filter) => {
+      const clases = checkedCodes(this.lstClases);
+      if (!sameCodes(filter.clase, clases)) {
+        filter.clase = clases;
+        changed = true;
+      }
+      const periodos = checkedCodes(this.lstPeriodos);
+      if (!sameCodes(filter.periodo, periodos)) {
+        filter.periodo = periodos;
+        changed = true;
+      }
+      if (String(filter.orden) !== this.ordenAux) {
+        filter.orden = parseInt(this.ordenAux, 10) as BuildingOrder;
+        changed = true;
+      }
+      if (filter.ordenDirection !== this.ordenDirectionAux) {
+        filter.ordenDirection = this.ordenDirectionAux;
+        changed = true;
+      }
+    });
     return this.dismiss(changed);
   }
 

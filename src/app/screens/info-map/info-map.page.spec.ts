@@ -7,6 +7,7 @@ import { serviceTestBed } from '../../../testing/service-test-bed';
 import { DebugLog } from '../../platform/debug-log';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { BuildingQuery } from '../../services/building-query';
 import { MapDetail, MapSummary } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { StreetMapLoader } from '../../street-map/street-map-view';
@@ -102,7 +103,7 @@ describe('InfoMap', () => {
 
   it('clears the route before asking, stores the three lists in order, then opens the tabs', () => {
     const page = create();
-    globalVars.filter.idRouteSelected = 7;
+    TestBed.inject(BuildingQuery).update((f) => (f.idRouteSelected = 7));
     globalVars.nameRouteSelected = 'Old route';
     let storedAtNavigation: unknown[] = [];
     nav.navigateForward.mockImplementation(async () => {
@@ -136,7 +137,7 @@ describe('InfoMap', () => {
     ]);
     expect(globalVars.filter.idRouteSelected).toBe('');
 
-    globalVars.filter.idRouteSelected = 9;
+    TestBed.inject(BuildingQuery).update((f) => (f.idRouteSelected = 9));
     globalVars.nameRouteSelected = 'Chosen meanwhile';
     page.goToMap();
     expect([globalVars.filter.idRouteSelected, globalVars.nameRouteSelected]).toEqual(['', null]);
@@ -149,7 +150,7 @@ describe('InfoMap', () => {
 
   it('enters the selected map of the shared state', () => {
     const page = create();
-    globalVars.idMapSelected = 3;
+    globalVars.init(3, chosen.nombre);
     page.goToMap();
     http.expectOne('api/Maps/getRoutes?idMapa=3').flush('[]');
     http.expectOne('api/ClasesEdificios/get?codigoMapa=3').flush('[]');

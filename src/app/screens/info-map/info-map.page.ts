@@ -25,8 +25,8 @@ import { appAddress, defaultAddressQuery } from '@ovantas/catalogue';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
-import { RichText } from '../../shell/rich-text';
-import { ShareButton } from '../../shell/share-button';
+import { RichText } from '../../shell/widgets/rich-text';
+import { ShareButton } from '../../shell/widgets/share-button';
 import { ScreenParams } from '../../shell/screen-params';
 import { STREET_MAP_LOADER } from '../../street-map/street-map';
 import type { StreetMapLoader } from '../../street-map/street-map-view';
@@ -235,7 +235,7 @@ export class InfoMap implements OnInit {
     // If not yet loading, the tabs' and map mode's code and the map engine load while the three lists are awaited.
     this.loadMapCode();
     const globalVars = this.globalVars;
-    globalVars.filter.idRouteSelected = '';
+    this.query.update((filter) => (filter.idRouteSelected = ''));
     globalVars.nameRouteSelected = null;
     // The guide's buildings are asked for now, beside its lists; map mode takes that answer.
     this.query.ensure();

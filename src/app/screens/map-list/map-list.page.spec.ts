@@ -1,4 +1,3 @@
-import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -7,6 +6,7 @@ import { overlayProviders } from '../../../testing/overlay-fakes';
 import { DebugLog } from '../../platform/debug-log';
 import { FakePosition } from '../../platform/position.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { BrowseState } from '../../shell/browse-state';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BuildingQuery } from '../../services/building-query';
@@ -24,7 +24,8 @@ describe('MapListPage', () => {
   let log: DebugLog;
   let loader: ReturnType<typeof fakeStreetMapLoader>;
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
-  let query: { result: ReturnType<typeof signal<Building[] | null>>; answers: Subject<Building[]>; ensure: ReturnType<typeof vi.fn> };
+  let state: BrowseState;
+  let query: { result: BrowseState['result']; answers: Subject<Building[]>; ensure: ReturnType<typeof vi.fn>; drawn: () => void };
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: overlayProviders() });
@@ -33,13 +34,13 @@ describe('MapListPage', () => {
     position = new FakePosition();
     loader = fakeStreetMapLoader();
     nav = { navigateForward: vi.fn() };
-    query = { result: signal<Building[] | null>(null), answers: new Subject<Building[]>(), ensure: vi.fn() };
+    state = TestBed.inject(BrowseState);
+    query = { result: state.result, answers: new Subject<Building[]>(), ensure: vi.fn(), drawn: () => state.drawn() };
   });
 
   /** An answer of the browse query, as every screen receives it. */
   function answer(buildings: Building[]) {
-    query.result.set(buildings);
-    g.poisHanCambiado = true;
+    state.answered(buildings);
     query.answers.next(buildings);
   }
 

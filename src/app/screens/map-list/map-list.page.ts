@@ -7,7 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Building, Code } from '../../shell/records';
+import { Building, Code, buildingWithCode } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { BrowseHeader } from '../search-bar/browse-header.component';
 import { BuildingQuery } from '../../services/building-query';
@@ -150,7 +150,7 @@ export class MapListPage implements OnInit, OnDestroy {
   /** Replaces every marker by the list's markers, clustered, and fits the view to them. */
   drawMap(buildings: Building[]): void {
     void this.getCurrentPosition(false);
-    this.globalVars.poisHanCambiado = false;
+    this.query.drawn();
     this.clearAllMarkers();
     this.drawn = buildings;
     if (!buildings.length || !this.view) return;
@@ -170,20 +170,7 @@ export class MapListPage implements OnInit, OnDestroy {
 
   irAPOI(codigo: Code): void {
     this.view?.closeInfo();
-    const blank = '';
-    this.goToPlace({
-      codigo,
-      nombre: blank,
-      imagen: blank,
-      arquitecto: blank,
-      tipologia: blank,
-      distancia: blank,
-      fechastr: blank,
-      codigoPeriodo: blank,
-      latitud: blank,
-      longitud: blank,
-      codigoClase: blank,
-    });
+    this.goToPlace(buildingWithCode(codigo));
   }
 
   goToPlace(building: Building): void {

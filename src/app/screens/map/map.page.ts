@@ -3,7 +3,7 @@ import { Component, Inject, OnDestroy, OnInit, Optional, ViewChild } from '@angu
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack, tabScreenOf } from '../../services/back-navigation';
 import { BuildingData } from '../../services/building-data';
-import { buildingForMap } from '../place/place.page';
+
 import { ActivatedRoute } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,7 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Building, Code } from '../../shell/records';
+import { Building, Code, buildingOf } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
@@ -83,7 +83,7 @@ export class MapPage implements OnInit, OnDestroy {
     this.buildingData.getBuildingDetail(this.code, this.globalVars.user.ubicacion).subscribe({
       next: (detail) => {
         if (this.destroyed) return;
-        this.building = buildingForMap(detail);
+        this.building = buildingOf(detail);
         this.initMap(this.building);
       },
       error: () => undefined,

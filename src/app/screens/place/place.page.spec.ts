@@ -12,7 +12,7 @@ import { FakePhotoViewer } from '../../platform/photo-viewer.fake';
 import { ResultSet, resultSet } from '../../platform/sql-database';
 import type { BuildingData } from '../../services/building-data';
 import { ServiceError } from '../../services/service-error';
-import type { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import type { FuncionesGeneralesProvider } from '../../shell/widgets/funciones-generales.provider';
 import type { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building, BuildingDetail, Route, User } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';

@@ -1,7 +1,7 @@
 import { Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { addressOf, tabScreenOf } from '../../services/back-navigation';
-import { ShareButton } from '../../shell/share-button';
+import { ShareButton } from '../../shell/widgets/share-button';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
@@ -23,58 +23,26 @@ import { EmailComposer } from '../../platform/email-composer';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { BuildingData } from '../../services/building-data';
 import { isFavouriteRows } from '../../services/favourites-store';
-import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { periodColour } from '@ovantas/catalogue';
-import { Building, BuildingDetail, Route } from '../../shell/records';
+import { Building, BuildingDetail, Route, buildingOf, buildingWithCode, placeholderDetail } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { AppSettings } from '../../shell/settings';
 import { ccImagenPage } from '../cc-imagen/cc-imagen.page';
 import { getIco } from '../../shell/app-images';
 
 /** A photo address with this text is a placeholder picture, which has no credit. */
-export const NO_PHOTO = 'nofoto';
+const NO_PHOTO = 'nofoto';
 /** A photo address with this text is the detail's placeholder: a tap invites a contribution. */
-export const NO_DETAIL_PHOTO = 'nofotodetalle';
+const NO_DETAIL_PHOTO = 'nofotodetalle';
 
-export const CONTRIBUTION_SUBJECT = 'New building image';
-export const CONTRIBUTION_BODY = 'Hi!, here is my contribution';
+const CONTRIBUTION_SUBJECT = 'New building image';
+const CONTRIBUTION_BODY = 'Hi!, here is my contribution';
 
 /** Source codes of `takePicture`. */
-export const PHOTO_LIBRARY = 0;
-export const CAMERA = 1;
-
-/** The record shown until the detail arrives: what the caller's building holds, every other field empty. */
-export function placeholderDetail(building: Building): BuildingDetail {
-  return new BuildingDetail(
-    building.codigo,
-    building.nombre,
-    building.imagen,
-    building.arquitecto,
-    building.tipologia,
-    building.distancia,
-    building.fechastr,
-    building.codigoPeriodo,
-    [],
-  );
-}
-
-/** The building the single-building map is given: the eleven fields it reads, copied from the shown record. */
-export function buildingForMap(detail: BuildingDetail): Building {
-  return new Building(
-    detail.codigo,
-    detail.nombre,
-    detail.imagen,
-    detail.arquitecto,
-    detail.tipologia,
-    detail.distancia,
-    detail.fechastr,
-    detail.codigoPeriodo,
-    detail.latitud,
-    detail.longitud,
-    detail.codigoClase,
-  );
-}
+const PHOTO_LIBRARY = 0;
+const CAMERA = 1;
 
 /** True when a coordinate holds a value (the placeholder's are the empty text). */
 function known(coordinate: string | number | null | undefined): boolean {
@@ -99,9 +67,7 @@ function known(coordinate: string | number | null | undefined): boolean {
 })
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
-  private readonly buildingDetailState = signal<BuildingDetail>(
-    placeholderDetail(new Building('', '', '', '', '', '', '', '', '', '', '')),
-  );
+  private readonly buildingDetailState = signal<BuildingDetail>(placeholderDetail(buildingWithCode('')));
   get buildingDetail(): BuildingDetail {
     return this.buildingDetailState();
   }
@@ -151,8 +117,7 @@ export class Place implements OnInit, OnDestroy {
     const route = this.activatedRoute?.snapshot;
     const code = route?.paramMap.get('code') ?? null;
     const given = this.params.take<{ building?: Building }>()[0]?.building;
-    this.building =
-      given && (code === null || String(given.codigo) === code) ? given : new Building(code ?? '', '', '', '', '', '', '', '', '', '', '');
+    this.building = given && (code === null || String(given.codigo) === code) ? given : buildingWithCode(code ?? '');
     this.tabAddress = route ? tabScreenOf(route) : '/';
     this.shareAddress = route ? addressOf(route) : '/';
     this.buildingDetail = placeholderDetail(this.building);
@@ -330,7 +295,7 @@ export class Place implements OnInit, OnDestroy {
 
   goToMap(detail: BuildingDetail): Promise<boolean> {
     if (!this.hasPosition) return Promise.resolve(false);
-    this.params.set([{ building: buildingForMap(detail) }]);
+    this.params.set([{ building: buildingOf(detail) }]);
     return this.nav.navigateForward(['map'], { relativeTo: this.activatedRoute });
   }
 }

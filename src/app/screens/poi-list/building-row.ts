@@ -3,7 +3,7 @@ import { Building } from '../../shell/records';
 import { getIco } from '../../shell/app-images';
 
 /** Height of one row in root font sizes: rows are fixed-height so only those on screen are rendered. */
-export const ROW_HEIGHT_REM = 5.5;
+const ROW_HEIGHT_REM = 5.5;
 
 /** Height of one row, in px, at the root font size the user has chosen. */
 export function rowHeight(root: Element = document.documentElement): number {

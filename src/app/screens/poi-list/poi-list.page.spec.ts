@@ -6,8 +6,9 @@ import { serviceTestBed } from '../../../testing/service-test-bed';
 import { DebugLog } from '../../platform/debug-log';
 import { FakePosition } from '../../platform/position.fake';
 import { BuildingQuery } from '../../services/building-query';
-import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { BrowseState } from '../../shell/browse-state';
 import { Building } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { PoiList } from './poi-list.page';
@@ -82,7 +83,7 @@ describe('PoiList', () => {
 
   it('pull-to-refresh with the position refused and the query failing still completes, changing nothing', async () => {
     const screen = create();
-    g.lstBuildingsViewAux = [building('1')];
+    TestBed.inject(BrowseState).answered([building('1')]);
     g.user.ubicacion.latitud = '1';
     position.error = new Error('denied');
     const refresher = { complete: vi.fn() };

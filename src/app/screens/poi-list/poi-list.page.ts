@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
-import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { storeFix } from '../../shell/position-text';
 import { Building } from '../../shell/records';

@@ -10,8 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BuildingData } from '../../services/building-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
-import { RichText } from '../../shell/rich-text';
-import { ShareButton } from '../../shell/share-button';
+import { RichText } from '../../shell/widgets/rich-text';
+import { ShareButton } from '../../shell/widgets/share-button';
 import { appAddress } from '@ovantas/catalogue';
 import { ScreenParams } from '../../shell/screen-params';
 

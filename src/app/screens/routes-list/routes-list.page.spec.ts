@@ -1,5 +1,6 @@
 import { ElementRef } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import type { BuildingQuery } from '../../services/building-query';
 import type { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Filter, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
@@ -17,7 +18,8 @@ function open(applied: Route | null, routes: Route[] = [R, S]) {
   nav.push = vi.fn(async () => true);
   const params = new ScreenParams();
   const host = nav.appendChild(document.createElement('page-routes-list'));
-  const page = new RoutesListPage(globalVars, { dismiss } as unknown as ModalController, new ElementRef(host), params);
+  const query = { update: (edit: (f: Filter) => void) => edit(filter) } as unknown as BuildingQuery;
+  const page = new RoutesListPage(globalVars, { dismiss } as unknown as ModalController, new ElementRef(host), params, query);
   page.ionViewWillEnter();
   return { page, globalVars, dismiss, nav, params };
 }

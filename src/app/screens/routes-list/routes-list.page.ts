@@ -10,12 +10,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, informationCircleOutline } from 'ionicons/icons';
+import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { RoutePage } from '../route/route.page';
-import { openQueryModal } from '../../shell/query-modal';
-import { ModalBar } from '../../shell/modal-bar';
+import { openQueryModal } from '../../shell/widgets/query-modal';
+import { ModalBar } from '../../shell/widgets/modal-bar';
 
 /**
  * The route chooser: limits the buildings to one Ulverin of the map, or lifts
@@ -40,6 +41,7 @@ export class RoutesListPage {
     private readonly modalCtrl: ModalController,
     private readonly host: ElementRef<HTMLElement>,
     private readonly params: ScreenParams,
+    private readonly query: BuildingQuery,
   ) {
     addIcons({ checkmark, 'information-circle-outline': informationCircleOutline });
     this.idRouteAux = globalVars.filter.idRouteSelected;
@@ -73,16 +75,16 @@ export class RoutesListPage {
 
   /** Applies the pending route; true only when the applied code changed. */
   applyRoutes(): Promise<boolean> {
-    const filter = this.globalVars.filter;
-    if (filter.idRouteSelected === this.idRouteAux) return this.dismiss(false);
-    filter.idRouteSelected = this.idRouteAux;
+    if (this.globalVars.filter.idRouteSelected === this.idRouteAux) return this.dismiss(false);
+    const route = this.idRouteAux;
+    this.query.update((filter) => (filter.idRouteSelected = route));
     this.globalVars.nameRouteSelected = this.nameRouteAux;
     return this.dismiss(true);
   }
 
   /** Lifts any route; true when the pending code was a route, so the search bar queries again. */
   resetRoutes(): Promise<boolean> {
-    this.globalVars.filter.idRouteSelected = '';
+    this.query.update((filter) => (filter.idRouteSelected = ''));
     this.globalVars.nameRouteSelected = null;
     return this.dismiss(this.idRouteAux !== '');
   }

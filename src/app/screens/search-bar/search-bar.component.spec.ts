@@ -6,7 +6,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { MemorySqlDatabaseService } from '../../platform/sql-database.fake';
 import { BuildingQuery } from '../../services/building-query';
 import { CREATE_FAVOURITES_TABLE } from '../../services/favourites-store';
-import { FuncionesGeneralesProvider } from '../../shell/funciones-generales.provider';
+import { FuncionesGeneralesProvider } from '../../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 import { SearchBarComponent } from './search-bar.component';
@@ -69,7 +69,7 @@ describe('SearchBarComponent', () => {
       answer(BY_MAP, [building('1')]);
       await flushMicrotasks();
       expect(received).toEqual([[building('1')]]);
-      g.poisHanCambiado = false;
+      TestBed.inject(BuildingQuery).drawn();
       bar.bindEdificios();
       http.expectOne(BY_MAP).flush('', { status: 500, statusText: 'x' });
       await flushMicrotasks();
@@ -99,7 +99,7 @@ describe('SearchBarComponent', () => {
       const { bar } = create();
       answer(BY_MAP, []);
       g.database = null;
-      g.filter.favoritos = true;
+      TestBed.inject(BuildingQuery).update((f) => (f.favoritos = true));
       bar.bindEdificios();
       await flushMicrotasks();
       expect(log.lines.some((l) => l.text.startsWith('ERROR: {'))).toBe(true);
@@ -124,7 +124,7 @@ describe('SearchBarComponent', () => {
     it('queries 500 ms after the last keystroke, silently, turning favourites-only off', () => {
       const { bar } = create();
       answer(BY_MAP, []);
-      g.filter.favoritos = true;
+      TestBed.inject(BuildingQuery).update((f) => (f.favoritos = true));
       bar.onInput('g');
       vi.advanceTimersByTime(300);
       bar.onInput('ga');
@@ -160,7 +160,7 @@ describe('SearchBarComponent', () => {
       bar.onFocusSearch();
       expect(bar.buttonsCollapsed).toBe(true);
       bar.onBlurSearch();
-      g.filter.search = 'x';
+      TestBed.inject(BuildingQuery).update((f) => (f.search = 'x'));
       expect(bar.buttonsCollapsed).toBe(true);
     });
   });

@@ -8,12 +8,12 @@ import { addIcons } from 'ionicons';
 import { gitBranchOutline, heart, heartOutline, optionsOutline } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { BuildingQuery } from '../../services/building-query';
-import { FieldName } from '../../shell/field-name';
+import { FieldName } from '../../shell/widgets/field-name';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Building } from '../../shell/records';
 
 /** How long a typed change must settle before it queries. */
-export const TYPED_SEARCH_MS = 500;
+const TYPED_SEARCH_MS = 500;
 
 /**
  * The search bar in the title bar of map mode and list mode: the search text,

@@ -12,10 +12,10 @@ import { Subscription, filter } from 'rxjs';
 import { DialogHistory } from '../../services/back-navigation';
 
 /** The browse tabs, in order. */
-export const TABS = ['map', 'list', 'key'] as const;
+const TABS = ['map', 'list', 'key'] as const;
 
 /** True when a screen is pushed above a tab's own screen, e.g. "/guide/1/list/building/1001". */
-export function isPushedInTab(url: string): boolean {
+function isPushedInTab(url: string): boolean {
   return /^\/guide\/[^/?#]+\/(map|list|key)\/[^?#]+/.test(url);
 }
 

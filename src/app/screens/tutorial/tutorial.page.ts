@@ -14,7 +14,7 @@ import { register } from 'swiper/element/bundle';
 import type { SwiperContainer } from 'swiper/element';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { TUTORIAL_FLAG } from '../../shell/ovantas-app';
-import { RichText } from '../../shell/rich-text';
+import { RichText } from '../../shell/widgets/rich-text';
 
 export interface Slide {
   /** Rich text; the heading is left out when it is empty. */

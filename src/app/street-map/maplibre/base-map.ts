@@ -1,5 +1,5 @@
 import type { StyleSpecification } from 'maplibre-gl';
-import { sanitizeRichText } from '../../shell/rich-text';
+import { sanitizeRichText } from '../../shell/widgets/rich-text';
 import { absolute, resolveAddresses, withKey } from './style-addresses';
 
 /** A source's credit is markup from elsewhere: cleaned as any rich text is, its links opened outside the app. */

@@ -13,15 +13,15 @@ import type { ActionSheetButton } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
 import { encode } from 'uqr';
-import { DebugLog } from '../platform/debug-log';
-import { Sharing } from '../platform/sharing';
-import { Toast } from '../platform/toast';
+import { DebugLog } from '../../platform/debug-log';
+import { Sharing } from '../../platform/sharing';
+import { Toast } from '../../platform/toast';
 
-export const LINK_COPIED = 'Link copied';
+const LINK_COPIED = 'Link copied';
 const TOAST_MS = 2000;
 
 /** The full address of one of the app's screens, as another device opens it. */
-export function linkTo(address: string, base: string): string {
+function linkTo(address: string, base: string): string {
   return new URL(address.replace(/^\/+/, ''), base).href;
 }
 
@@ -29,7 +29,7 @@ export function linkTo(address: string, base: string): string {
  * The SVG path of a QR code: one unit per module, the quiet zone included, so
  * that the drawing's view box is the code's size.
  */
-export function qrPath(text: string): { size: number; path: string } {
+function qrPath(text: string): { size: number; path: string } {
   const { data, size } = encode(text, { ecc: 'M', border: 4 });
   let path = '';
   for (let y = 0; y < size; y++) {

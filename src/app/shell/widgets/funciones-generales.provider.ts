@@ -1,7 +1,7 @@
-import { Injectable, Injector, NgZone, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { loadOnce } from '../platform/load-once';
+import { loadOnce } from '../../platform/load-once';
 
 /** One busy overlay: wanted from its creation, drawn only after the delay. */
 interface Overlay {
@@ -36,7 +36,6 @@ export class FuncionesGeneralesProvider {
   loading: Overlay | null = null;
 
   private readonly injector = inject(Injector);
-  private readonly zone = inject(NgZone);
   /** The busy overlay's controller, its code fetched on first use (again after a failed fetch). */
   private readonly loadings = loadOnce<LoadingController>(() =>
     import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController)),
@@ -71,13 +70,11 @@ export class FuncionesGeneralesProvider {
     overlay.delay = setTimeout(() => {
       overlay.delay = null;
       if (overlay.done) return;
-      overlay.element = this.zone.run(() =>
-        this.loadings().then((loadings) =>
-          loadings.create({
-            duration: FuncionesGeneralesProvider.MAX_MS - FuncionesGeneralesProvider.DELAY_MS,
-            cssClass: 'ovantas-loading',
-          }),
-        ),
+      overlay.element = this.loadings().then((loadings) =>
+        loadings.create({
+          duration: FuncionesGeneralesProvider.MAX_MS - FuncionesGeneralesProvider.DELAY_MS,
+          cssClass: 'ovantas-loading',
+        }),
       );
       void overlay.element.then(async (element) => {
         if (overlay.done) {

@@ -1,6 +1,6 @@
 import { Component, ElementRef, OnChanges, inject, input } from '@angular/core';
 import DOMPurify from 'dompurify';
-import { Browsers, isMailAddress, isWebAddress } from '../platform/browsers';
+import { Browsers, isMailAddress, isWebAddress } from '../../platform/browsers';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 const MATHML = 'http://www.w3.org/1998/Math/MathML';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Browsers } from '../platform/browsers';
-import { FakeBrowsers } from '../platform/browsers.fake';
+import { Browsers } from '../../platform/browsers';
+import { FakeBrowsers } from '../../platform/browsers.fake';
 import { RichText, sanitizeRichText } from './rich-text';
 
 const clean = (html: string) => {

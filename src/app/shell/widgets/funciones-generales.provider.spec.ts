@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAlertController, FakeLoadingController, overlayProviders } from '../../testing/overlay-fakes';
+import { FakeAlertController, FakeLoadingController, overlayProviders } from '../../../testing/overlay-fakes';
 import { FuncionesGeneralesProvider } from './funciones-generales.provider';
 
 describe('FuncionesGeneralesProvider', () => {
