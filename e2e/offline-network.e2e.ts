@@ -111,7 +111,8 @@ test.describe('a download cut by the network', () => {
     await expect(offline.locator('.offline-state')).toHaveText('Downloaded', { timeout: 60_000 });
 
     proxy!.cut();
-    await page.reload();
+    // A start without an address: a reload would open the info screen again.
+    await page.goto(proxy!.origin + '/');
     await expect(page.locator('page-choose-map ion-item')).toHaveText([BARCELONA]);
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
     const info = page.locator('page-info-map .offline');

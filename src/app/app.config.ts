@@ -18,7 +18,6 @@ import { from } from 'rxjs';
 import { ENDPOINTS } from '@ovantas/catalogue';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
-import { GuideEntry } from './services/guide-entry';
 import { FocusKeeper } from './shell/focus';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
@@ -55,7 +54,7 @@ export const appConfig: ApplicationConfig = {
     }),
     provideAppInitializer(() => inject(FocusKeeper).start()),
     // The address the app is opened at, before the router turns it into the start: start-up opens it.
-    provideAppInitializer(() => inject(GuideEntry).rememberStart(inject(Location).path(false))),
+    provideAppInitializer(() => void (inject(StartupState).startAddress = inject(Location).path(false))),
     provideComponentInputBinding(),
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -24,11 +24,12 @@ export abstract class Sharing {
  */
 @Injectable()
 export class CapacitorSharing extends Sharing {
-  private readonly plugin = loadOnce(() => import('@capacitor/share').then((m) => m.Share));
+  // Held in an object: the plugin's proxy answers every property, `then` too, so it cannot be a promise's value.
+  private readonly plugin = loadOnce(() => import('@capacitor/share').then((m) => ({ share: m.Share })));
 
   async canShare(): Promise<boolean> {
     try {
-      return (await (await this.plugin()).canShare()).value;
+      return (await (await this.plugin()).share.canShare()).value;
     } catch {
       return false;
     }
@@ -36,7 +37,7 @@ export class CapacitorSharing extends Sharing {
 
   async share(link: SharedLink): Promise<boolean> {
     try {
-      await (await this.plugin()).share({ title: link.title, text: link.text, url: link.url, dialogTitle: link.title });
+      await (await this.plugin()).share.share({ title: link.title, text: link.text, url: link.url, dialogTitle: link.title });
       return true;
     } catch (error) {
       // Closing the sheet is no failure: the user chose not to share.

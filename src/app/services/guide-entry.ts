@@ -1,12 +1,22 @@
 import { Location } from '@angular/common';
 import { Injectable, effect, inject, untracked } from '@angular/core';
-import { ActivatedRouteSnapshot, CanActivateFn, NavigationEnd, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
+import {
+  ActivatedRouteSnapshot,
+  CanActivateFn,
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  Router,
+  RouterStateSnapshot,
+  UrlTree,
+} from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AddressQuery, AppAddress, appAddress, defaultAddressQuery, parseAppAddress, queryString } from '@ovantas/catalogue';
 import { filter, firstValueFrom } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
+import { StartupState } from '../shell/startup-state';
 import { Code, Filter, MapSummary } from '../shell/records';
 import { ScreenParams } from '../shell/screen-params';
 import { BuildingQuery } from './building-query';
@@ -63,7 +73,7 @@ export class GuideEntry {
   /** The guide whose routes, classes and periods are stored. */
   private listsOf: { guide: string; routes: unknown } | null = null;
   /** The screen the app was started at, until start-up has opened it. */
-  private startAt: AppAddress | null = null;
+  private startAt: AppAddress | null = parseAppAddress(inject(StartupState).startAddress ?? '');
   private syncQueued = false;
 
   constructor() {
@@ -73,11 +83,6 @@ export class GuideEntry {
     });
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => this.queueSync());
     globalThis.addEventListener?.('popstate', () => this.queueSync());
-  }
-
-  /** Remembers the address the app was opened at (read before the router has looked at it). */
-  rememberStart(address: string): void {
-    this.startAt = parseAppAddress(address);
   }
 
   /** True when start-up has a screen to open rather than the chooser. */
@@ -152,18 +157,28 @@ export class GuideEntry {
   async openStart(overTutorial = false): Promise<void> {
     const target = this.startAt;
     this.startAt = null;
+    // The router's first navigation (the address turned into the start) ends before the stack is built.
+    if (!this.router.navigated) {
+      await firstValueFrom(
+        this.router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError)),
+      );
+    }
     const chooser = overTutorial
       ? this.nav.navigateForward('/choose-map', { animated: false })
       : this.nav.navigateRoot('/choose-map', { animated: false, replaceUrl: true });
     await chooser;
-    if (!target) return;
+    // The rest follows once the chooser is up: start-up's background work (the database, which the
+    // downloaded guides answer from) must not wait for it.
+    if (target) void this.openOverChooser(target);
+  }
+
+  private async openOverChooser(target: AppAddress): Promise<void> {
     const map = await this.known(target);
     if (!map) return;
     const step = (address: AppAddress) => this.nav.navigateForward(appAddress(address), { animated: false });
     this.globalVars.init(map.codigo, map.nombre);
     this.params.set([{ map }]);
-    await step({ kind: 'guide', guide: target.guide });
-    if (target.kind === 'guide') return;
+    if (!(await step({ kind: 'guide', guide: target.guide })) || target.kind === 'guide') return;
     if (target.kind === 'route') {
       await step(target);
       return;
@@ -171,7 +186,7 @@ export class GuideEntry {
     const query = target.kind === 'tab' ? target.query : defaultAddressQuery();
     if (!(await step({ kind: 'tab', guide: target.guide, tab: target.tab, query }))) return;
     if (target.kind === 'tab') return;
-    await step({ kind: 'building', guide: target.guide, tab: target.tab, building: target.building });
+    if (!(await step({ kind: 'building', guide: target.guide, tab: target.tab, building: target.building }))) return;
     if (target.kind !== 'building') await step(target);
   }
 

@@ -1,4 +1,4 @@
-import { Component, Optional } from '@angular/core';
+import { Component, Injector, Optional } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -57,7 +57,7 @@ export class OvantasApp {
     private readonly log: DebugLog,
     readonly startup: StartupState,
     private readonly favourites: FavouritesStore,
-    @Optional() private readonly guides: GuideEntry | null = null,
+    @Optional() private readonly injector: Injector | null = null,
   ) {
     void this.platform.ready().then(() => this.start());
   }
@@ -111,8 +111,8 @@ export class OvantasApp {
     const entered = nextScreenEntered();
     // Opened at a screen's address: that screen, over the stack that leads to it (after the tutorial on a first start).
     const opened =
-      this.rootPage === 'choose-map' && this.guides?.hasStart
-        ? this.guides.openStart()
+      this.rootPage === 'choose-map' && this.startup.startAddress && this.injector?.get(GuideEntry).hasStart
+        ? this.injector.get(GuideEntry).openStart()
         : this.nav.navigateRoot('/' + this.rootPage, { animated: false });
     void opened
       .then(() => this.startup.firstScreenSettled(entered))
