@@ -19,6 +19,8 @@ export default defineConfig({
   // One more try on CI, where a test that needed it is reported as flaky rather than hidden.
   retries: process.env['CI'] ? 1 : 0,
   timeout: 60_000,
+  // Tests wait for states, not times; on a loaded machine a state may take longer than the default 5 s to come.
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,

@@ -17,6 +17,7 @@ run npm --prefix server run --silent bench:engines -- --duration 1 --connections
 run npm --prefix server run --silent bench:hostile -- --requests 300 --cap 20
 run npm --prefix server run --silent bench:propagation -- --short --engines sqlite
 run npm --prefix server run --silent bench:hostile-imports -- --short
+run npm --prefix server run --silent bench:heavy -- --short
 run npx --prefix server tsx bench/tiles/bench.mts --duration 1 --connections 8 --rounds 1
 BENCH_RUNS=1 run node bench/list/bench.mjs
 run node bench/cold-start/bench.mjs --short

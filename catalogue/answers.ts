@@ -21,6 +21,8 @@ export interface DownloadSizeAnswer {
   version: string;
   buildings: number;
   recordBytes: number;
+  /** Of those, what a device keeps: the name and date orders as their codes alone. */
+  keptBytes: number;
   photos: number;
   photoBytes: number;
   /** West, south, east, north of the guide's buildings; null without any. */

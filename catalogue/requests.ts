@@ -16,6 +16,18 @@ export interface Position {
   lon: number;
 }
 
+/** What a building list asks for once its request is read: the service's index and a device's copy answer the same. */
+export interface ListSelection {
+  words: string[];
+  classes: string[];
+  periods: string[];
+  order: number;
+  descending: boolean;
+  offset: number;
+  limit: number;
+  position: Position | null;
+}
+
 /** Reads a code sent by the app (a number or a text of digits); null when it cannot name anything. */
 export function parseCode(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;

@@ -1,17 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { enterGuide, openApp, screensSettled } from './support';
-
-/** The accessibility violations of every impact on the page as it is now, with where they are. */
-async function violations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function expectAccessible(page: Page) {
-  await screensSettled(page);
-  expect(await violations(page)).toEqual([]);
-}
+import { enterGuide, expectAccessible, openApp } from './support';
 
 test('the tutorial and About', async ({ page }) => {
   await openApp(page);
@@ -131,7 +119,7 @@ test('at twice the text size the title bar keeps its controls apart and the rows
   const normal = await listAt(100);
   const { page, size } = await listAt(200);
   expect(size).toBeGreaterThan(normal.size * 1.5);
-  await page.waitForTimeout(600);
+  await screensSettled(page);
 
   const bar = 'page-poi-list ion-header ion-toolbar.search-toolbar';
   const parts = await boxes(

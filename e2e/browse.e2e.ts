@@ -1,5 +1,5 @@
 import { Request, expect, test } from '@playwright/test';
-import { enterGuide, listNames, openApp, pullToRefresh } from './support';
+import { enterGuide, listNames, openApp, pullToRefresh, shownToast } from './support';
 
 const BARCELONA = /Barcelona/;
 
@@ -65,12 +65,38 @@ test.describe('browsing a guide in list mode', () => {
   test('offline: the toast "Netword not found" shows and nothing is sent; back online it goes', async ({ page, context }) => {
     const sent = buildingQueries(page);
     await context.setOffline(true);
-    await expect(page.locator('ion-toast .toast-message')).toHaveText('Netword not found');
-    await page.locator('page-poi-list search-bar ion-button.favourites-button').click();
-    await page.waitForTimeout(500);
+    await expect(shownToast(page).locator('.toast-message')).toHaveText('Netword not found');
+    const favourites = page.locator('page-poi-list search-bar ion-button.favourites-button');
+    await favourites.click();
+    // Taken: the query runs now, and the request layer refuses it while offline.
+    await expect(favourites).toHaveAttribute('aria-pressed', 'true');
     expect(sent).toEqual([]);
     await context.setOffline(false);
     await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('the offline toast takes no tap: the row under it opens', async ({ page, context }) => {
+    // The detail's code is fetched on its first opening, before the network goes.
+    await page.locator('page-poi-list building-row').first().click();
+    await expect(page.locator('page-place h1')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('page-place')).toHaveCount(0);
+    await context.setOffline(true);
+    const toast = shownToast(page).locator('.toast-wrapper');
+    await expect(toast).toHaveText('Netword not found');
+    await expect.poll(() => toast.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await page.screenshot({ path: test.info().outputPath('offline-toast.png') });
+    const box = (await toast.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('building-row')?.querySelector('.name')?.textContent,
+      [x, y],
+    );
+    expect(under).toBeTruthy();
+    await page.touchscreen.tap(x, y);
+    await expect(page.locator('page-place h1')).toHaveText(under!.trim());
+    await expect(shownToast(page)).toHaveText(/Netword not found/);
+    await context.setOffline(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { openApp, pullToRefresh } from './support';
+import { openApp, pullToRefresh, shownToast, waitForLog } from './support';
 
 const HOSTILE = 'Hostile <b>markup</b> guide';
 
@@ -63,6 +63,37 @@ test.describe('the map chooser and the map info screen', () => {
     await expect(page.locator('page-info-map .picture img')).toHaveCSS('opacity', '0');
   });
 
+  test("entering asks for the guide's buildings only once its three lists are in; a failed list opens nothing and asks for none", async ({
+    page,
+  }) => {
+    const events: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/Buildings/getByMapa')) events.push('buildings asked');
+    });
+    page.on('requestfinished', (r) => {
+      if (/\/api\/(Maps\/getRoutes|ClasesEdificios\/get|PeriodosHistoriocsEdificios\/get)/.test(r.url())) events.push('list in');
+    });
+    await page.route('**/api/ClasesEdificios/get*', (route) => route.fulfill({ status: 500, body: '' }));
+    await rows(page).filter({ hasText: 'Barcelona' }).click();
+    const go = page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' });
+    await go.click();
+    await waitForLog(page, 'error al iniciar el mapa');
+    // The info screen stays, and no building was asked for beside the lists.
+    await expect(page.locator('page-info-map')).toBeVisible();
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+    expect(events.filter((e) => e === 'buildings asked')).toEqual([]);
+
+    await page.unroute('**/api/ClasesEdificios/get*');
+    events.length = 0;
+    await go.click();
+    await expect(page.locator('page-map-list')).toBeVisible();
+    await expect(page.locator('page-map-list browse-header')).toContainText(/[1-9]\d* results/);
+    // Page 1, then what follows it: every building request after all three lists.
+    expect(events.slice(0, 3)).toEqual(['list in', 'list in', 'list in']);
+    expect(events.slice(3).every((e) => e === 'buildings asked')).toBe(true);
+    expect(events.length).toBeGreaterThan(3);
+  });
+
   test('pull-to-refresh asks for the list again and ends', async ({ page }) => {
     const sent = listRequests(page);
     const refreshes = await countRefreshes(page);
@@ -77,11 +108,11 @@ test.describe('the map chooser and the map info screen', () => {
     const sent = listRequests(page);
     const refreshes = await countRefreshes(page);
     await context.setOffline(true);
-    await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
+    await expect(shownToast(page)).toHaveText(/Netword not found/);
     await pullToRefresh(page, 'page-choose-map ion-content');
     await expect.poll(refreshes).toBe(1);
+    // The refresh ends with the list request's failure: refused, it was never sent.
     await expect(page.locator('page-choose-map ion-refresher')).not.toHaveClass(/refresher-refreshing/);
-    await page.waitForTimeout(500);
     expect(sent).toEqual([]);
     await expect(rows(page)).toHaveText(before);
 
@@ -102,7 +133,10 @@ test.describe('a guide whose description carries active content', () => {
     await expect(description.locator('script')).toHaveCount(0);
     await expect(description.locator('[onerror]')).toHaveCount(0);
     await expect(description.locator('img')).toBeHidden();
-    await page.waitForTimeout(500);
+    // Its picture has loaded or failed: a handler left on it would have run by now.
+    await expect
+      .poll(() => description.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
     expect(await page.evaluate(() => (window as any).__hostile)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { openApp } from './support';
+import { animationsSettled, openApp } from './support';
 
 const GUIDE = 'Barcelona: from Gothic to Glòries';
 
@@ -78,7 +78,7 @@ test('the app runs under its Content-Security-Policy on every screen, with no vi
   await viewer.getByRole('button', { name: 'Close' }).click();
   await detail.getByRole('button', { name: 'Photo credit' }).click();
   await expect(page.locator('ion-popover page-cc-imagen h2').first()).toBeVisible();
-  await page.waitForTimeout(400); // the popover's entrance; a tap outside closes it once it is up
+  await animationsSettled(page); // the popover's entrance; a tap outside closes it once it is up
   await page.mouse.click(20, 780);
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await detail.locator('.footer-row').click();

@@ -1,5 +1,5 @@
 import { Page, Route, expect, test } from '@playwright/test';
-import { enterGuide, listNames, openApp, waitForLog } from './support';
+import { dialogEntryGiven, enterGuide, listNames, openApp, screensSettled, waitForLog } from './support';
 
 const BARCELONA = /Barcelona/;
 
@@ -113,6 +113,77 @@ test.describe('the building detail', () => {
     await expect(page.locator('ion-popover')).toHaveCount(0);
   });
 
+  test('the photo viewer is opaque, zooms the photo and not the page, and a back step closes it and leaves the detail', async ({
+    page,
+  }) => {
+    const detail = await openFromList(page, 'Sagrada');
+    await expect(detail.locator('.state')).toBeVisible();
+    await detail.getByRole('button', { name: 'View photo' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Basílica de la Sagrada Família' });
+    await expect(viewer.locator('.swiper-initialized')).toHaveCount(1);
+    expect(await viewer.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)');
+    await page.screenshot({ path: test.info().outputPath('photo-viewer.png') });
+
+    const photo = viewer.locator('.swiper-zoom-container');
+    const box = (await photo.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, touchPoints: { x: number; y: number; id: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    const scale = () => photo.locator('img').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
+    /** The photo's zoom has stopped moving: a tap after it starts a new gesture. */
+    const settled = () => page.waitForFunction(() => document.querySelector('.photo-viewer img')!.getAnimations().length === 0);
+    const doubleTap = async () => {
+      for (let i = 0; i < 2; i++) {
+        await touch('touchStart', [{ x, y, id: 1 }]);
+        await touch('touchEnd', []);
+      }
+    };
+    // A double tap zooms in, another back out.
+    await doubleTap();
+    await expect.poll(scale).toBeGreaterThan(1.5);
+    await settled();
+    await doubleTap();
+    await expect.poll(scale).toBe(1);
+    await settled();
+    // Two fingers spread over the photo zoom it, not the page.
+    const fingers = (spread: number) => [
+      { x: x - spread, y, id: 1 },
+      { x: x + spread, y, id: 2 },
+    ];
+    await touch('touchStart', fingers(20));
+    for (let spread = 30; spread <= 120; spread += 10) await touch('touchMove', fingers(spread));
+    await touch('touchEnd', []);
+    await expect.poll(scale).toBeGreaterThan(1.5);
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    await expect(viewer).toBeVisible();
+
+    // Back closes the viewer and leaves the detail where it was.
+    const address = page.url();
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(detail.locator('h1')).toHaveText('Basílica de la Sagrada Família');
+    expect(page.url()).toBe(address);
+    // Closed by its own button, it gives its history entry back: one back step leaves the detail.
+    await detail.getByRole('button', { name: 'View photo' }).click();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+    await dialogEntryGiven(page);
+    await page.goBack();
+    await expect(page.locator('page-poi-list')).toBeVisible();
+    await expect(page.locator('page-place')).toHaveCount(0);
+  });
+
+  test('a tap on the photo at its size closes the viewer', async ({ page }) => {
+    const detail = await openFromList(page, 'Sagrada');
+    await detail.getByRole('button', { name: 'View photo' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Basílica de la Sagrada Família' });
+    await expect(viewer.locator('.swiper-initialized')).toHaveCount(1);
+    await viewer.locator('.swiper-zoom-container').tap();
+    await expect(viewer).toHaveCount(0);
+    await expect(detail).toBeVisible();
+  });
+
   test('a building without a photo invites one: the sheet, the picture, and no mail account in this browser', async ({ page }) => {
     const detail = await openFromList(page, 'Milà');
     await expect(detail.locator('.state')).toBeVisible();
@@ -152,6 +223,8 @@ test('a favourite survives a restart, favourites-only lists it, and the heart ta
   detail = await openFromList(page, 'Pedrera');
   await expect(detail.getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
   await detail.getByRole('button', { name: 'Back' }).click();
+  // List mode is shown again: it asks for nothing more, and the only query to come is the typed change's.
+  await screensSettled(page);
 
   // The query buttons show once the search field is empty and has lost the focus.
   // Typing turns favourites-only off when it settles: wait for the whole guide first.
@@ -160,8 +233,6 @@ test('a favourite survives a restart, favourites-only lists it, and the heart ta
   );
   await page.locator('page-poi-list ion-searchbar input').fill('');
   await wholeGuide;
-  // The typed change settles 500 ms after the last keystroke; favourites-only goes off then.
-  await page.waitForTimeout(700);
   await expect.poll(async () => (await listNames(page)).length).toBeGreaterThan(1);
   await page.locator('page-poi-list .subheader-name').click();
   const favourites = page.locator('page-poi-list search-bar ion-button.favourites-button');

@@ -1,5 +1,5 @@
 import { Page, Request, expect, test } from '@playwright/test';
-import { openApp } from './support';
+import { openApp, requestsSeen } from './support';
 
 const GUIDE = { codigo: '1', nombre: 'Barcelona: from Gothic to Glòries' };
 
@@ -94,7 +94,7 @@ test('Cancel, or Apply without a change, runs no query', async ({ page }) => {
   await expect(filter.getByRole('button', { name: 'Ascending' })).toHaveAttribute('aria-pressed', 'true');
   await filter.getByRole('button', { name: 'Apply' }).click();
   await expect(filter).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await requestsSeen(page);
   expect(queries.count).toBe(0);
   expect(await page.evaluate(() => (window as any).ovantas.globalVars.filter.periodo)).toEqual([]);
 });

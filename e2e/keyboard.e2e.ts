@@ -1,5 +1,5 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { enterGuide, openApp } from './support';
+import { enterGuide, openApp, screensSettled } from './support';
 
 /** A description of the element that has the keyboard focus, looking into shadow roots. */
 function focused(page: Page) {
@@ -38,7 +38,7 @@ async function tabUntil(page: Page, wanted: (f: Awaited<ReturnType<typeof focuse
 test('Tab from the map reaches the List and Key tabs, and Enter switches to them', async ({ page }) => {
   await openApp(page, { tutorialSeen: true });
   await enterGuide(page, /Barcelona/);
-  await page.waitForTimeout(800);
+  await screensSettled(page);
   expect(await tabUntil(page, (f) => f.tab === 'list')).toBe(true);
   await page.keyboard.press('Enter');
   await expect(page.locator('page-poi-list building-row').first()).toBeVisible();

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { enterGuide, openApp, screensSettled } from './support';
+import { enterGuide, nextFrame, openApp, screensSettled } from './support';
 
 const BARCELONA = 'Barcelona: from Gothic to Glòries';
 const HERE = { latitude: 41.3917, longitude: 2.1649 };
@@ -229,6 +229,8 @@ test.describe('map mode', () => {
     await page.locator('page-place ion-back-button').click();
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     await expect(page.locator('page-map-list .subheader-count')).toHaveText(count!);
+    // Map mode is shown again once the detail has gone.
+    await screensSettled(page);
     await settled(page, 'page-map-list');
     const after = await rendered(page, 'page-map-list');
     expect(after.center).toEqual(before.center);
@@ -493,7 +495,7 @@ test.describe('single-building map', () => {
 
     const box = (await page.locator('page-map .street-map').boundingBox())!;
     await page.mouse.click(box.x + 40, box.y + box.height - 60);
-    await page.waitForTimeout(300);
+    await nextFrame(page);
     await expect(panel).toBeVisible();
 
     await panel.click();

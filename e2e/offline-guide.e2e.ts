@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { listNames, offlineCopyReady, openApp } from './support';
+import { listNames, offlineCopyReady, openApp, screensSettled, shownToast } from './support';
 
 const BARCELONA = 'Barcelona: from Gothic to Glòries';
 const TUSCANY = 'Tuscany: Romanesque, Renaissance and after';
@@ -47,7 +47,7 @@ test.describe('a guide downloaded for use without network', () => {
     // Only the downloaded guide is listed; the network's loss is told as ever.
     await expect(page.locator('page-choose-map ion-item')).toHaveText([BARCELONA]);
     test.info().annotations.push({ type: 'offline start to first row', description: `${Date.now() - reloaded} ms` });
-    await expect(page.locator('ion-toast')).toHaveText(/Netword not found/);
+    await expect(shownToast(page)).toHaveText(/Netword not found/);
     // The network back, the chooser lists every guide again; gone again, the downloaded one alone.
     await context.setOffline(false);
     await expect.poll(() => page.locator('page-choose-map ion-item').count()).toBeGreaterThan(2);
@@ -93,8 +93,11 @@ test.describe('a guide downloaded for use without network', () => {
     await heart.click();
     await expect(heart).toHaveAttribute('aria-pressed', 'true');
     await detail.getByRole('button', { name: 'Back' }).click();
+    // List mode is shown again: it asks for nothing more, and the only query to come is the typed change's.
+    await screensSettled(page);
     await page.locator('page-poi-list ion-searchbar input').fill('');
-    await page.waitForTimeout(700);
+    // The typed change settles 500 ms after the last keystroke: the whole guide is listed again.
+    await expect.poll(async () => (await listNames(page)).length).toBeGreaterThan(1);
     await page.locator('page-poi-list .subheader-name').click();
     await page.locator('page-poi-list search-bar ion-button.favourites-button').click();
     await expect.poll(() => listNames(page)).toEqual(['Casa Milà (La Pedrera)']);

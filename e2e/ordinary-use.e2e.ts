@@ -1,5 +1,5 @@
 import { Page, Request, expect, test } from '@playwright/test';
-import { enterGuide, listNames, openApp } from './support';
+import { animationsSettled, dialogEntryGiven, enterGuide, listNames, nextFrame, openApp, requestsSeen, screensSettled } from './support';
 
 const BARCELONA = /Barcelona/;
 const TUSCANY = /Tuscany/;
@@ -16,13 +16,30 @@ function buildingQueries(page: Page) {
   return sent;
 }
 
-/** Every answer of the service matching `test` is held back this long. */
-async function slowDown(page: Page, url: string | RegExp, test: (r: Request) => boolean, ms: number) {
+/** Resolves once every request matching `match` sent so far has its answer, or has failed (given up by the app). */
+function answered(page: Page, match: (r: Request) => boolean) {
+  const pending = new Set<Request>();
+  page.on('request', (r) => void (match(r) && pending.add(r)));
+  const done = (r: Request) => void pending.delete(r);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return () => expect.poll(() => pending.size).toBe(0);
+}
+
+/** Every answer of the service matching `test` is held back until `until` has come about: it comes late. */
+async function slowDown(page: Page, url: string | RegExp, test: (r: Request) => boolean, until: Promise<unknown>) {
   await page.route(url, async (route) => {
-    if (test(route.request())) await new Promise((r) => setTimeout(r, ms));
+    if (test(route.request())) await until;
     // The app may have given the request up meanwhile.
     await route.continue().catch(() => undefined);
   });
+}
+
+/** A promise and the function that settles it. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
 }
 
 async function openList(page: Page) {
@@ -48,7 +65,9 @@ test.describe('one query for every screen', () => {
     await enterGuide(page, BARCELONA);
     await expect(count(page, 'page-map-list')).toHaveText(/^[1-9]\d* results$/);
     await openList(page);
-    await page.waitForTimeout(1500);
+    // List mode has been shown (and asked for what it lacks), and every request since has been seen.
+    await screensSettled(page);
+    await requestsSeen(page);
     expect(sent.map((s) => s.url)).toEqual([expect.stringContaining('Buildings/getByMapa')]);
     await expect(count(page, 'page-poi-list')).toHaveText((await count(page, 'page-map-list').textContent())!);
   });
@@ -60,14 +79,22 @@ test.describe('one query for every screen', () => {
     page.on('response', async (r) => {
       if (r.url().includes('getByMapa')) answers[r.request().postDataJSON().cadenaBusqueda] = (await r.json()).length;
     });
-    await slowDown(page, '**/Buildings/getByMapa', (r) => r.postDataJSON().cadenaBusqueda === 'casa', 3000);
+    const isCasa = (r: Request) => r.url().includes('getByMapa') && r.postDataJSON()?.cadenaBusqueda === 'casa';
+    // The first search's answer comes after the second's.
+    const later = gate();
+    await slowDown(page, '**/Buildings/getByMapa', isCasa, later.opened);
+    const casaAnswered = answered(page, isCasa);
     const field = list(page).locator('ion-searchbar input');
+    const casaSent = page.waitForRequest(isCasa);
     await field.pressSequentially('casa');
-    await page.waitForTimeout(800);
+    await casaSent;
     await field.pressSequentially(' b');
     await expect.poll(() => answers['casa b']).toBeGreaterThan(0);
-    // Past the time the first answer would have come.
-    await page.waitForTimeout(3000);
+    await expect(count(page, 'page-poi-list')).toHaveText(`${answers['casa b']} results`);
+    later.open();
+    // Past the moment the first answer came.
+    await casaAnswered();
+    await nextFrame(page);
     await expect(field).toHaveValue('casa b');
     await expect(count(page, 'page-poi-list')).toHaveText(`${answers['casa b']} results`);
     await page.locator('ion-tab-button[tab=map]').click();
@@ -80,7 +107,9 @@ test.describe('one query for every screen', () => {
     const tuscanyRoutes: { nombre: string }[] = await (await request.get(`api/Maps/getRoutes?idMapa=${tuscany.codigo}`)).json();
     const barcelona = maps.find((m) => BARCELONA.test(m.nombre))!;
     const held = new RegExp(`(getRoutes\\?idMapa|codigoMapa)=${barcelona.codigo}$`);
-    await slowDown(page, held, () => true, 2500);
+    const tuscanyEntered = gate();
+    await slowDown(page, held, () => true, tuscanyEntered.opened);
+    const barcelonaAnswered = answered(page, (r) => held.test(r.url()));
 
     await page.locator('page-choose-map ion-item', { hasText: BARCELONA }).click();
     const goButton = page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' });
@@ -88,7 +117,10 @@ test.describe('one query for every screen', () => {
     await goButton.click();
     await page.locator('page-info-map ion-back-button').click();
     await enterGuide(page, TUSCANY);
-    await page.waitForTimeout(3000);
+    tuscanyEntered.open();
+    // Past the moment Barcelona's lists came.
+    await barcelonaAnswered();
+    await nextFrame(page);
     await expect(page.locator('page-map-list')).toBeVisible();
     await page.locator('page-map-list search-bar ion-button.routes-button').click();
     const routes = page.locator('page-routes-list ion-item');
@@ -141,7 +173,15 @@ test('virtual rows scrolled down and back each show their own building’s photo
   await expect.poll(wrongRows).toEqual([]);
   for (const top of [30 * 88, 60 * 88, 0]) {
     await viewport.evaluate((el, y) => el.scrollTo(0, y), top);
-    await page.waitForTimeout(300);
+    // The rows of the new place are drawn.
+    await expect
+      .poll(() =>
+        page.evaluate((first) => {
+          const name = (window as any).ovantas.globalVars.lstBuildingsViewAux[first].nombre;
+          return [...document.querySelectorAll('page-poi-list building-row .name')].some((n) => n.textContent === name);
+        }, top / 88),
+      )
+      .toBe(true);
     await expect.poll(wrongRows).toEqual([]);
   }
 });
@@ -251,17 +291,17 @@ test.describe('back means back', () => {
       await expect(page.locator(dialog)).toBeVisible();
       await page.goBack();
       await expect(page.locator(dialog)).toHaveCount(0);
-      await page.waitForTimeout(500);
+      await screensSettled(page);
       expect(page.url()).toBe(url);
       // Opened again and closed by a tap of its own, it leaves the history as it was: one more back leaves the screen.
       await page.locator(open).click();
       await expect(page.locator(dialog)).toBeVisible();
       // Taps reach a dialog once it has finished opening.
-      await page.waitForTimeout(500);
+      await animationsSettled(page);
       if (dialog === 'ion-popover') await page.mouse.click(20, 780);
       else await page.locator(`${dialog} ion-button`, { hasText: 'Cancel' }).click();
       await expect(page.locator(dialog)).toHaveCount(0);
-      await page.waitForTimeout(300);
+      await dialogEntryGiven(page);
       await page.goBack();
       await expect(page).toHaveURL(under);
     });

@@ -1,5 +1,5 @@
 import { BrowserContext, Locator, Page, expect, test } from '@playwright/test';
-import { openApp } from './support';
+import { animationsSettled, nextFrame, openApp } from './support';
 
 const HOSTILE = 'Hostile <b>markup</b> guide';
 
@@ -16,7 +16,8 @@ async function tapsStayPut(page: Page, screen: Locator, links: Locator[]) {
   for (const link of links) {
     const address = page.url();
     await link.click();
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
+    await nextFrame(page);
     expect(page.url()).toBe(address);
     await expect(screen).toBeVisible();
   }

@@ -15,13 +15,17 @@ function requestLog(page: Page) {
 
 test.describe('a start as a returning user', () => {
   test('the first guide row appears before the favourites database is even asked for, which then opens', async ({ page }) => {
-    // A slow catalogue: the database must still wait for the chooser's list.
+    // A slow catalogue, answering once the chooser is up: the database must still wait for the chooser's list.
+    let answer!: () => void;
+    const chooserUp = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/api/Maps/get', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 800));
+      await chooserUp;
       await route.continue();
     });
     const events = requestLog(page);
     const errors = await openApp(page, { tutorialSeen: true });
+    await page.locator('page-choose-map').waitFor({ state: 'attached' });
+    answer();
     await expect(page.locator('page-choose-map ion-item').first()).toBeVisible();
     await waitForLog(page, 'TABLE CREATED: ');
 
@@ -54,8 +58,10 @@ test.describe('a start as a returning user', () => {
     expect(await page.evaluate(() => (window as any).ovantas.log.has('TABLE CREATED: '))).toBe(false);
 
     const favourites = page.waitForRequest((r) => r.url().endsWith('/Buildings/getInfoFavoritos'));
-    await list.getByRole('button', { name: 'Favourites' }).click();
-    await page.waitForTimeout(300);
+    const button = list.getByRole('button', { name: 'Favourites' });
+    await button.click();
+    // The query has started, and waits for the database.
+    await expect(button).toHaveAttribute('aria-pressed', 'true');
     release();
     expect((await favourites).postDataJSON().lstBuilding).toEqual([]);
     await expect(list.locator('building-row')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { offlineCopyReady, openApp, waitForLog } from './support';
+import { offlineCopyReady, openApp, requestsSeen, shownToast, waitForLog } from './support';
 
 const path = (url: string) => new URL(url).pathname;
 
@@ -49,9 +49,9 @@ test.describe("the app's offline copy", () => {
     again.on('request', (r) => asked.push(path(r.url())));
     await again.goto('/');
     await expect(again.locator('page-choose-map ion-title')).toHaveText('Choose an Ovanta!');
-    await expect(again.locator('ion-toast')).toHaveText(/Netword not found/);
+    await expect(shownToast(again)).toHaveText(/Netword not found/);
     await expect(again.getByRole('button', { name: 'About this App' })).toBeVisible();
-    await again.waitForTimeout(500);
+    await requestsSeen(again);
     expect(asked.filter((p) => p.startsWith('/api/'))).toEqual([]);
     await expect(again.locator('page-choose-map ion-item')).toHaveCount(0);
 

@@ -30,3 +30,10 @@ test('a typed address on an inner screen starts the app from its start-up', asyn
   await expect(page.locator('page-tutorial')).toBeVisible();
   await expect(page).toHaveURL(/\/tutorial$/);
 });
+
+test('the installed app turns with the phone: its manifest locks no orientation', async ({ page, request }) => {
+  await page.goto('/');
+  const address = await page.locator('link[rel=manifest]').getAttribute('href');
+  const manifest = await (await request.get(address!)).json();
+  expect(manifest.orientation).toBe('any');
+});

@@ -2,7 +2,7 @@ import { Page, PlaywrightTestOptions, PlaywrightWorkerOptions, chromium, expect,
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { enterGuide, openApp, waitForLog } from './support';
+import { animationsSettled, enterGuide, openApp, waitForLog } from './support';
 
 const BARCELONA = /Barcelona/;
 const UNAVAILABLE = 'Favourites are unavailable: this browser is not letting the app store them.';
@@ -168,7 +168,7 @@ for (const [refusal, prepare] of [
     const toast = page.locator('ion-toast');
     await expect(toast).toHaveCount(1);
     await expect(toast).toHaveText(UNAVAILABLE);
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await page.screenshot({ path: test.info().outputPath('refused-storage.png') });
     await expect(toast).toHaveCount(0, { timeout: 10_000 });
 
@@ -176,9 +176,12 @@ for (const [refusal, prepare] of [
     await enterGuide(page, BARCELONA);
     await openFromList(page, 'Pedrera');
     await expect(await heart(page)).toHaveAttribute('aria-pressed', 'false');
+    const refused = page.waitForEvent('console', (m) => m.type() === 'error' && m.text().startsWith('ERROR: '));
     await (await heart(page)).click();
     await expect(await heart(page)).toHaveAttribute('aria-pressed', 'false');
-    await page.waitForTimeout(1000);
+    // The store has refused the favourite.
+    await refused;
+    await animationsSettled(page);
     await expect(toast).toHaveCount(0);
 
     // Nothing was kept: the next start shows the tutorial again.

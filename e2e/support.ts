@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Page, expect } from '@playwright/test';
 
 /** Opens the app with its state reachable as `window.ovantas`, optionally as a returning user. */
@@ -16,6 +17,14 @@ export async function openApp(page: Page, options: { tutorialSeen?: boolean } = 
   }, options.tutorialSeen ?? false);
   await page.goto('/');
   return errors;
+}
+
+/**
+ * The notice on screen. A notice shown again while one is coming or going has two toast elements for a
+ * moment; the one shown is the one a person reads.
+ */
+export function shownToast(page: Page) {
+  return page.locator('ion-toast').filter({ visible: true });
 }
 
 /** Waits until the app's debug log holds a line with this text. */
@@ -45,7 +54,45 @@ export async function screensSettled(page: Page) {
         Array.from(outlet.children).filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden')).length <= 1,
     ),
   );
-  await page.waitForTimeout(600);
+  await animationsSettled(page);
+}
+
+/** Every animation that ends has ended (transitions, an overlay's entrance, a zoom); endless ones such as spinners aside. */
+export async function animationsSettled(page: Page) {
+  await page.waitForFunction(() => {
+    // Overlays and Ionic's controls animate inside their shadow roots, which the document's list leaves out.
+    const animations = document.getAnimations();
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (!element.shadowRoot) continue;
+        animations.push(...element.shadowRoot.getAnimations());
+        visit(element.shadowRoot);
+      }
+    };
+    visit(document);
+    return animations.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+  });
+}
+
+/**
+ * Every request the page sent until now has been seen by the test: a request of the page's own, sent
+ * after them, has arrived. For checks that something was not sent.
+ */
+export async function requestsSeen(page: Page) {
+  const marker = `manifest.webmanifest?seen=${Math.random()}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate((address) => fetch(address).catch(() => undefined), marker);
+  await seen;
+}
+
+/** A dialog closed by its own controls has given its history entry back: a back step now leaves the screen. */
+export async function dialogEntryGiven(page: Page) {
+  await page.waitForFunction(() => !history.state?.dialog);
+}
+
+/** One frame has been drawn since now: what an input changed has reached the screen. */
+export async function nextFrame(page: Page) {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 /** The names of the rows list mode shows now, in order. */
@@ -84,4 +131,16 @@ export async function offlineCopyReady(page: Page) {
       { timeout: 30_000 },
     )
     .toBe(0);
+}
+
+/** The accessibility violations of every impact on the page as it is now, with where they are. */
+export async function violations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Once the screens have settled, the page has no accessibility violation. */
+export async function expectAccessible(page: Page) {
+  await screensSettled(page);
+  expect(await violations(page)).toEqual([]);
 }

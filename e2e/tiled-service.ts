@@ -19,6 +19,8 @@ function freePort(): Promise<number> {
 export interface TiledService {
   /** Its address, e.g. http://127.0.0.1:PORT. */
   origin: string;
+  /** Imports guide files into its database with the service's import command, as a publisher does. */
+  importGuides(...files: string[]): void;
   /** Stops it and removes its files. */
   stop(): Promise<void>;
 }
@@ -70,5 +72,10 @@ export async function startTiledService(name: string, tiles: string, settings: R
     }
     await new Promise((done) => setTimeout(done, 200));
   }
-  return { origin, stop };
+  const importGuides = (...files: string[]) =>
+    void execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', ...files], {
+      cwd: server,
+      env: { ...process.env, CATALOGUE_DB: env.CATALOGUE_DB },
+    });
+  return { origin, importGuides, stop };
 }

@@ -1,5 +1,5 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { openApp } from './support';
+import { nextFrame, openApp } from './support';
 
 const skip = (page: Page) => page.locator('page-tutorial ion-button.skip');
 
@@ -17,7 +17,8 @@ async function swipeLeft(page: Page, target: Locator) {
   await touch('touchStart', box.x + box.width - 40);
   for (let step = 1; step <= 8; step++) {
     await touch('touchMove', box.x + box.width - 40 - step * ((box.width - 80) / 8));
-    await page.waitForTimeout(16);
+    // A finger moves frame by frame.
+    await nextFrame(page);
   }
   await touch('touchEnd');
   await session.detach();
@@ -53,7 +54,8 @@ test.describe('the first start', () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => activeSlide(page)).toBe(3);
     await expect(skip(page)).toBeVisible();
-    await page.waitForTimeout(400); // the slide's transition; the deck takes no swipe until it is over
+    // The slide's transition: the deck takes no swipe until it is over.
+    await page.waitForFunction(() => !(document.querySelector('page-tutorial swiper-container') as any).swiper.animating);
 
     // A swipe by touch goes forward too.
     await swipeLeft(page, tutorial.locator('swiper-container'));

@@ -9,13 +9,13 @@
  * Run with `npm --prefix server run bench:hostile` (options: --requests N, --cap S, --server-dir DIR to measure
  * another copy of the service, e.g. an older commit extracted with `git archive`).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { freePort, startService } from './service-process.mts';
+import { startLoopbackService } from './service-process.mts';
 
 const { values } = parseArgs({
   options: {
@@ -30,21 +30,8 @@ const capMs = Number(values.cap) * 1000;
 const serverDir = resolve(values['server-dir']!);
 
 const dir = mkdtempSync(join(tmpdir(), 'ovantas-hostile-'));
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
 // One process, so that its pid is the one serving and its memory is the service's.
-const server = await startService(serverDir, {
-  CATALOGUE_DB: join(dir, 'catalogue.sqlite'),
-  CATALOGUE_PORT: String(port),
-  CATALOGUE_HOST: '127.0.0.1',
-  CATALOGUE_WWW: join(dir, 'no-app'),
-  CATALOGUE_WORKERS: '1',
-});
-const stop = () => {
-  if (server.exitCode === null) server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-};
-process.once('exit', stop);
+const { server, port, origin, stop } = await startLoopbackService(serverDir, dir);
 console.log(`Service from ${serverDir} on ${origin} (pid ${server.pid})\n`);
 
 function memory(): { rss: number; peak: number } {

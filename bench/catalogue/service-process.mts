@@ -1,8 +1,10 @@
 /** Starting the catalogue service as its own process, for the benchmarks. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { freePort } from '../../server/test/processes.ts';
 
-export { freePort } from '../../server/test/processes.ts';
+export { freePort };
 
 /** Runs `src/cli/serve.ts` of `serverDir` with these settings and resolves once every worker listens. */
 export async function startService(serverDir: string, env: Record<string, string>): Promise<ChildProcess> {
@@ -28,4 +30,26 @@ export async function startService(serverDir: string, env: Record<string, string
     server.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
   });
   return server;
+}
+
+/**
+ * One service process on a free loopback port, its SQLite file in `dir`, no app, with `env` beside; `stop` ends it
+ * and removes `dir` (also when the benchmark exits).
+ */
+export async function startLoopbackService(serverDir: string, dir: string, env: Record<string, string> = {}) {
+  const port = await freePort();
+  const server = await startService(serverDir, {
+    CATALOGUE_DB: join(dir, 'catalogue.sqlite'),
+    CATALOGUE_PORT: String(port),
+    CATALOGUE_HOST: '127.0.0.1',
+    CATALOGUE_WWW: join(dir, 'no-app'),
+    CATALOGUE_WORKERS: '1',
+    ...env,
+  });
+  const stop = () => {
+    if (server.exitCode === null) server.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', stop);
+  return { server, port, origin: `http://127.0.0.1:${port}`, stop };
 }

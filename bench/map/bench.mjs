@@ -30,11 +30,11 @@
 //   node bench/map/bench.mjs --build before=/tmp/old-www@/tmp/old-server --build after=www
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { stopOnExit } from '../catalogue-server.mjs';
+import { buildsToCompare, stopOnExit } from '../catalogue-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const args = process.argv.slice(2);
@@ -60,20 +60,7 @@ const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader',
 /** The synthetic guides' centre and radius. */
 const CENTRE = { lat: 41.39, lon: 2.17, radiusKm: 20 };
 
-const builds = args
-  .flatMap((a, i) => (a === '--build' ? [args[i + 1]] : []))
-  .map((spec) => {
-    const [label, rest] = spec.includes('=') ? spec.split(/=(.*)/s) : [spec, spec];
-    const [www, server] = rest.split('@');
-    return { label, www: resolve(www), server: resolve(server ?? join(root, 'server')) };
-  });
-if (!builds.length) builds.push({ label: 'this build', www: join(root, 'www'), server: join(root, 'server') });
-for (const { www } of builds) {
-  if (!existsSync(join(www, 'index.html'))) {
-    console.error(`No build in ${www}: run npm run build first`);
-    process.exit(1);
-  }
-}
+const builds = buildsToCompare(args, root);
 
 /** `n` buildings spread over a city-sized area, every class and period; `shift` moves the whole set. */
 function buildings(n, shift = 0) {

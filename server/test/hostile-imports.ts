@@ -112,6 +112,32 @@ export function hostileImports(dir: string): HostileImport[] {
     JSON.stringify(guide({ buildings: undefined, buildingsCsv: 'nul.csv' })),
     () => new RegExp(`^nul\\.csv:3: nombre: ${control}`),
   );
+  add(
+    'half of a surrogate pair in a building name',
+    `{"key": "hostile-import", "nombre": "H", "classes": ${JSON.stringify(classes)}, "periods": ${JSON.stringify(periods)},\n"buildings": [{"key": "b1", "nombre": "Casa \\ud800", "codigoClase": "aa", "codigoPeriodo": "01", "latitud": 1, "longitud": 1}]}`,
+    (f) => new RegExp(`^${f}:2: buildings\\[0\\]\\.nombre: must be valid Unicode text`),
+  );
+  for (const [space, name] of [
+    ['\u00a0', 'no-break spaces'],
+    ['\u2003', 'em spaces'],
+    ['\u3000', 'ideographic spaces'],
+    ['\u200b', 'zero-width spaces'],
+  ]) {
+    const { text, line } = pretty(guide({ buildings: [building({ nombre: space.repeat(3) })] }), space);
+    add(`a building name of only ${name}`, text, (f) => new RegExp(`^${f}:${line}: buildings\\[0\\]\\.nombre: must not be empty`));
+  }
+  writeFileSync(join(dir, 'empty.csv'), '');
+  add(
+    'an empty CSV file of buildings',
+    JSON.stringify(guide({ buildings: undefined, buildingsCsv: 'empty.csv' })),
+    () => /^empty\.csv:1: no header line naming the columns/,
+  );
+  writeFileSync(join(dir, 'twice.csv'), 'key,nombre,codigoClase,codigoPeriodo,latitud,longitud,nombre\nb1,First,aa,01,1,1,Second\n');
+  add(
+    'a CSV file naming a column twice',
+    JSON.stringify(guide({ buildings: undefined, buildingsCsv: 'twice.csv' })),
+    () => /^twice\.csv:1: repeated column "nombre"/,
+  );
   add('a position of 2³¹', JSON.stringify(guide({ position: 2 ** 31 })), (f) => new RegExp(`^${f}:1: position: Too big`));
   add('a position of −2⁵³', JSON.stringify(guide({ position: -(2 ** 53) })), (f) => new RegExp(`^${f}:1: position: Too small`));
   add(

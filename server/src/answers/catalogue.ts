@@ -7,7 +7,6 @@ import {
   SEARCH_WORDS,
   searchWords,
   wordDistance,
-  type Bounds,
   type BuildingDetailAnswer,
   type CodeName,
   type DownloadSizeAnswer,
@@ -16,9 +15,14 @@ import {
   type Position,
   type RouteAnswer,
 } from '@ovantas/catalogue';
-import { Snapshot, type SnapshotData, type SnapshotOffer } from '../snapshot/snapshot.ts';
+import { Snapshot, type RouteRow, type SnapshotData, type SnapshotOffer } from '../snapshot/snapshot.ts';
 import { SnapshotThread } from '../store/snapshot-thread.ts';
 import type { Store } from '../store/store.ts';
+import { DownloadSizes, measureDownload } from './download-size.ts';
+import { Slices } from './slices.ts';
+
+/** Buildings of a route written at once; a longer route is written page by page, in slices. */
+const ROUTE_PAGE = 1000;
 
 export interface BuildingQuery {
   search: string;
@@ -189,14 +193,14 @@ export class Catalogue {
   }
 
   /** `version` changes with every import that writes the guide: a copy kept on a device compares it to know it is behind. */
-  maps(ctx: Context): MapEntry[] {
-    return this.snapshot.maps
+  maps(ctx: Context, s = this.snapshot): MapEntry[] {
+    return s.maps
       .filter((m) => ctx.admin || m.published)
       .map((m) => ({ codigo: String(m.id), nombre: m.nombre, version: String(m.generation) }));
   }
 
-  mapDetail(code: unknown, ctx: Context): MapDetailAnswer {
-    const m = this.mapRow(this.snapshot, code, ctx);
+  mapDetail(code: unknown, ctx: Context, s = this.snapshot): MapDetailAnswer {
+    const m = this.mapRow(s, code, ctx);
     return {
       codigo: String(m.id),
       nombre: m.nombre,
@@ -207,75 +211,18 @@ export class Catalogue {
   }
 
   /**
-   * What a device downloads to keep a guide: the bytes of the answers it asks for (the guide's detail, routes with
-   * each route's contents, classes, periods, every building (in the default order, and by name and by date both
-   * ways) and each building's detail, without a position) and
-   * its distinct photos (the guide's, the routes', the list thumbnails and the detail photos) with their bytes as
-   * `photoSize` tells them; a photo whose size is not known here (one on another site) counts at the mean of those
-   * that are. `bounds` is the box of its buildings, west, south, east, north (null without any): the area whose
-   * map the device keeps.
+   * What a device downloads to keep a guide (see `measureDownload`). Computed once per version of the guide, for
+   * each address the answers are built for, in slices between which other requests are answered.
    */
-  downloadSize(code: unknown, ctx: Context, photoSize: (address: string) => number | undefined): DownloadSizeAnswer {
+  downloadSize(code: unknown, ctx: Context, photoSize: (address: string) => number | undefined): Promise<DownloadSizeAnswer> {
     const s = this.snapshot;
     const m = this.mapRow(s, code, ctx);
-    const photos = new Set<string>();
-    const add = (address: unknown) => typeof address === 'string' && address !== '' && photos.add(address);
-    let recordBytes = 0;
-    const count = (value: unknown) => {
-      const bytes = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
-      recordBytes += bytes.length;
-      return bytes;
-    };
-    const detail = this.mapDetail(m.id, ctx);
-    count(detail);
-    add(detail.imagen);
-    count(this.maps(ctx).find((e) => e.codigo === String(m.id)));
-    const routes = this.routes(m.id, ctx);
-    count(routes);
-    for (const r of routes) {
-      add(r.imagen);
-      const info = JSON.parse(count(this.routeInfo(r.codigo, null, ctx)).toString()) as { lstBuildings: { imagen: string }[] };
-      info.lstBuildings.forEach((b) => add(b.imagen));
-    }
-    count(this.codeList('classes', m.id, ctx));
-    count(this.codeList('periods', m.id, ctx));
-    const all = { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: 100_000, position: null, routeId: null };
-    type Listed = { codigo: string; imagen: string; latitud: number; longitud: number };
-    const buildings = JSON.parse(count(this.buildings({ mapCode: m.id }, all, '', ctx, s)).toString()) as Listed[];
-    // The name and date orders, both ways, which a device cannot rebuild from the records.
-    for (const order of [1, 2]) for (const descending of [false, true]) count(this.buildings({ mapCode: m.id }, { ...all, order, descending }, '', ctx, s));
-    for (const b of buildings) {
-      add(b.imagen);
-      const d = this.buildingDetail(b.codigo, null, ctx);
-      count(d);
-      add(d.imagen);
-    }
-    const box: Bounds = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const b of buildings) {
-      box[0] = Math.min(box[0], b.longitud);
-      box[1] = Math.min(box[1], b.latitud);
-      box[2] = Math.max(box[2], b.longitud);
-      box[3] = Math.max(box[3], b.latitud);
-    }
-    const bounds = buildings.length ? box : null;
-    const sizes = [...photos].map(photoSize);
-    const known = sizes.filter((n): n is number => n !== undefined);
-    const knownBytes = known.reduce((a, n) => a + n, 0);
-    const unknown = sizes.length - known.length;
-    const mean = known.length ? knownBytes / known.length : 0;
-    return {
-      codigo: String(m.id),
-      version: String(m.generation),
-      buildings: buildings.length,
-      recordBytes,
-      photos: photos.size,
-      photoBytes: Math.round(knownBytes + unknown * mean),
-      bounds,
-    };
+    return this.downloadSizes.get(m, ctx, () => measureDownload(this, s, m, ctx, photoSize));
   }
 
-  routes(code: unknown, ctx: Context): RouteAnswer[] {
-    const s = this.snapshot;
+  private readonly downloadSizes = new DownloadSizes();
+
+  routes(code: unknown, ctx: Context, s = this.snapshot): RouteAnswer[] {
     const m = this.mapRow(s, code, ctx);
     return s.routes(m.id).map((r) => ({
       codigo: String(r.id),
@@ -286,8 +233,7 @@ export class Catalogue {
     }));
   }
 
-  codeList(kind: 'classes' | 'periods', code: unknown, ctx: Context): CodeName[] {
-    const s = this.snapshot;
+  codeList(kind: 'classes' | 'periods', code: unknown, ctx: Context, s = this.snapshot): CodeName[] {
     const m = this.mapRow(s, code, ctx);
     return s.codes(kind, m.id).map((c) => ({ codigo: c.codigo, nombre: c.nombre }));
   }
@@ -324,8 +270,7 @@ export class Catalogue {
   }
 
   /** A building's detail, from the same snapshot as the lists: never one state listed and another detailed. */
-  buildingDetail(code: unknown, position: Position | null, ctx: Context): BuildingDetailAnswer {
-    const s = this.snapshot;
+  buildingDetail(code: unknown, position: Position | null, ctx: Context, s = this.snapshot): BuildingDetailAnswer {
     const id = parseCode(code);
     const row = id === null ? undefined : s.indexOf(id)?.detail(id);
     if (!row || (!ctx.admin && !(row.published && s.map(row.mapId)?.published))) throw new BadRequest(`Unknown building ${quoted(code)}`);
@@ -388,18 +333,42 @@ export class Catalogue {
     return String(row.mapId);
   }
 
-  routeInfo(code: unknown, position: Position | null, ctx: Context) {
-    const s = this.snapshot;
+  routeInfo(code: unknown, position: Position | null, ctx: Context, s = this.snapshot) {
     const id = parseCode(code);
     const r = id === null ? undefined : s.route(id);
     if (!r || (!s.map(r.map_id)?.published && !ctx.admin)) throw new BadRequest(`Unknown route ${quoted(code)}`);
     const lstBuildings = this.buildings(
       { mapCode: r.map_id },
-      { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: 100_000, position, routeId: r.id },
+      { search: '', classes: [], periods: [], order: 0, descending: false, page: 1, pageSize: Math.max(1, r.members.size), position, routeId: r.id },
       code,
       ctx,
       s,
     );
+    return this.routeAnswer(r, ctx, lstBuildings);
+  }
+
+  /**
+   * `routeInfo`, with a long route's contents written page by page in slices between which other requests are
+   * answered.
+   */
+  async routeInfoInSlices(code: unknown, position: Position | null, ctx: Context, s = this.snapshot): Promise<Buffer> {
+    const id = parseCode(code);
+    const r = id === null ? undefined : s.route(id);
+    if (!r || r.members.size <= ROUTE_PAGE) return this.routeInfo(code, position, ctx, s);
+    const slices = new Slices();
+    const entries: Buffer[] = [];
+    const query = { search: '', classes: [], periods: [], order: 0, descending: false, pageSize: ROUTE_PAGE, position, routeId: r.id };
+    for (let page = 1; ; page++) {
+      const list = this.buildings({ mapCode: r.map_id }, { ...query, page }, code, ctx, s);
+      if (list.length <= 2) break;
+      entries.push(list.subarray(1, -1));
+      await slices.step();
+    }
+    const comma = Buffer.from(',');
+    return this.routeAnswer(r, ctx, Buffer.concat([Buffer.from('['), ...entries.flatMap((e, i) => (i ? [comma, e] : [e])), Buffer.from(']')]));
+  }
+
+  private routeAnswer(r: RouteRow, ctx: Context, lstBuildings: Buffer): Buffer {
     const head = JSON.stringify({
       codigo: String(r.id),
       nombre: r.nombre,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue, Context } from '../answers/catalogue.ts';
 import { AnswerCache } from './answer-cache.ts';
+import { requestKey } from './request-key.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,7 +30,7 @@ export function decorateAnswers(app: FastifyInstance, catalogue: Catalogue, opti
     apiBase: apiBase(req),
   });
 
-  // Answers are cached by request and by the address they are built for; any committed change empties the cache.
+  // Answers are cached by request (as `requestKey` reads it) and by the address they are built for; any committed change empties the cache.
   const cache = options.cache === false ? null : new AnswerCache();
   const answer = (req: FastifyRequest, reply: FastifyReply, compute: (ctx: Context) => unknown) => {
     const ctx = context(req);
@@ -43,8 +44,7 @@ export function decorateAnswers(app: FastifyInstance, catalogue: Catalogue, opti
     };
     const send = (answer: Buffer | Promise<Buffer>) => (answer instanceof Promise ? answer.then((b) => reply.send(b)) : reply.send(answer));
     if (!cache) return send(render());
-    const body = req.body === undefined ? '' : JSON.stringify(req.body);
-    return send(cache.answer(catalogue.version(), [ctx.admin ? 'A' : 'P', ctx.apiBase, req.method, req.url, body], render));
+    return send(cache.answer(catalogue.version(), [ctx.admin ? 'A' : 'P', ctx.apiBase, ...requestKey(req)], render));
   };
 
   app.decorate('catalogue', catalogue);

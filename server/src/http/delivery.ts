@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
+import { setEarlyHeaders } from './early-headers.ts';
 
 /**
  * How the built app and every answer leave the service: precompressed static
@@ -73,7 +74,7 @@ const readJson = (file: string): unknown => {
 };
 
 /** Every http(s) host a street-map style document names: its sources, tiles, glyphs and sprites. */
-export function styleOrigins(style: unknown): string[] {
+function styleOrigins(style: unknown): string[] {
   if (!style || typeof style !== 'object') return [];
   const s = style as { sources?: Record<string, { url?: unknown; tiles?: unknown; data?: unknown }>; glyphs?: unknown; sprite?: unknown };
   const addresses: unknown[] = [s.glyphs];
@@ -117,7 +118,7 @@ export function cspSourcesFor(www: string | null, publicUrl?: string): CspSource
 }
 
 /** Files whose name carries a content hash (`main-K5EGLEF2.js`) never change under that name. */
-export const isContentHashed = (file: string) => /-[A-Z0-9]{8}\.[a-z0-9]+$/.test(basename(file).replace(/\.(br|gz)$/, ''));
+const isContentHashed = (file: string) => /-[A-Z0-9]{8}\.[a-z0-9]+$/.test(basename(file).replace(/\.(br|gz)$/, ''));
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -141,7 +142,7 @@ const policyHeader = (policy: Record<string, string[]>) =>
  * own fetches follow its script's policy as data connections: that policy lets
  * it reach the picture origins the pages may show, and nothing else more.
  */
-export function serviceWorkerPolicy(policy: Record<string, string[]>): Record<string, string[]> {
+function serviceWorkerPolicy(policy: Record<string, string[]>): Record<string, string[]> {
   const remote = policy['img-src'].filter((source) => /^https?:\/\//.test(source));
   return { ...policy, 'connect-src': [...new Set([...policy['connect-src'], ...remote])] };
 }
@@ -155,6 +156,7 @@ export async function registerDelivery(app: FastifyInstance, options: DeliveryOp
   sources.img.push(...(options.imageOrigins ?? []));
   const policy = contentSecurityPolicy(sources);
   const workerPolicy = policyHeader(serviceWorkerPolicy(policy));
+  setEarlyHeaders(app.server, policyHeader(policy));
   await app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: policy },

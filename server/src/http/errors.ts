@@ -1,6 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { earlyHeaders } from './early-headers.ts';
 
 /**
  * Every error answer of the service is `{"Message": "…"}` as JSON, whichever layer finds the fault: Node's HTTP
@@ -50,14 +51,18 @@ export function answerClientError(err: Error & { code?: string }, socket: Socket
         ? [431, 'The request line or headers are too large']
         : [400, 'The request is not valid HTTP'];
   const body = errorJson(message);
+  const security = Object.entries(earlyHeaders((socket as Socket & { server?: unknown }).server))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-cache\r\n${security}Connection: close\r\n\r\n${body}`,
     () => socket.destroy(),
   );
 }
 
 /** Faults the router finds in the address before any route runs. */
 export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  reply.headers(earlyHeaders(req.server.server));
   if (err.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'The address is not valid: bad percent-encoding');
   if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 400, 'A code in the address is too long');
   req.log.error(err);
@@ -91,14 +96,14 @@ export function answerError(err: Error & { statusCode?: number; code?: string },
 }
 
 /** A request with an Expect header other than "100-continue" (which Node itself would answer with an empty 417). */
-export function answerExpectation(_req: IncomingMessage, res: ServerResponse) {
+export function answerExpectation(req: IncomingMessage, res: ServerResponse) {
   const body = errorJson('The Expect header of the request cannot be met');
   res
     .writeHead(417, {
+      ...earlyHeaders((req.socket as { server?: unknown }).server),
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
       'cache-control': 'no-cache',
-      'x-content-type-options': 'nosniff',
     })
     .end(body);
 }

@@ -14,6 +14,7 @@ import { answerClientError, answerError, answerExpectation, answerFrameworkError
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
 import { answerWithPreview, startPageReader } from './link-previews.ts';
+import { hostProblem, normaliseRequestHeaders } from './request-headers.ts';
 import { buildingRoutes } from './routes/buildings.ts';
 import { codeListRoutes } from './routes/code-lists.ts';
 import { drawingRoutes } from './routes/drawings.ts';
@@ -21,7 +22,7 @@ import { mapRoutes } from './routes/maps.ts';
 import { photoRoutes } from './routes/photos.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
-export const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
+const DEMO_DIR = join(SERVER_DIR, 'data', 'demo');
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (the default, for tests). Ignored when `store` or `databaseUrl` is given. */
@@ -134,6 +135,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onRequest', (req, reply, done) => {
     if (req.headers.host === undefined && req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1)
       return sendError(reply, 400, 'The Host header is missing');
+    const host = hostProblem(req.raw);
+    if (host) return sendError(reply, 400, host);
+    normaliseRequestHeaders(req.raw);
     done();
   });
 

@@ -20,7 +20,7 @@ export class ImportError extends Error {
   }
 }
 
-export function formatProblem(p: ImportProblem): string {
+function formatProblem(p: ImportProblem): string {
   return `${p.file}:${p.line}: ${p.field ? p.field + ': ' : ''}${p.message}`;
 }
 
@@ -38,7 +38,13 @@ const PHOTO_FILE = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9][A-Za-z0-9._/-]{0,199}$/;
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const noControls = (v: string) => !CONTROL.test(v);
 const CONTROL_MESSAGE = 'must not contain control characters (only tab and line breaks are allowed)';
-const plain = () => z.string().refine(noControls, CONTROL_MESSAGE);
+/** Half of a UTF-16 pair without its other half: no Unicode text, and each engine would store something else for it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const plain = () =>
+  z
+    .string()
+    .refine(noControls, CONTROL_MESSAGE)
+    .refine((v) => !LONE_SURROGATE.test(v), 'must be valid Unicode text (it holds half of a surrogate pair)');
 
 const text = (max: number) => plain().max(max, `at most ${max} characters`);
 const httpUrl = plain()
@@ -51,7 +57,9 @@ const photoRef = plain()
     'must be empty, "drawn", an http(s) address or a file name below the photo folder',
   );
 const key = z.string().regex(KEY, 'must be 1-100 letters, digits, ".", "_" or "-", starting with a letter or digit');
-const nonEmpty = (max: number) => text(max).refine((v) => v.trim() !== '', 'must not be empty');
+/** Only spaces of any script and characters that show nothing (zero-width spaces, joiners): an empty name to a reader. */
+const BLANK = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
+const nonEmpty = (max: number) => text(max).refine((v) => !BLANK.test(v), 'must not be empty');
 
 const buildingSchema = z.strictObject({
   key,
@@ -105,7 +113,7 @@ export type BuildingInput = z.infer<typeof buildingSchema>;
 export type GuideInput = Omit<z.infer<typeof guideSchema>, 'buildings' | 'buildingsCsv'> & { buildings: BuildingInput[] };
 
 /** The columns of a building CSV file, in the documented order. */
-export const CSV_COLUMNS = [
+const CSV_COLUMNS = [
   'key',
   'nombre',
   'arquitecto',
@@ -172,7 +180,7 @@ export interface ImportOptions {
 }
 
 /** The share of a guide's buildings an import may remove without `allowRemovals`. */
-export const REMOVAL_SHARE = 0.2;
+const REMOVAL_SHARE = 0.2;
 
 /** An import refused because it would remove too much of a guide; nothing was written. */
 export class RemovalRefused extends Error {
@@ -185,7 +193,7 @@ export class RemovalRefused extends Error {
   }
 }
 
-export function commitPlan(options: ImportOptions): CommitPlan {
+function commitPlan(options: ImportOptions): CommitPlan {
   return {
     dryRun: options.dryRun === true,
     check(c) {
@@ -345,7 +353,7 @@ interface JsonGuide {
 const pathKey = (path: PropertyKey[]) => path.join('\u0001');
 
 /** Bounds that keep a hostile file from taking unbounded time or memory. Real guides stay far below them. */
-export const JSON_LIMITS = {
+const JSON_LIMITS = {
   /** Levels of objects and arrays; a guide needs four. */
   depth: 32,
   /** Bytes of one text or number (the longest field allowed is 100,000 characters). */
@@ -543,7 +551,10 @@ async function streamCsvBuildings(path: string, checks: BuildingChecks, writer: 
   const parser = createReadStream(path, { highWaterMark: 1 << 20 }).pipe(
     parseCsv({
       columns: (header: string[]) => {
+        headed = true;
         const names = header.map((h) => h.trim());
+        const repeated = names.find((n, i) => names.indexOf(n) !== i);
+        if (repeated !== undefined) throw new Error(`repeated column ${JSON.stringify(repeated)}`);
         const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
         if (unknown.length) throw new Error(`unknown column ${JSON.stringify(unknown[0])}`);
         for (const required of ['key', 'nombre', 'codigoClase', 'codigoPeriodo', 'latitud', 'longitud'])
@@ -556,6 +567,7 @@ async function streamCsvBuildings(path: string, checks: BuildingChecks, writer: 
     }),
   );
   let n = 0;
+  let headed = false;
   checks.source(file, (_i, name) => name);
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
@@ -571,6 +583,8 @@ async function streamCsvBuildings(path: string, checks: BuildingChecks, writer: 
   } finally {
     parser.destroy();
   }
+  // An empty file is no list of no buildings: it would remove them all.
+  if (!headed) throw new ImportError([{ file, line: 1, field: '', message: 'no header line naming the columns' }]);
   await checks.flush(writer);
 }
 
@@ -630,7 +644,7 @@ async function withWriter<T>(target: ImportTarget, run: (w: GuideWriter) => Prom
 }
 
 /** Reads, checks and writes a guide file (JSON, with its buildings inline or in a CSV file). Throws ImportError. */
-export function importGuideFile(target: ImportTarget, path: string, options: ImportOptions = {}): Promise<ImportSummary> {
+function importGuideFile(target: ImportTarget, path: string, options: ImportOptions = {}): Promise<ImportSummary> {
   const file = basename(path);
   return withWriter(target, async (writer) => {
     const checks = new BuildingChecks();
@@ -684,7 +698,7 @@ function besideGuide(guidePath: string, name: string): string | undefined {
 }
 
 /** Replaces the buildings of an existing guide from a CSV file; classes, periods and routes stay. Throws ImportError. */
-export async function importBuildingsCsv(target: ImportTarget, path: string, guideKey: string, options: ImportOptions = {}): Promise<ImportSummary> {
+async function importBuildingsCsv(target: ImportTarget, path: string, guideKey: string, options: ImportOptions = {}): Promise<ImportSummary> {
   const file = basename(path);
   const guide = await target.guideCodes(guideKey);
   if (!guide) throw new ImportError([{ file, line: 0, field: '', message: `no guide with key ${JSON.stringify(guideKey)}` }]);

@@ -10,9 +10,9 @@ import { MAX_ROUTE_PATH_POINTS, type RoutePath } from '@ovantas/catalogue';
  */
 
 /** A GPX file a route names: a plain file name, no folder. */
-export const GPX_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.gpx$/i;
+const GPX_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.gpx$/i;
 /** The largest GPX file read (a track of the most points allowed, with times and heights, is some 2 MB). */
-export const GPX_MAX_BYTES = 16 << 20;
+const GPX_MAX_BYTES = 16 << 20;
 
 /** Positions are kept to six decimals of a degree (about 10 cm), finer than any walk is drawn. */
 const round = (v: number) => Math.round(v * 1e6) / 1e6;
@@ -49,7 +49,7 @@ export const routePathInput = z.unknown().transform((v, ctx): RoutePath | string
 export type RoutePathInput = z.output<typeof routePathInput>;
 
 /** A problem with a GPX file, where it is. */
-export interface GpxProblem {
+interface GpxProblem {
   file: string;
   line: number;
   message: string;
@@ -59,7 +59,7 @@ export interface GpxProblem {
  * The GPX file a route names, when it is a plain file name of a file in the guide file's folder: a link is
  * followed only when it leads to a file of that same folder. Else undefined.
  */
-export function gpxBesideGuide(guidePath: string, name: string): string | undefined {
+function gpxBesideGuide(guidePath: string, name: string): string | undefined {
   if (!GPX_NAME.test(name)) return undefined;
   try {
     const folder = realpathSync(dirname(guidePath));
@@ -78,7 +78,7 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
  * a document type declaration is refused outright, so neither entity expansion nor external entities can be
  * asked for. Throws nothing: a problem is answered instead.
  */
-export async function readGpxPath(path: string): Promise<RoutePath | GpxProblem> {
+async function readGpxPath(path: string): Promise<RoutePath | GpxProblem> {
   const file = basename(path);
   const fail = (line: number, message: string): GpxProblem => ({ file, line, message });
   let size: number;

@@ -1,22 +1,14 @@
-import { RAD, haversineOf, metresOf, searchWords, wordDistance } from '@ovantas/catalogue';
+import { RAD, haversineOf, metresOf, searchWords, wordDistance, type ListSelection } from '@ovantas/catalogue';
 
 const json = (s: string) => JSON.stringify(s);
 /** A text written inside a JSON string, without the quotes. */
 const inner = (s: string) => json(s).slice(1, -1);
 
-export interface IndexQuery {
+export interface IndexQuery extends ListSelection {
   /** Buildings of this map, or … */
   mapId?: number;
   /** … these buildings (favourites), whatever their map. */
   ids?: number[];
-  words: string[];
-  classes: string[];
-  periods: string[];
-  order: number;
-  descending: boolean;
-  offset: number;
-  limit: number;
-  position: { lat: number; lon: number } | null;
   /** Building id → place in the chosen route; only these buildings are listed. */
   route: Map<number, number> | null;
   admin: boolean;
@@ -125,7 +117,7 @@ export function indexBuffers(d: IndexData): ArrayBuffer[] {
  * order of Unicode's root collation (which JavaScript reaches through English, which does not tailor it). Never
  * the machine's own locale, so that every process on every machine orders names alike.
  */
-export function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim() || 'und'): string {
+function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim() || 'und'): string {
   const locale = setting === 'und' || setting === 'root' ? 'en' : setting;
   let supported: string[];
   try {
@@ -137,7 +129,10 @@ export function collationLocale(setting = process.env.CATALOGUE_COLLATION?.trim(
   return supported[0];
 }
 
-/** Names in the order people expect, in both directions: a real collation, accents and case aside. */
+/**
+ * Names in the order people expect, in both directions: a real collation, accents and case aside.
+ * @public The name-order test imports it in processes of other locales.
+ */
 export const nameCollator = new Intl.Collator(collationLocale(), { sensitivity: 'base' });
 
 /** Builds the index's data from building rows given in `INDEX_ORDER`. */

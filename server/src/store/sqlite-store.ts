@@ -88,14 +88,14 @@ CREATE INDEX IF NOT EXISTS route_buildings_building ON route_buildings(building_
 `;
 
 /** How long a writer waits for another one (another process's import or seed) before giving up. */
-export const BUSY_TIMEOUT_MS = 120_000;
+const BUSY_TIMEOUT_MS = 120_000;
 
 /**
  * Runs `work` again when SQLite answers "busy" without waiting for the busy timeout, as it does in a few cases
  * (another process switching a new file to WAL or recovering its WAL index). Only for work that changes nothing
  * before it fails: a statement, or a whole transaction.
  */
-export function whenNotBusy<T>(work: () => T, tries = 50): T {
+function whenNotBusy<T>(work: () => T, tries = 50): T {
   for (let attempt = 1; ; attempt++) {
     try {
       return work();
@@ -112,7 +112,8 @@ export function openDb(path: string): Db {
   // The busy timeout must be in force before the first statement: even switching to WAL takes a lock.
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   whenNotBusy(() => db.pragma('journal_mode = WAL'));
-  db.pragma('synchronous = NORMAL');
+  // Every commit is on disk when it is reported: only imports write, and in WAL mode this costs them nothing measurable.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   whenNotBusy(() => db.transaction(() => db.exec(SCHEMA)).immediate());
   keepCodes(db);

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { open, type FileHandle } from 'node:fs/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { readSync } from 'node:fs';
+import type { Slices } from '../answers/slices.ts';
 import { Compression, PMTiles, SharedPromiseCache, TileType, findTile, zxyToTileId, type Header, type Source } from 'pmtiles';
 
 /**
@@ -12,13 +14,13 @@ import { Compression, PMTiles, SharedPromiseCache, TileType, findTile, zxyToTile
 /** How a stored tile is compressed: the value of Content-Encoding it can be sent with as it is. */
 export type StoredEncoding = 'gzip' | 'br' | null;
 
-export interface StoredTile {
+interface StoredTile {
   data: Buffer;
   encoding: StoredEncoding;
 }
 
 /** What the file says about itself, as TileJSON names it. */
-export interface ArchiveInfo {
+interface ArchiveInfo {
   name?: string;
   description?: string;
   version?: string;
@@ -35,12 +37,15 @@ export interface ArchiveInfo {
 export interface TileArchive {
   readonly kind: 'pmtiles' | 'mbtiles';
   readonly info: ArchiveInfo;
-  /** Changes whenever the file does: part of every tile's ETag. */
-  readonly tag: string;
+  /** The file as it was when opened (size, modification time, inode): another stamp means another file. */
+  readonly stamp: string;
   /** The tile at these coordinates (XYZ scheme), or null when the file has none there. */
   tile(z: number, x: number, y: number): Promise<StoredTile | null>;
-  /** How many tiles the file has in a block of one zoom (columns x0…x1, XYZ rows y0…y1), and their bytes. */
-  area(z: number, x0: number, x1: number, y0: number, y1: number): Promise<AreaSize>;
+  /**
+   * How many tiles the file has in a block of one zoom (columns x0…x1, XYZ rows y0…y1), and their bytes; the work
+   * is cut into slices that give the event loop a turn (and stop once the slices' signal is aborted).
+   */
+  area(z: number, x0: number, x1: number, y0: number, y1: number, slices?: Slices): Promise<AreaSize>;
   close(): Promise<void>;
 }
 
@@ -52,10 +57,20 @@ export interface AreaSize {
   bytes: number;
 }
 
-/** The decompressed size of a stored tile from its first two and last four bytes, where the gzip trailer tells it. */
-function gzipSize(head: Buffer, tail: Buffer): number | null {
-  return GZIP_MAGIC(Buffer.concat([head, Buffer.alloc(1)])) && tail.length === 4 ? tail.readUInt32LE(0) : null;
+/**
+ * The decompressed size of a stored gzip tile of `length` bytes from its last four bytes (the gzip trailer), where
+ * the trailer can be right: deflate shrinks by at most about 1032 to 1, so a larger figure is a damaged trailer
+ * and the stored length stands for it.
+ */
+function gzipSize(tail: Buffer, length: number): number | null {
+  if (tail.length !== 4) return null;
+  const size = tail.readUInt32LE(0);
+  return size > 0 && size <= length * 1032 ? size : null;
 }
+
+/** The most tile places one statement of an MBTiles area covers, and the time one should take. */
+const AREA_BAND = 8192;
+const AREA_STATEMENT_MS = 1;
 
 /** The deepest zoom whose tile numbers PMTiles (and this service) can address. */
 export const MAX_ZOOM = 26;
@@ -63,6 +78,15 @@ export const MAX_ZOOM = 26;
 const GZIP_MAGIC = (b: Buffer) => b.length > 2 && b[0] === 0x1f && b[1] === 0x8b;
 
 /** Undoes a stored compression, for a client that cannot take it. */
+/** The decompressed length of stored bytes, or null when they do not decompress (a damaged tile). */
+export function decodedLength(data: Buffer, encoding: StoredEncoding): number | null {
+  try {
+    return decode(data, encoding).length;
+  } catch {
+    return null;
+  }
+}
+
 export function decode(data: Buffer, encoding: StoredEncoding): Buffer {
   if (encoding === 'gzip') return gunzipSync(data);
   if (encoding === 'br') return brotliDecompressSync(data);
@@ -84,14 +108,24 @@ export async function openTileArchive(file: string): Promise<TileArchive> {
     throw new Error(`CATALOGUE_TILES: cannot read ${file} (${e.code ?? e.message})`);
   });
   const stat = await handle.stat();
-  const head = Buffer.alloc(16);
-  await handle.read(head, 0, 16, 0);
-  const tag = `${stat.size.toString(36)}-${Math.round(stat.mtimeMs).toString(36)}`;
+  const head = Buffer.alloc(100);
+  await handle.read(head, 0, 100, 0);
+  const tag = fileStamp(stat);
   if (head.subarray(0, 7).toString('latin1') === 'PMTiles') return openPmtiles(file, handle, stat.size, tag);
   await handle.close();
-  if (head.toString('latin1') === 'SQLite format 3\0') return openMbtiles(file, tag);
+  if (head.subarray(0, 16).toString('latin1') === 'SQLite format 3\0') {
+    // The database's own count of its pages (valid when the version number matches the change counter).
+    const pageSize = head.readUInt16BE(16) === 1 ? 65536 : head.readUInt16BE(16);
+    const pages = head.readUInt32BE(92) === head.readUInt32BE(24) ? head.readUInt32BE(28) : 0;
+    if (stat.size < pages * pageSize || stat.size % pageSize !== 0)
+      throw new Error(`CATALOGUE_TILES: ${file} is cut short (${stat.size} bytes of ${pages * pageSize})`);
+    return openMbtiles(file, tag);
+  }
   throw new Error(`CATALOGUE_TILES: ${file} is neither a PMTiles archive nor an MBTiles file`);
 }
+
+/** What tells one version of a file from another without reading it. */
+export const fileStamp = (s: { size: number; mtimeMs: number; ino: number }) => `${s.size}-${Math.round(s.mtimeMs)}-${s.ino}`;
 
 /** Reads byte ranges of a local file for the PMTiles decoder. */
 class FileSource implements Source {
@@ -129,8 +163,8 @@ async function decompressInternal(data: ArrayBuffer, compression: Compression): 
   return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer;
 }
 
-async function openPmtiles(file: string, handle: FileHandle, size: number, tag: string): Promise<TileArchive> {
-  const source = new FileSource(handle, file, size);
+async function openPmtiles(file: string, handle: FileHandle, fileSize: number, tag: string): Promise<TileArchive> {
+  const source = new FileSource(handle, file, fileSize);
   const cache = new SharedPromiseCache(256, true, decompressInternal);
   const archive = new PMTiles(source, cache, decompressInternal);
   let header: Header;
@@ -146,6 +180,13 @@ async function openPmtiles(file: string, handle: FileHandle, size: number, tag: 
     await handle.close();
     throw new Error(`CATALOGUE_TILES: ${file} ${why}`);
   };
+  const end = Math.max(
+    header.rootDirectoryOffset + header.rootDirectoryLength,
+    header.jsonMetadataOffset + header.jsonMetadataLength,
+    header.leafDirectoryOffset + (header.leafDirectoryLength ?? 0),
+    header.tileDataOffset + (header.tileDataLength ?? 0),
+  );
+  if (fileSize < end) await refuse(`is cut short (${fileSize} bytes of ${end})`);
   if (header.tileType !== TileType.Mvt)
     await refuse(`holds ${TileType[header.tileType] ?? 'unknown'} tiles; the street map needs vector tiles (MVT)`);
   const tileEncoding: StoredEncoding | 'sniff' | undefined = {
@@ -189,26 +230,36 @@ async function openPmtiles(file: string, handle: FileHandle, size: number, tag: 
   return {
     kind: 'pmtiles',
     info,
-    tag,
+    stamp: tag,
     async tile(z, x, y) {
       const entry = await find(z, x, y);
       if (!entry) return null;
       const data = Buffer.from((await source.getBytes(header.tileDataOffset + entry.offset, entry.length)).data);
       return { data, encoding: tileEncoding === 'sniff' ? (GZIP_MAGIC(data) ? 'gzip' : null) : (tileEncoding ?? null) };
     },
-    async area(z, x0, x1, y0, y1) {
+    async area(z, x0, x1, y0, y1, slices) {
       const size: AreaSize = { tiles: 0, storedBytes: 0, bytes: 0 };
-      const read = async (at: number, length: number) => Buffer.from((await source.getBytes(at, length)).data);
+      // Counts and stored bytes come from the directories; a gzip tile's decompressed size from its last four
+      // bytes, read at once (a few microseconds from the page cache) rather than through the thread pool.
+      const tail = Buffer.alloc(4);
+      const head = Buffer.alloc(2);
+      const readAt = (into: Buffer, at: number) => (at + into.length <= fileSize ? readSync(handle.fd, into, 0, into.length, at) : 0);
       for (let x = x0; x <= x1; x++)
         for (let y = y0; y <= y1; y++) {
+          await slices?.step();
           const entry = await find(z, x, y);
           if (!entry) continue;
           size.tiles++;
           size.storedBytes += entry.length;
           const at = header.tileDataOffset + entry.offset;
-          if (tileEncoding === null) size.bytes += entry.length;
-          else if (tileEncoding === 'br') size.bytes += decode(await read(at, entry.length), 'br').length;
-          else size.bytes += (entry.length >= 6 ? gzipSize(await read(at, 2), await read(at + entry.length - 4, 4)) : null) ?? entry.length;
+          if (tileEncoding === null || entry.length < 20) size.bytes += entry.length;
+          else if (tileEncoding === 'br') {
+            const data = Buffer.alloc(entry.length);
+            size.bytes += readAt(data, at) === entry.length ? decodedLength(data, 'br') ?? entry.length : entry.length;
+          } else {
+            const gzip = tileEncoding === 'gzip' || (readAt(head, at) === 2 && GZIP_MAGIC(Buffer.concat([head, Buffer.alloc(1)])));
+            size.bytes += (gzip && readAt(tail, at + entry.length - 4) === 4 ? gzipSize(tail, entry.length) : null) ?? entry.length;
+          }
         }
       return size;
     },
@@ -234,8 +285,12 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
   }
   const read = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
   // A tile's size, and the bytes that tell its decompressed size when it is gzip-compressed.
+  db.function('gzip_size', { deterministic: true }, (data: unknown) => {
+    if (!Buffer.isBuffer(data)) return 0;
+    return (data.length >= 20 && GZIP_MAGIC(data) ? gzipSize(data.subarray(-4), data.length) : null) ?? data.length;
+  });
   const sizes = db.prepare(
-    'SELECT length(tile_data) AS length, substr(tile_data, 1, 2) AS head, substr(tile_data, -4) AS tail FROM tiles' +
+    'SELECT count(*) AS tiles, sum(length(tile_data)) AS stored, sum(gzip_size(tile_data)) AS bytes FROM tiles' +
       ' WHERE zoom_level = ? AND tile_column BETWEEN ? AND ? AND tile_row BETWEEN ? AND ?',
   );
   let json: Record<string, unknown> = {};
@@ -267,7 +322,7 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
   return {
     kind: 'mbtiles',
     info,
-    tag,
+    stamp: tag,
     async tile(z, x, y) {
       if (z < minzoom || z > maxzoom) return null;
       // MBTiles numbers rows from the south (the TMS scheme).
@@ -275,14 +330,25 @@ async function openMbtiles(file: string, tag: string): Promise<TileArchive> {
       if (!data) return null;
       return { data, encoding: GZIP_MAGIC(data) ? 'gzip' : null };
     },
-    async area(z, x0, x1, y0, y1) {
+    async area(z, x0, x1, y0, y1, slices) {
       const size: AreaSize = { tiles: 0, storedBytes: 0, bytes: 0 };
       if (z < minzoom || z > maxzoom) return size;
       const row = (y: number) => 2 ** z - 1 - y;
-      for (const t of sizes.iterate(z, x0, x1, row(y1), row(y0)) as Iterable<{ length: number; head: Buffer; tail: Buffer }>) {
-        size.tiles++;
-        size.storedBytes += t.length;
-        size.bytes += gzipSize(t.head, t.tail) ?? t.length;
+      // One statement per band of columns, each sized to take about a millisecond (a tile's size reads its last
+      // bytes), so that the reads of a large area are cut into slices between which other requests are answered.
+      const height = y1 - y0 + 1;
+      let places = 256;
+      for (let from = x0; from <= x1; ) {
+        await slices?.step();
+        const to = Math.min(x1, from + Math.max(1, Math.floor(places / height)) - 1);
+        const started = performance.now();
+        const t = sizes.get(z, from, to, row(y1), row(y0)) as { tiles: number; stored: number | null; bytes: number | null };
+        const took = performance.now() - started;
+        places = Math.min(AREA_BAND, Math.max(16, Math.round((places * AREA_STATEMENT_MS) / Math.max(took, 0.05))));
+        size.tiles += t.tiles;
+        size.storedBytes += t.stored ?? 0;
+        size.bytes += t.bytes ?? 0;
+        from = to + 1;
       }
       return size;
     },

@@ -31,7 +31,7 @@ function field(number: number, bytes: Buffer): Buffer {
 }
 
 /** A glyph range without glyphs: `glyphs { stacks { name; range } }`. */
-export function emptyRange(font: string, start: number): Buffer {
+function emptyRange(font: string, start: number): Buffer {
   const stack = Buffer.concat([field(1, Buffer.from(font)), field(2, Buffer.from(`${start}-${start + 255}`))]);
   return field(1, stack);
 }

@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import { MAX_ZOOM, openTileArchive, type AreaSize, type TileArchive } from './archive.ts';
+import { MAX_ZOOM, type AreaSize } from './archive.ts';
+import { WatchedArchive } from './watched-archive.ts';
+import { sizeThread, type ZoomRange, type ZoomSize } from './size-thread.ts';
+import { BoundedWork } from '../http/bounded-work.ts';
+import { AnswerCache } from '../http/answer-cache.ts';
 import { Glyphs } from './glyphs.ts';
 import { sendStored } from './http.ts';
 import { streetStyle } from './style.ts';
@@ -37,10 +41,10 @@ export const GLYPHS_DIR = fileURLToPath(new URL('../../fonts/glyphs/', import.me
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The most tile places one size question may cover: more than a download keeps. */
-export const SIZE_MAX_SLOTS = 50_000;
+const SIZE_MAX_SLOTS = 50_000;
 
 /** Registers the routes on the /api/ instance (the answers' addresses come from `apiBase`). */
-export async function registerTiles(api: FastifyInstance, options: TilesOptions): Promise<TileArchive | null> {
+export async function registerTiles(api: FastifyInstance, options: TilesOptions): Promise<WatchedArchive | null> {
   const glyphs = new Glyphs(options.glyphsDir ?? GLYPHS_DIR);
   const raw = { compress: false } as const;
 
@@ -60,12 +64,12 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
   });
 
   if (!options.file) return null;
-  const archive = await openTileArchive(options.file);
-  api.addHook('onClose', () => archive.close());
+  const tiles = await WatchedArchive.open(options.file);
+  api.addHook('onClose', () => tiles.close());
 
-  const tileJson = (req: FastifyRequest) => {
+  const tileJson = async (req: FastifyRequest) => {
     const base = options.apiBase(req);
-    const { info } = archive;
+    const { info } = await tiles.archive();
     return {
       tilejson: '3.0.0',
       name: info.name ?? 'Street map',
@@ -84,12 +88,12 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
   };
 
   const sendJson = (reply: FastifyReply, value: unknown) =>
-    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache').send(JSON.stringify(value));
+    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache').send(Buffer.isBuffer(value) ? value : JSON.stringify(value));
 
-  api.get('/tiles/tiles.json', (req, reply) => sendJson(reply, tileJson(req)));
+  api.get('/tiles/tiles.json', async (req, reply) => sendJson(reply, await tileJson(req)));
 
-  api.get('/tiles/style.json', (req, reply) => {
-    const tj = tileJson(req);
+  api.get('/tiles/style.json', async (req, reply) => {
+    const tj = await tileJson(req);
     const font = glyphs.fonts[0] ?? 'Noto Sans Regular';
     const style = streetStyle({
       name: tj.name,
@@ -104,7 +108,15 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
   // What keeping the tiles of an area takes (a guide downloaded for use without network): per zoom, the tile
   // places the area covers (`slots`), the tiles the file has among them, their bytes as kept (decompressed)
   // and as stored (as sent to a client that takes their compression).
-  api.get<{ Querystring: Record<string, unknown> }>('/tiles/size', async (req, reply) => {
+  // Answers are kept per file and per area asked (as numbers); they are computed in slices, a few at a time.
+  const sizeAnswers = new AnswerCache(4 * 1024 * 1024, 2000);
+  const sizeWork = new BoundedWork();
+  const sizes = sizeThread();
+  sizes.warm();
+  const file = options.file;
+  // Its answer is small and asked often: sent as it is, not compressed for every request.
+  api.get<{ Querystring: Record<string, unknown> }>('/tiles/size', { config: raw }, async (req, reply) => {
+    const archive = await tiles.archive();
     const bounds = parseBounds(req.query.bbox);
     const zoom = (v: unknown, fallback: number) =>
       v === undefined ? fallback : typeof v === 'string' && /^\d{1,2}$/.test(v) ? Number(v) : NaN;
@@ -113,7 +125,7 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
     if (!bounds) return sendError(reply, 400, 'bbox must be west,south,east,north in degrees');
     if (!(minzoom <= maxzoom && maxzoom <= MAX_ZOOM))
       return sendError(reply, 400, `minzoom and maxzoom must be 0 to ${MAX_ZOOM}, in order`);
-    const ranges = [];
+    const ranges: ZoomRange[] = [];
     let slots = 0;
     for (let z = minzoom; z <= maxzoom; z++) {
       const r = tileRange(bounds, z);
@@ -121,29 +133,40 @@ export async function registerTiles(api: FastifyInstance, options: TilesOptions)
       if (slots > SIZE_MAX_SLOTS) return sendError(reply, 400, `the area covers more than ${SIZE_MAX_SLOTS} tiles`);
       ranges.push({ z, ...r });
     }
-    const zooms: ({ zoom: number; slots: number } & AreaSize)[] = [];
-    for (const { z, x0, x1, y0, y1 } of ranges) {
-      const found = await archive.area(z, x0, x1, y0, y1);
-      zooms.push({ zoom: z, slots: (x1 - x0 + 1) * (y1 - y0 + 1), ...found });
-    }
-    const total = (key: keyof AreaSize) => zooms.reduce((sum, z) => sum + z[key], 0);
-    return sendJson(reply, { minzoom, maxzoom, tiles: total('tiles'), storedBytes: total('storedBytes'), bytes: total('bytes'), zooms });
+    const measure = () =>
+      sizeWork.run(reply, async (slices, signal) => {
+        let zooms: ZoomSize[];
+        try {
+          zooms = await sizes.measure(file, archive.stamp, ranges, signal);
+        } catch (e) {
+          // The file no longer opens there (the last good one is still served here): measured here, in slices.
+          if (signal.aborted) throw e;
+          zooms = [];
+          for (const { z, x0, x1, y0, y1 } of ranges) zooms.push({ zoom: z, slots: (x1 - x0 + 1) * (y1 - y0 + 1), ...(await archive.area(z, x0, x1, y0, y1, slices)) });
+        }
+        const total = (key: keyof AreaSize) => zooms.reduce((sum, z) => sum + z[key], 0);
+        return Buffer.from(JSON.stringify({ minzoom, maxzoom, tiles: total('tiles'), storedBytes: total('storedBytes'), bytes: total('bytes'), zooms }));
+      });
+    return sendJson(reply, await sizeAnswers.answer(archive.stamp, [JSON.stringify([bounds, minzoom, maxzoom])], measure));
   });
 
   api.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', { config: raw }, async (req, reply) => {
     const m = /^(\d{1,8})\.pbf$/.exec(req.params.y);
     const [z, x, y] = [req.params.z, req.params.x, m?.[1] ?? ''].map((v) => (/^\d{1,8}$/.test(v) ? Number(v) : NaN));
     if (!(z <= MAX_ZOOM) || !(x < 2 ** z) || !(y < 2 ** z)) return notFound(reply);
-    const tile = await archive.tile(z, x, y);
-    if (!tile) return reply.code(204).header('cache-control', TILE_CACHE).send();
+    const tile = await tiles.tile(z, x, y);
+    if (tile.kind === 'none') return reply.code(204).header('cache-control', TILE_CACHE).send();
+    // A tile stored without a byte, or whose bytes are damaged: nothing to keep for long.
+    if (tile.kind === 'empty') return reply.code(204).header('cache-control', 'no-cache').send();
+    if (tile.kind === 'damaged') return notFound(reply);
     return sendStored(req, reply, {
       data: tile.data,
       encoding: tile.encoding,
       type: 'application/vnd.mapbox-vector-tile',
       cacheControl: TILE_CACHE,
-      tag: `${archive.tag}-${z}-${x}-${y}`,
+      tag: tile.tag,
     });
   });
 
-  return archive;
+  return tiles;
 }

@@ -237,9 +237,14 @@ describe('a guide kept on a device', () => {
       '/api/Buildings/getByMapa',
       listQuery(town, { registrosPorPagina: 1000, latitudUser: '', longitudUser: '' }),
     );
+    // A device keeps the name and date orders as their codes alone.
+    let keptBytes = 0;
     for (const orden of [1, 2])
-      for (const ordenDirection of ['ASC', 'DESC'])
-        await take('POST', '/api/Buildings/getByMapa', listQuery(town, { orden, ordenDirection, latitudUser: '', longitudUser: '' }));
+      for (const ordenDirection of ['ASC', 'DESC']) {
+        const before = recordBytes;
+        const page = await take('POST', '/api/Buildings/getByMapa', listQuery(town, { orden, ordenDirection, latitudUser: '', longitudUser: '' }));
+        keptBytes += Buffer.byteLength(JSON.stringify(page.map((b: { codigo: string }) => b.codigo))) - (recordBytes - before);
+      }
     for (const b of list) {
       add(b.imagen);
       add((await take('GET', `/api/Buildings/getDetail?codigo=${b.codigo}&latitudUser=&longitudUser=`)).imagen);
@@ -257,6 +262,7 @@ describe('a guide kept on a device', () => {
       version: (await versions())['Test Town'],
       buildings: list.length,
       recordBytes,
+      keptBytes: recordBytes + keptBytes,
       photos: seen.size,
       // The photo on another site counts at the mean of the others.
       photoBytes: Math.round(known + known / own.length),

@@ -143,7 +143,14 @@ const vectorLayers = (map: SynthMap) => map.layers.map((id) => ({ id, fields: { 
 export interface WriteOptions {
   /** Store the tiles gzip-compressed (default true), as tile makers do. */
   gzip?: boolean;
+  /** Changes the stored bytes of tiles (to make a damaged file). */
+  stored?: (tile: SynthTile, bytes: Buffer) => Buffer;
 }
+
+const storedBytes = (t: SynthTile, options: WriteOptions) => {
+  const bytes = options.gzip === false ? Buffer.from(t.pbf) : gzipSync(t.pbf);
+  return options.stored ? options.stored(t, bytes) : bytes;
+};
 
 export function writeMbtiles(file: string, map: SynthMap, options: WriteOptions = {}): void {
   const db = new Database(file);
@@ -164,7 +171,7 @@ export function writeMbtiles(file: string, map: SynthMap, options: WriteOptions 
   const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
   db.transaction(() => {
     for (const [k, v] of entries) meta.run(k, v);
-    for (const t of map.tiles) insert.run(t.z, t.x, 2 ** t.z - 1 - t.y, options.gzip === false ? Buffer.from(t.pbf) : gzipSync(t.pbf));
+    for (const t of map.tiles) insert.run(t.z, t.x, 2 ** t.z - 1 - t.y, storedBytes(t, options));
   })();
   db.close();
 }
@@ -185,7 +192,7 @@ function varints(values: number[]): Buffer {
 export function writePmtiles(file: string, map: SynthMap, options: WriteOptions = {}): void {
   const gzip = options.gzip !== false;
   const tiles = map.tiles
-    .map((t) => ({ id: zxyToTileId(t.z, t.x, t.y), data: gzip ? gzipSync(t.pbf) : Buffer.from(t.pbf) }))
+    .map((t) => ({ id: zxyToTileId(t.z, t.x, t.y), data: storedBytes(t, options) }))
     .sort((a, b) => a.id - b.id);
   let offset = 0;
   const entries = tiles.map((t) => {

@@ -20,7 +20,7 @@ export class DownloadRefused extends Error {
 const PARALLEL = 6;
 
 /** The Web Lock a tab holds while it downloads or updates a guide: other tabs leave its caches alone meanwhile. */
-export const DOWNLOAD_LOCK_PREFIX = 'ovantas-offline-download/';
+const DOWNLOAD_LOCK_PREFIX = 'ovantas-offline-download/';
 
 /**
  * The requests of a download or update: each to the catalogue service, or for

@@ -57,6 +57,17 @@ async function bodyBytes(response: Response | undefined): Promise<number> {
 }
 
 /**
+ * What a cache keeps of an entry beyond its body: its address (as the request's key and the answer's own)
+ * and the answer's headers. Chromium counts a few hundred bytes so for the files a guide keeps, which a
+ * guide of thousands of photos adds up to megabytes.
+ */
+function entryBytes(address: string, response: Response): number {
+  let bytes = 2 * address.length;
+  response.headers.forEach((value, name) => (bytes += name.length + value.length + 4));
+  return bytes;
+}
+
+/**
  * Fetches one file into the cache. The network's failure is `NetworkLost`;
  * a file the service has not got is left out (`kept` false), as is a picture
  * of another site that cannot be reached.
@@ -89,15 +100,17 @@ export async function storeFile(cache: Cache, address: string, options: StoreOpt
     return { bytes: 0, kept: false };
   }
   // The service worker's copy of the app may have kept an app file as it passed: kept once, there.
-  if (options.shared && (await caches.match(address))) return { bytes: await bodyBytes(response), kept: true };
+  if (options.shared && (await caches.match(address)))
+    return { bytes: entryBytes(address, response) + (await bodyBytes(response)), kept: true };
   const measured = response.clone();
+  const entry = entryBytes(address, response);
   try {
     await cache.put(address, response);
   } catch (error) {
     if (isFull(error)) throw new DownloadRefused('The device is out of storage space: the download has stopped and nothing was changed.');
     throw error;
   }
-  return { bytes: await bodyBytes(measured), kept: true };
+  return { bytes: entry + (await bodyBytes(measured)), kept: true };
 }
 
 /** Moves every file of the staging cache into the guide's cache. */

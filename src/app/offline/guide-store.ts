@@ -13,6 +13,8 @@ export interface DownloadedGuide {
   /** Bytes it added to the device: its records and the files it brought. */
   bytes: number;
   withPhotos: boolean;
+  /** Its place in the service's list when it was taken (0 for the first); null for rows older than the place. */
+  place: number | null;
 }
 
 /**
@@ -25,7 +27,7 @@ export class GuideRows {
 
   async list(): Promise<Map<string, DownloadedGuide>> {
     const database = await this.database();
-    const rows = await database.executeSql('SELECT idMap, nombre, version, downloadedAt, bytes, withPhotos FROM offline_guides', []);
+    const rows = await database.executeSql('SELECT idMap, nombre, version, downloadedAt, bytes, withPhotos, place FROM offline_guides', []);
     const guides = new Map<string, DownloadedGuide>();
     for (let i = 0; i < rows.rows.length; i++) {
       const row = rows.rows.item(i);
@@ -37,15 +39,24 @@ export class GuideRows {
         downloadedAt: Number(row['downloadedAt']),
         bytes: Number(row['bytes']),
         withPhotos: Number(row['withPhotos']) === 1,
+        place: row['place'] === null || row['place'] === undefined ? null : Number(row['place']),
       });
     }
     return guides;
   }
 
-  /** Every copy; one that cannot be read is reported to `unreadable` and left out. */
-  async copies(unreadable: (idMap: string, error: unknown) => void): Promise<Map<string, GuideCopy>> {
+  /** One guide's copy; undefined when there is none, or it cannot be read (reported to `unreadable`). */
+  async copy(idMap: string, unreadable: (idMap: string, error: unknown) => void): Promise<GuideCopy | undefined> {
+    return (await this.copies(unreadable, idMap)).get(idMap);
+  }
+
+  /** Every copy (or one guide's); one that cannot be read is reported to `unreadable` and left out. */
+  async copies(unreadable: (idMap: string, error: unknown) => void, only?: string): Promise<Map<string, GuideCopy>> {
     const database = await this.database();
-    const rows = await database.executeSql('SELECT idMap, copy FROM offline_copies', []);
+    const rows =
+      only === undefined
+        ? await database.executeSql('SELECT idMap, copy FROM offline_copies', [])
+        : await database.executeSql('SELECT idMap, copy FROM offline_copies WHERE idMap=?', [only]);
     const copies = new Map<string, GuideCopy>();
     for (let i = 0; i < rows.rows.length; i++) {
       const row = rows.rows.item(i);
@@ -64,8 +75,8 @@ export class GuideRows {
     try {
       await database.transaction([
         {
-          sql: 'INSERT OR REPLACE INTO offline_guides (idMap, nombre, version, downloadedAt, bytes, withPhotos) VALUES (?, ?, ?, ?, ?, ?)',
-          params: [guide.idMap, guide.nombre, guide.version, guide.downloadedAt, guide.bytes, guide.withPhotos ? 1 : 0],
+          sql: 'INSERT OR REPLACE INTO offline_guides (idMap, nombre, version, downloadedAt, bytes, withPhotos, place) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          params: [guide.idMap, guide.nombre, guide.version, guide.downloadedAt, guide.bytes, guide.withPhotos ? 1 : 0, guide.place],
         },
         { sql: 'INSERT OR REPLACE INTO offline_copies (idMap, copy) VALUES (?, ?)', params: [guide.idMap, text] },
       ]);

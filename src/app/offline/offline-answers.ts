@@ -5,6 +5,7 @@ import {
   FILTER_CODE_LENGTH,
   FILTER_CODES,
   LIST_QUERY_KEYS,
+  type ListSelection,
   MAX_FAVOURITES,
   MAX_PAGE,
   MAX_PAGE_SIZE,
@@ -61,15 +62,7 @@ const isPositionValue = (v: unknown) => isText(v, POSITION_LENGTH) || typeof v =
 const isCodeList = (v: unknown) => Array.isArray(v) && v.length <= FILTER_CODES && v.every((c) => isText(c, FILTER_CODE_LENGTH));
 const isInteger = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
 
-interface Query {
-  words: string[];
-  classes: string[];
-  periods: string[];
-  order: number;
-  descending: boolean;
-  offset: number;
-  limit: number;
-  position: Position | null;
+interface Query extends ListSelection {
   /** The route's code, or null for no route. */
   routeId: number | null;
 }
@@ -490,7 +483,7 @@ function routeInfo(copies: readonly GuideCopy[], body: unknown): Route {
   const { codigo, nombre, descripcion, imagen, path } = copy.routeDetails[String(id)] as Route & { path?: unknown };
   const lstBuildings = listAnswer(
     [{ at, places: [...places.keys()] }],
-    { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: 100_000, position, routeId: id },
+    { words: [], classes: [], periods: [], order: 0, descending: false, offset: 0, limit: places.size, position, routeId: id },
     { at, places },
   );
   return { codigo, nombre, descripcion, imagen, lstBuildings, ...(path === undefined ? {} : { path }) };
@@ -536,6 +529,32 @@ function answer(copies: readonly GuideCopy[], request: CopyRequest): unknown {
   if (path === ENDPOINTS.favourites) return favouriteBuildings(copies, request.body);
   if (path === ENDPOINTS.routeInfo) return routeInfo(copies, request.body);
   return undefined;
+}
+
+/**
+ * The code of the one guide a request is about, when its answer needs that guide's copy alone (its detail,
+ * routes, classes, periods, buildings); null when it may need any copy (a building's detail, favourites,
+ * a route's detail) or names none the service would read.
+ */
+export function guideOfRequest(request: CopyRequest): number | null {
+  const at = request.address.indexOf('?');
+  const path = at === -1 ? request.address : request.address.slice(0, at);
+  const query = new URLSearchParams(at === -1 ? '' : request.address.slice(at + 1));
+  if (request.method === 'GET') {
+    if (path.startsWith(ENDPOINTS.mapDetail + '/')) {
+      try {
+        return parseCode(decodeURIComponent(path.slice(ENDPOINTS.mapDetail.length + 1)));
+      } catch {
+        return null;
+      }
+    }
+    if (path === ENDPOINTS.routes) return parseCode(query.get('idMapa'));
+    if (path === ENDPOINTS.classes || path === ENDPOINTS.periods) return parseCode(query.get('codigoMapa'));
+    return null;
+  }
+  const body = request.body as Record<string, unknown> | null | undefined;
+  if (path === ENDPOINTS.buildingsOfMap && body && typeof body === 'object') return parseCode(body['codigoMapa']);
+  return null;
 }
 
 /**

@@ -42,9 +42,9 @@ export interface OfflineFilesOptions {
 type MapSettings = Pick<SettingsValues, 'urlBase' | 'mapStyleUrl' | 'mapAccessKey'>;
 
 /** The style shipped with the app (the settings' default). */
-export const EMBEDDED_STYLE = 'assets/map/style.json';
+const EMBEDDED_STYLE = 'assets/map/style.json';
 /** The deepest zoom whose tiles a download keeps: the map draws closer views from these. */
-export const OFFLINE_MAX_ZOOM = 16;
+const OFFLINE_MAX_ZOOM = 16;
 /** At most this many tiles are kept; deeper zooms are left out once the area would need more. */
 export const OFFLINE_MAX_TILES = 20_000;
 /** A glyph range of a Latin font, compressed: the size assumed before the download. */
@@ -145,7 +145,7 @@ function absoluteTemplate(template: string, base: string): string {
 const isWeb = (address: string) => /^https?:\/\//i.test(address);
 
 /** The photo addresses of the copy, made absolute against the answer each came in (as the request layer does). */
-export function photoAddresses(copy: GuideCopy, urlBase: string, appBase: string): string[] {
+function photoAddresses(copy: GuideCopy, urlBase: string, appBase: string): string[] {
   const found = new Set<string>();
   const add = (value: unknown, answer: string) => {
     if (typeof value !== 'string' || value === '') return;
@@ -192,7 +192,7 @@ interface StyleLike {
 }
 
 /** The font stacks a style's labels are drawn with, as the map engine names them in glyph addresses. */
-export function fontStacks(style: StyleLike): string[] {
+function fontStacks(style: StyleLike): string[] {
   const stacks = new Set<string>();
   for (const layer of style.layers ?? []) {
     if (layer.type !== 'symbol' || layer.layout?.['text-field'] === undefined) continue;

@@ -12,6 +12,7 @@ import { ServiceError } from '../services/service-error';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { BuildingOrder, Filter, Location } from '../shell/records';
 import { OfflineGuides } from './offline-guides';
+import { readKeptGuidesHint } from '../services/kept-guides-hint';
 
 const where = { name: 'ovantassql.db', location: 'default' };
 
@@ -147,10 +148,21 @@ describe('OfflineGuides: downloaded guides on real SQLite', () => {
       await start();
       await store.load();
       expect([...store.guides().values()]).toEqual([
-        { idMap: '1', nombre: 'Barcelona', version: '4', downloadedAt: expect.any(Number), bytes: expect.any(Number), withPhotos: false },
+        {
+          idMap: '1',
+          nombre: 'Barcelona',
+          version: '4',
+          downloadedAt: expect.any(Number),
+          bytes: expect.any(Number),
+          withPhotos: false,
+          place: 0,
+        },
       ]);
       const [copy] = await store.copies();
       expect(copy.summary).toEqual({ codigo: '1', nombre: 'Barcelona', version: '4' });
+      // The list without network is the rows', the same as the copy's own entry.
+      expect(await store.mapList()).toEqual([copy.summary]);
+      expect(readKeptGuidesHint().list).toEqual([copy.summary]);
       expect(copy.detail.descripcion).toBe('<p>Hi</p>');
       expect(Object.keys(copy.routeDetails)).toEqual(['5', '6']);
       // Kept as the service sent them: photo addresses unresolved.

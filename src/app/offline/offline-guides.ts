@@ -1,5 +1,5 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
-import { addresses, type DownloadSizeAnswer } from '@ovantas/catalogue';
+import { addresses, parseCode, type DownloadSizeAnswer } from '@ovantas/catalogue';
 import { DebugLog } from '../platform/debug-log';
 import type { SqlDatabase } from '../platform/sql-database';
 import { FavouritesStore } from '../services/favourites-store';
@@ -13,14 +13,20 @@ import { SHARED_CACHE, type GuideCopy, guideCacheName } from './guide-copy';
 import { canKeepFiles, dropUnnamed, missingFiles, moveFiles, stagingCacheName, storeFile, sweepOrphans } from './guide-files';
 import { emptyCopy, harvestCopy } from './guide-harvest';
 import { type DownloadedGuide, GuideRows } from './guide-store';
-import { isSharedFile, offlineFilesFor } from './offline-files';
+import { isSharedFile, offlineFilesFor, type OfflineFile } from './offline-files';
 
 export { DownloadRefused } from './download-task';
 export { stagingCacheName } from './guide-files';
 export type { DownloadedGuide } from './guide-store';
 
 /** What the service says a download takes, before it starts. */
-type ServiceSize = Omit<DownloadSizeAnswer, 'codigo'>;
+type ServiceSize = Omit<DownloadSizeAnswer, 'codigo' | 'keptBytes'> & Partial<Pick<DownloadSizeAnswer, 'keptBytes'>>;
+
+/** What a download size is made of: the service's answer, and the map's files with their sizes. */
+interface SizeParts {
+  answer: ServiceSize;
+  files: OfflineFile[];
+}
 
 /** What a download takes, before it starts. */
 export interface DownloadSize extends ServiceSize {
@@ -48,6 +54,11 @@ const SIZE_KEPT_MS = 60_000;
 const SPACE_MARGIN = 1.1;
 /** The channel on which the app's tabs tell each other that the downloaded guides changed. */
 const CHANNEL = 'ovantas-offline-guides';
+
+/** The records' bytes as the device keeps them (a service that does not tell: as they come). */
+export function keptRecordBytes(size: ServiceSize): number {
+  return size.keptBytes ?? size.recordBytes;
+}
 
 /** Bytes as a person reads them: "820 KB", "12.4 MB". */
 export function formatBytes(bytes: number): string {
@@ -109,8 +120,9 @@ export class OfflineGuides {
   readonly online = this.network.online;
 
   private listing: Promise<void> | null = null;
-  private readonly sizes = new Map<string, Promise<DownloadSize>>();
-  private copiesRead: Promise<Map<string, GuideCopy>> | null = null;
+  private readonly sizes = new Map<string, Promise<SizeParts>>();
+  /** The copies read from the database so far, by guide code: each when first needed. */
+  private readonly copyReads = new Map<string, Promise<GuideCopy | undefined>>();
   private readonly channel: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
 
   constructor() {
@@ -126,22 +138,59 @@ export class OfflineGuides {
     return this.listing;
   }
 
-  /** Every downloaded guide's copy, read from the database once per start (when first needed). */
-  copies(): Promise<GuideCopy[]> {
-    this.copiesRead ??= this.rows
-      .copies((idMap, error) => this.log.error('offline copy unreadable: ' + idMap, error))
-      .catch((error) => {
-        this.log.error('offline copies unavailable', error);
-        this.copiesRead = null;
-        return new Map<string, GuideCopy>();
-      });
-    return this.copiesRead.then((copies) => [...copies.values()]);
+  /** One downloaded guide's copy, read from the database once per start (when first needed). */
+  copy(idMap: string): Promise<GuideCopy | undefined> {
+    let read = this.copyReads.get(idMap);
+    if (!read) {
+      read = this.rows
+        .copy(idMap, (id, error) => this.log.error('offline copy unreadable: ' + id, error))
+        .catch((error) => {
+          this.log.error('offline copies unavailable', error);
+          this.copyReads.delete(idMap);
+          return undefined;
+        });
+      this.copyReads.set(idMap, read);
+    }
+    return read;
+  }
+
+  /** Every downloaded guide's copy. */
+  async copies(): Promise<GuideCopy[]> {
+    await this.load();
+    return this.copiesOf([...this.guidesState().keys()]);
+  }
+
+  /** The copies of the downloaded guides of this code (as the service reads codes). */
+  async copiesOfGuide(code: number): Promise<GuideCopy[]> {
+    await this.load();
+    return this.copiesOf([...this.guidesState().keys()].filter((idMap) => parseCode(idMap) === code));
   }
 
   /** The copies of the guides the service no longer lists. */
-  async withdrawnCopies(): Promise<GuideCopy[]> {
-    const withdrawn = new Set(this.withdrawn().map((guide) => guide.idMap));
-    return (await this.copies()).filter((copy) => withdrawn.has(copy.idMap));
+  withdrawnCopies(): Promise<GuideCopy[]> {
+    return this.copiesOf(this.withdrawn().map((guide) => guide.idMap));
+  }
+
+  /**
+   * The list of guides as the service gave it, of the downloaded guides alone (`Maps/get` answered on
+   * the device): read from their rows, without their copies; undefined when none is kept.
+   */
+  async mapList(): Promise<MapSummary[] | undefined> {
+    await this.load();
+    const list = this.listOfRows();
+    return list.length ? list : undefined;
+  }
+
+  private listOfRows(): MapSummary[] {
+    return [...this.guidesState().values()]
+      .map((guide, k) => ({ guide, k }))
+      .sort((a, b) => (a.guide.place ?? Infinity) - (b.guide.place ?? Infinity) || a.k - b.k)
+      .map(({ guide }) => ({ codigo: guide.idMap, nombre: guide.nombre, ...(guide.version ? { version: guide.version } : {}) }));
+  }
+
+  private async copiesOf(ids: readonly string[]): Promise<GuideCopy[]> {
+    const read = await Promise.all(ids.map((idMap) => this.copy(idMap)));
+    return read.filter((copy): copy is GuideCopy => copy !== undefined);
   }
 
   /**
@@ -149,9 +198,18 @@ export class OfflineGuides {
    * tells them, and the files of its map (app files, style, tiles of its area)
    * that the device does not keep yet, as far as they are known before the download.
    */
-  size(idMap: Code): Promise<DownloadSize> {
+  async size(idMap: Code): Promise<DownloadSize> {
+    const { answer, files } = await this.sizeParts(String(idMap));
+    let mapBytes = 0;
+    // Files another guide (or the app's offline copy) keeps already take no more room: looked for at each
+    // asking, as the app's copy takes in the map's files when a map is first shown.
+    for (const file of files) if (!(isSharedFile(file) && (await caches.match(file.url)))) mapBytes += file.bytes ?? 0;
+    return { ...answer, mapBytes };
+  }
+
+  /** The service's answer and the map's files, asked for once a minute at most. */
+  private sizeParts(id: string): Promise<SizeParts> {
     // Asked for by the info screen, then by the download it starts: the second takes the first's answer.
-    const id = String(idMap);
     let asked = this.sizes.get(id);
     if (!asked) {
       asked = this.askSize(id);
@@ -164,7 +222,7 @@ export class OfflineGuides {
     return asked;
   }
 
-  private async askSize(idMap: string): Promise<DownloadSize> {
+  private async askSize(idMap: string): Promise<SizeParts> {
     const answer = JSON.parse(await this.requests.fetchText('GET', addresses.downloadSize(idMap))) as ServiceSize;
     // The map's files depend on the guide's area: a copy of its corners stands in for it.
     const [w, s, e, n] = answer.bounds ?? [0, 0, 0, 0];
@@ -177,10 +235,7 @@ export class OfflineGuides {
     const stand = { ...emptyCopy(String(idMap)), buildings: corners as unknown as Building[] };
     // The icons (their names unknown yet) and the settings are small: not asked about, left out of the sum.
     const files = canKeepFiles() ? await offlineFilesFor(stand, this.settings, { photos: false, fetchFn: withoutIcons }) : [];
-    let mapBytes = 0;
-    // Files another guide (or the app's offline copy) keeps already take no more room.
-    for (const file of files) if (!(isSharedFile(file) && (await caches.match(file.url)))) mapBytes += file.bytes ?? 0;
-    return { ...answer, mapBytes };
+    return { answer, files };
   }
 
   /** Downloads a guide (or takes a newer copy of one kept already); the task's state tells how it goes. */
@@ -245,7 +300,7 @@ export class OfflineGuides {
     const id = String(idMap);
     await this.rows.remove(id);
     this.guidesState.update((guides) => without(guides, id));
-    void this.copiesRead?.then((copies) => copies.delete(id));
+    this.copyReads.delete(id);
     if (canKeepFiles()) {
       await Promise.all([caches.delete(guideCacheName(id)), caches.delete(stagingCacheName(id))]);
       if (!this.guidesState().size && !this.tasksState().size) await caches.delete(SHARED_CACHE);
@@ -265,13 +320,15 @@ export class OfflineGuides {
     this.loadedState.set(true);
     this.writeHint();
     // What a download cut short (a closed tab, the app's end) or a removal in an older version left behind:
-    // caches no row names, unless a tab is downloading that guide now.
-    if (canKeepFiles()) {
-      const downloading = await downloadsUnderWay();
-      for (const id of this.tasksState().keys()) downloading.add(id);
-      const removed = await sweepOrphans(caches, { rows: new Set(guides.keys()), downloading });
-      if (removed.length) this.log.debug('removed orphan caches: ' + removed.join(', '));
-    }
+    // caches no row names, unless a tab is downloading that guide now. Not waited for: the list is read.
+    if (canKeepFiles()) void this.sweep(new Set(guides.keys())).catch((error) => this.log.error('orphan caches left', error));
+  }
+
+  private async sweep(rows: ReadonlySet<string>): Promise<void> {
+    const downloading = await downloadsUnderWay();
+    for (const id of this.tasksState().keys()) downloading.add(id);
+    const removed = await sweepOrphans(caches, { rows, downloading });
+    if (removed.length) this.log.debug('removed orphan caches: ' + removed.join(', '));
   }
 
   private async database(): Promise<SqlDatabase> {
@@ -291,7 +348,7 @@ export class OfflineGuides {
     const size = await reachable(() => this.size(idMap));
     mark('size');
     // The records are held twice for a while: the copy's text, and the database's.
-    const needed = size.recordBytes * 2 + size.mapBytes + (withPhotos ? size.photoBytes : 0);
+    const needed = keptRecordBytes(size) * 2 + size.mapBytes + (withPhotos ? size.photoBytes : 0);
     await this.checkSpace(needed);
     void navigator.storage?.persist?.().catch(() => undefined);
 
@@ -322,7 +379,7 @@ export class OfflineGuides {
     const shared = canKeepFiles() ? await caches.open(SHARED_CACHE) : null;
     // Completing a copy takes the files it has from its own cache.
     const current = complete && update && canKeepFiles() ? await caches.open(guideCacheName(idMap)) : null;
-    const earlier = complete ? (await this.copies()).find((c) => c.idMap === idMap) : undefined;
+    const earlier = complete ? await this.copy(idMap) : undefined;
     const sharedUrls = new Set(files.filter(isSharedFile).map((f) => f.url));
     const kept: string[] = [];
     const lacking: string[] = [];
@@ -361,6 +418,7 @@ export class OfflineGuides {
         downloadedAt: copy.downloadedAt,
         bytes: text.length + ownBytes + sharedBytes,
         withPhotos,
+        place: copy.place ?? null,
       };
       // Files first, added beside the earlier copy's; then the records in one transaction. Should the
       // transaction fail, the earlier records still find every file they name.
@@ -370,7 +428,7 @@ export class OfflineGuides {
       await this.rows.write(guide, text, update);
       mark('write');
       this.guidesState.update((guides) => new Map(guides).set(idMap, guide));
-      void this.copiesRead?.then((copies) => copies.set(idMap, held));
+      this.copyReads.set(idMap, Promise.resolve(held));
       if (own)
         await dropUnnamed(await caches.open(guideCacheName(idMap)), new Set(files.map((f) => f.url).filter((url) => !sharedUrls.has(url))));
       mark('tidy');
@@ -412,12 +470,12 @@ export class OfflineGuides {
   /** Another tab changed the downloaded guides: the list and the copies are read again. */
   private heardOfChange(): void {
     this.listing = null;
-    this.copiesRead = null;
+    this.copyReads.clear();
     void this.load().then(() => this.revisionState.update((n) => n + 1));
   }
 
   private writeHint(): void {
-    writeKeptGuidesHint({ kept: this.guidesState().size, withdrawn: this.withdrawn().length });
+    writeKeptGuidesHint({ kept: this.guidesState().size, withdrawn: this.withdrawn().length, list: this.listOfRows() });
   }
 
   /** Every running task shows whether it waits for the network. */

@@ -45,8 +45,11 @@ export class IonicToast extends Toast {
       position: 'middle',
       cssClass: 'ovantas-toast',
     });
-    // Hidden (or replaced) while it was being made: it never shows.
-    if (turn !== this.turn) return;
+    // Hidden (or replaced) while it was being made: it never shows, and leaves nothing behind.
+    if (turn !== this.turn) {
+      toast.remove();
+      return;
+    }
     this.current = toast;
     void toast.onDidDismiss().then(() => {
       if (this.current === toast) this.current = null;

@@ -5,6 +5,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 /** Overlays that a back step closes; the busy overlay is not among them. */
 const OVERLAYS = ['Modal', 'Popover', 'ActionSheet', 'Alert'];
+/** Events a dialog of the app's own dispatches (bubbling) as it opens and once it has closed. */
+const APP_DIALOG_OPENED = 'ovantasDialogOpened';
+const APP_DIALOG_CLOSED = 'ovantasDialogClosed';
 
 interface OpenOverlay {
   element: HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
@@ -15,7 +18,7 @@ interface OpenOverlay {
 
 /**
  * Back steps close dialogs before they move the page: each dialog (modal,
- * popover, action sheet, alert) takes a history entry of its own while it is
+ * popover, action sheet, alert, and the app's own photo viewer) takes a history entry of its own while it is
  * open, at the same address, so the browser's or the device's back closes it
  * and leaves the screen under it where it was. A dialog closed by its own
  * buttons gives its entry back.
@@ -35,6 +38,9 @@ export class DialogHistory implements OnDestroy {
       this.listen(this.document, `ion${kind}WillPresent`, (event) => this.presented(event.target as OpenOverlay['element']));
       this.listen(this.document, `ion${kind}DidDismiss`, (event) => this.dismissed(event.target as OpenOverlay['element']));
     }
+    // The app's own dialogs (the photo viewer) tell of themselves with events of the same kind, and close through their `dismiss`.
+    this.listen(this.document, APP_DIALOG_OPENED, (event) => this.presented(event.target as OpenOverlay['element']));
+    this.listen(this.document, APP_DIALOG_CLOSED, (event) => this.dismissed(event.target as OpenOverlay['element']));
     this.listen(view, 'popstate', () => this.wentBack());
   }
 

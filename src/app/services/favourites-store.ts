@@ -39,6 +39,19 @@ const MIGRATIONS: { version: number; statements: Statement[] }[] = [
       { sql: 'CREATE TABLE IF NOT EXISTS offline_copies (idMap TEXT PRIMARY KEY, copy TEXT NOT NULL)' },
     ],
   },
+  {
+    // A downloaded guide's place in the service's list, beside its row: the list without network is read
+    // from the rows alone, without the copies.
+    version: 3,
+    statements: [
+      { sql: 'ALTER TABLE offline_guides ADD COLUMN place INTEGER' },
+      {
+        sql:
+          "UPDATE offline_guides SET place = (SELECT json_extract(copy, '$.place') FROM offline_copies c " +
+          'WHERE c.idMap = offline_guides.idMap AND json_valid(copy))',
+      },
+    ],
+  },
 ];
 
 export const FAVOURITES_UNAVAILABLE = 'Favourites are unavailable: this browser is not letting the app store them.';
@@ -105,14 +118,20 @@ export class FavouritesStore {
     const stored = await database.executeSql('SELECT MAX(version) AS version FROM schema_version', []);
     const version = Number(stored.rows.item(0)?.['version'] ?? 0);
     for (const migration of MIGRATIONS.filter((m) => m.version > version)) {
-      await database.transaction([
-        ...migration.statements,
-        // Recorded with the change itself; a second app window that ran it meanwhile records nothing more.
-        {
-          sql: 'INSERT INTO schema_version (version) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM schema_version WHERE version >= ?)',
-          params: [migration.version, migration.version],
-        },
-      ]);
+      try {
+        await database.transaction([
+          ...migration.statements,
+          // Recorded with the change itself; a second app window that ran it meanwhile records nothing more.
+          {
+            sql: 'INSERT INTO schema_version (version) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM schema_version WHERE version >= ?)',
+            params: [migration.version, migration.version],
+          },
+        ]);
+      } catch (error) {
+        // Another app window that started at the same moment may have made the change first.
+        const now = await database.executeSql('SELECT MAX(version) AS version FROM schema_version', []);
+        if (Number(now.rows.item(0)?.['version'] ?? 0) < migration.version) throw error;
+      }
     }
     return created;
   }

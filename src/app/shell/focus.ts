@@ -48,15 +48,41 @@ const CONTROLS = 'ion-menu-button, ion-back-button, ion-button, a[href], button:
  * title), else its first control.
  */
 function screenStart(page: HTMLElement): HTMLElement | null {
-  const heading = page.querySelector<HTMLElement>('[data-screen-heading], ion-content h1, ion-header ion-title');
-  if (heading && canTakeFocus(heading)) {
-    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    return heading;
+  // In this order: a route's or building's name in the content comes before the bar's "Ulverins".
+  for (const selector of ['[data-screen-heading]', 'ion-content h1', 'ion-header h1', 'ion-header ion-title']) {
+    const heading = Array.from(page.querySelectorAll<HTMLElement>(selector)).find(canTakeFocus);
+    if (heading) {
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      return heading;
+    }
   }
   for (const control of Array.from(page.querySelectorAll<HTMLElement>(CONTROLS))) {
     if (canTakeFocus(control)) return control;
   }
   return null;
+}
+
+/** The open dialog on top, if any: the last open modal, popover, alert, action sheet or photo viewer, else an open side menu. */
+function topLayer(doc: Document): HTMLElement | null {
+  const overlays = Array.from(
+    doc.querySelectorAll<HTMLElement>('ion-modal, ion-popover, ion-alert, ion-action-sheet, .photo-viewer'),
+  ).filter((o) => !o.classList.contains('overlay-hidden') && o.checkVisibility());
+  if (overlays.length) return overlays[overlays.length - 1];
+  return doc.querySelector<HTMLElement>('ion-menu.show-menu');
+}
+
+/** What Tab may stop at, in document order, also inside the shadow roots of Ionic's controls. */
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex^="-"]), .ion-focusable:not([disabled]):not([aria-disabled="true"])';
+
+function tabStops(root: ParentNode): HTMLElement[] {
+  const stops: HTMLElement[] = [];
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(TABBABLE))) {
+    if (el.closest('[inert], .ion-page-hidden') || !canTakeFocus(el)) continue;
+    const inner = el.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, [tabindex]:not([tabindex^="-"])');
+    stops.push(inner ?? el);
+  }
+  return stops.filter((el, i) => stops.indexOf(el) === i);
 }
 
 function focusInside(element: HTMLElement): void {
@@ -89,6 +115,8 @@ export class FocusKeeper {
   private lastOnScreen: HTMLElement | null = null;
   private started = false;
   private firstEntry = true;
+  /** The direction of the last Tab press. */
+  private backwards = false;
 
   start(): void {
     if (this.started) return;
@@ -106,7 +134,11 @@ export class FocusKeeper {
       this.entered(page);
     });
     on('ionTabButtonClick', () => (this.tabSwitch = true));
-    on('focusin', () => {
+    on('keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Tab') this.backwards = (event as KeyboardEvent).shiftKey;
+    });
+    on('focusin', (event) => {
+      this.keepInDialog(event);
       const active = deepActiveElement(this.doc);
       if (active && active !== this.doc.body && !insideLayer(active)) this.lastOnScreen = active;
     });
@@ -118,6 +150,21 @@ export class FocusKeeper {
     on('ionDidClose', (event) => {
       if ((event.target as Element).tagName === 'ION-MENU') this.menuClosed(event.target as HTMLElement);
     });
+  }
+
+  /**
+   * Keeps the focus in the dialog on top. Ionic's own trap sends it to the
+   * dialog's first control, which may sit on a page of the dialog's stack that
+   * is hidden under a pushed one, and so lets it go to the screens behind.
+   */
+  private keepInDialog(event: Event): void {
+    const layer = topLayer(this.doc);
+    const target = event.composedPath()[0] as HTMLElement | undefined;
+    if (!layer || !target || !(target instanceof HTMLElement)) return;
+    if (target === layer || (holds(layer, target) && !target.closest('.ion-page-hidden'))) return;
+    const stops = tabStops(layer);
+    if (!stops.length) return;
+    (this.backwards ? stops[stops.length - 1] : stops[0]).focus({ preventScroll: true });
   }
 
   private left(page: HTMLElement): void {

@@ -76,7 +76,7 @@ export function buildingRoutes(api: FastifyInstance): void {
       },
     },
     (req, reply) =>
-      api.answer(req, reply, (ctx) => catalogue.routeInfo(req.body.codigoRuta, parsePosition(req.body.latitudUser, req.body.longitudUser), ctx)),
+      api.answer(req, reply, (ctx) => catalogue.routeInfoInSlices(req.body.codigoRuta, parsePosition(req.body.latitudUser, req.body.longitudUser), ctx)),
   );
 }
 

@@ -23,7 +23,7 @@ import { AppSettings } from '../../shell/settings';
           <ion-back-button aria-label="Back"></ion-back-button>
           <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
         </ion-buttons>
-        <ion-title><span class="title-text">About</span></ion-title>
+        <ion-title><h1 class="title-text">About</h1></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

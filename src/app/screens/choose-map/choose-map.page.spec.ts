@@ -62,6 +62,16 @@ describe('ChooseMapPage', () => {
     expect(page.maps).toEqual([tuscany, barcelona]);
   });
 
+  it("shows the latest request's answer, whichever comes last", () => {
+    const page = create();
+    page.bindMapas();
+    page.bindMapas();
+    const [older, newer] = http.match(LIST);
+    newer.flush(JSON.stringify([tuscany, barcelona]));
+    older.flush(JSON.stringify([barcelona]));
+    expect(page.maps).toEqual([tuscany, barcelona]);
+  });
+
   const outcomes: [name: string, answer: (page: ChooseMapPage) => void, shown: MapSummary[]][] = [
     ['the answer replaces the list', () => http.expectOne(LIST).flush(JSON.stringify([tuscany])), [tuscany]],
     ['an empty answer empties the list', () => http.expectOne(LIST).flush('[]'), []],

@@ -81,8 +81,10 @@ export class ChooseMapPage {
   private readonly offline = signal<OfflineGuides | null>(null);
   /** Online: the downloaded guides the service no longer lists, shown after its list with their Remove. */
   readonly withdrawn = computed<DownloadedGuide[]>(() => (this.listedOfflineState() ? [] : (this.offline()?.withdrawn() ?? [])));
+  /** The last asking for the list failed with the device offline (nothing downloaded answers it). */
+  private readonly failedOfflineState = signal(false);
   /** Without network and with nothing downloaded, the empty list says how a guide is kept. */
-  readonly emptyOffline = computed(() => this.listedOfflineState() && this.mapsState().length === 0);
+  readonly emptyOffline = computed(() => (this.listedOfflineState() || this.failedOfflineState()) && this.mapsState().length === 0);
 
   constructor(
     private readonly navCtrl: NavController,
@@ -114,6 +116,9 @@ export class ChooseMapPage {
     });
   }
 
+  /** Map list requests made so far. */
+  private asked = 0;
+
   ionViewWillEnter(): void {
     this.shown = true;
     this.bindMapas();
@@ -123,11 +128,18 @@ export class ChooseMapPage {
     this.shown = false;
   }
 
-  /** Asks for the map list; a failure keeps the list shown. A running pull-to-refresh ends either way. */
+  /**
+   * Asks for the map list; a failure keeps the list shown. A running pull-to-refresh ends either way.
+   * Only the latest request's answer is shown: the downloaded guides' answer to a request made offline
+   * may come after the service's answer to one made once the network is back.
+   */
   bindMapas(refresher?: Refresher): void {
     const done = () => refresher?.complete();
+    const turn = ++this.asked;
     this.mapData.getMaps().subscribe({
       next: (maps) => {
+        if (turn !== this.asked) return;
+        this.failedOfflineState.set(false);
         this.maps = maps;
         // Drawn at once: an answer that is already there (start-up asks for it early) arrives while the
         // screen is about to be shown, and its rows then appear in the screen's first frame.
@@ -136,7 +148,10 @@ export class ChooseMapPage {
         if (!this.listedOffline) this.keepDownloadsCurrent(maps);
         else this.loadOffline();
       },
-      error: done,
+      error: () => {
+        if (turn === this.asked) this.failedOfflineState.set(!this.network.online());
+        done();
+      },
       complete: done,
     });
   }

@@ -44,8 +44,8 @@ describe('InfoMap', () => {
   afterEach(() => {
     // The size of a download for use without network, asked for as the screen opens, plays no part here.
     http.match((request) => request.url.includes('Maps/getDownloadSize/'));
-    // The guide's buildings, asked for as the lists are, are map mode's to draw.
-    http.match(BUILDINGS);
+    // The guide's buildings are map mode's to ask for, once the tabs have opened: never this screen's.
+    expect(http.match(BUILDINGS)).toHaveLength(0);
     http.verify();
   });
 
@@ -115,15 +115,12 @@ describe('InfoMap', () => {
     expect(nav.navigateForward).not.toHaveBeenCalled();
     // The map engine starts loading while the lists are awaited.
     expect(loader).toHaveBeenCalledTimes(1);
-    // So are the guide's buildings, over all of them, without the route.
-    const asked = JSON.parse(http.expectOne(BUILDINGS).request.body as string) as Record<string, unknown>;
-    expect([asked['codigoMapa'], asked['codigoRutaSelected'], asked['pagina']]).toEqual([12, '', 1]);
     answerJoint();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/12/map');
     expect(storedAtNavigation).toEqual([routes, classes, periods]);
   });
 
-  it('on a failed joint request logs, stays, stores nothing, and a second press repeats the whole sequence', () => {
+  it('on a failed joint request logs, stays, stores nothing, asks for no building, and a second press repeats the whole sequence', () => {
     const page = create();
     globalVars.filtrosClase = [{ codigo: 'zz', nombre: 'Kept' }];
     page.goToMap();
@@ -141,8 +138,6 @@ describe('InfoMap', () => {
     globalVars.nameRouteSelected = 'Chosen meanwhile';
     page.goToMap();
     expect([globalVars.filter.idRouteSelected, globalVars.nameRouteSelected]).toEqual(['', null]);
-    // The buildings asked for with the first press are still on their way: they are not asked for again.
-    expect(http.match(BUILDINGS)).toHaveLength(1);
     answerJoint();
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/12/map');
     expect(globalVars.rutasPredefinidas).toEqual(routes);

@@ -16,7 +16,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudDownloadOutline, imageOutline } from 'ionicons/icons';
-import { DownloadSize, OfflineGuides, formatBytes } from '../../offline/offline-guides';
+import { DownloadSize, OfflineGuides, formatBytes, keptRecordBytes } from '../../offline/offline-guides';
 import { DebugLog } from '../../platform/debug-log';
 import { BuildingQuery } from '../../services/building-query';
 import { GuideEntry } from '../../services/guide-entry';
@@ -102,7 +102,7 @@ export class InfoMap implements OnInit {
   readonly sizeText = computed(() => {
     const size = this.downloadSize();
     if (!size) return '';
-    return formatBytes(size.recordBytes + size.mapBytes + (this.withPhotos() ? size.photoBytes : 0));
+    return formatBytes(keptRecordBytes(size) + size.mapBytes + (this.withPhotos() ? size.photoBytes : 0));
   });
   readonly photosText = computed(() => {
     const size = this.downloadSize();
@@ -144,7 +144,10 @@ export class InfoMap implements OnInit {
     this.mapDetail = new MapDetail(this.map.codigo, this.map.nombre, '', '');
     void this.menu.enable(false, 'loggedOutMenu');
     void this.menu.swipeGesture(false, 'loggedOutMenu');
-    this.destroyRef.onDestroy(() => (this.closed = true));
+    this.destroyRef.onDestroy(() => {
+      this.closed = true;
+      clearInterval(this.sizeRefresh);
+    });
   }
 
   /** Loaded once: coming back from the browse tabs does not ask again. */
@@ -163,6 +166,19 @@ export class InfoMap implements OnInit {
       ),
     );
   });
+
+  /**
+   * While the size shows, it is asked again every few seconds: the map's files that the app's copy takes
+   * in meanwhile (this screen readies the map, another tab downloads a guide) are no longer counted.
+   */
+  private readonly sizeRefresh = setInterval(() => {
+    const shown = this.downloadSize();
+    if (!shown || this.downloaded() || this.running() || !this.offline.online()) return;
+    this.offline.size(this.map.codigo).then(
+      (size) => size.mapBytes !== shown.mapBytes && this.downloadSize.set(size),
+      () => undefined,
+    );
+  }, SIZE_REFRESH_MS);
 
   download(): void {
     void this.offline.download(this.map, this.withPhotos());
@@ -237,8 +253,6 @@ export class InfoMap implements OnInit {
     const globalVars = this.globalVars;
     this.query.update((filter) => (filter.idRouteSelected = ''));
     globalVars.nameRouteSelected = null;
-    // The guide's buildings are asked for now, beside its lists; map mode takes that answer.
-    this.query.ensure();
     const idMap = globalVars.idMapSelected;
     this.entering.set(true);
     this.mapData
@@ -269,6 +283,9 @@ export class InfoMap implements OnInit {
     if (this.loadedImage === address) this.loadedImage = null;
   }
 }
+
+/** How often the size shown before a download is looked at again. */
+const SIZE_REFRESH_MS = 2000;
 
 /** Runs when the page is next idle (at the latest after 3 s), or soon where idle callbacks are missing. */
 function requestIdleCallbackOr(run: () => void): void {

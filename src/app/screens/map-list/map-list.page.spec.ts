@@ -85,6 +85,23 @@ describe('MapListPage', () => {
       expect(g.poisHanCambiado).toBe(false);
     });
 
+    it('made as the browse tabs open, asks for the first answer at once and draws it once shown', async () => {
+      const screen = create();
+      screen.ngOnInit();
+      expect(query.ensure).toHaveBeenCalledTimes(1);
+      answer(list('1', '2'));
+      await settle();
+      expect(screen.numResultados).toBe(2);
+      expect(loader.views).toHaveLength(0);
+      screen.ionViewDidEnter();
+      await settle();
+      view().idle();
+      expect(view().buildings.map((b) => b.codigo)).toEqual(['1', '2']);
+      // Coming back with an answer at hand asks for nothing.
+      screen.ngOnInit();
+      expect(query.ensure).toHaveBeenCalledTimes(1);
+    });
+
     it('an answer that arrives while another tab is shown is counted at once and drawn when the map is shown', async () => {
       const screen = create();
       screen.ionViewDidEnter();

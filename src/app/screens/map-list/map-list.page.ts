@@ -26,7 +26,7 @@ import { StreetMapArea } from '../../street-map/street-map-area';
 @Component({
   selector: 'page-map-list',
   template: `
-    <browse-header [count]="numResultados" />
+    <browse-header [count]="numResultados" mode="Map" />
     <ion-content [scrollY]="false">
       <street-map-area (locate)="getCurrentPosition()" />
     </ion-content>
@@ -77,12 +77,19 @@ export class MapListPage implements OnInit, OnDestroy {
     this.count.set(count);
   }
 
-  /** The map engine, style, images and base map get ready while the first answer is on its way. */
+  /** Asks for the first answer; the map engine, style, images and base map get ready while it is on its way. */
   ngOnInit(): void {
+    // Made as the browse tabs open, the guide's lists stored: the first query goes out now, while the tab comes in.
+    if (this.query.result() === null) this.query.ensure();
     this.loadMap().then(
       (engine) => {
-        if (this.destroyed || this.view || !engine.prepare) return;
-        this.dropPrepared = engine.prepare(this.area.element);
+        if (!engine.prepare) return;
+        // Once the screen is made and the answer's first page is in: taking the map made ahead of time
+        // sizes it anew, which would hold both up.
+        whenIdle(() => {
+          if (this.destroyed || this.view) return;
+          this.dropPrepared = engine.prepare!(this.area.element);
+        });
       },
       () => undefined,
     );
@@ -218,4 +225,10 @@ export class MapListPage implements OnInit, OnDestroy {
     this.resizeObserver = new ResizeObserver(() => this.view?.resize());
     this.resizeObserver.observe(this.area.element);
   }
+}
+
+/** Runs when the page is next idle (at the latest after 500 ms), or at the next turn where idle callbacks are missing. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 0);
 }

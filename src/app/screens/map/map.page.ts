@@ -9,6 +9,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../../platform/debug-log';
@@ -33,13 +34,16 @@ import { StreetMapArea } from '../../street-map/street-map-area';
           <ion-back-button [defaultHref]="tabAddress" text="" aria-label="Back"></ion-back-button>
           <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
         </ion-buttons>
+        <ion-title
+          ><h1 class="title-text">{{ building?.nombre }}</h1></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
       <street-map-area (locate)="getCurrentPosition()" />
     </ion-content>
   `,
-  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, StreetMapArea],
+  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, StreetMapArea],
 })
 export class MapPage implements OnInit, OnDestroy {
   building: Building | undefined;

@@ -24,8 +24,9 @@ import { SearchBarComponent } from './search-bar.component';
       </ion-toolbar>
       <ion-toolbar class="subheader">
         <div class="subheader-row">
-          <span class="subheader-name" data-screen-heading>{{ subtitle }}</span>
-          <strong class="subheader-count">{{ count() }} results</strong>
+          <h1 class="subheader-name" data-screen-heading [attr.data-title-context]="mode()">{{ subtitle }}</h1>
+          <!-- Read out, politely, whenever a query changes it. -->
+          <strong class="subheader-count" role="status">{{ count() }} results</strong>
         </div>
       </ion-toolbar>
     </ion-header>
@@ -35,6 +36,8 @@ import { SearchBarComponent } from './search-bar.component';
 })
 export class BrowseHeader {
   readonly count = input(0);
+  /** Which view the bars head, for the window's title. */
+  readonly mode = input<'Map' | 'List'>('Map');
   // eslint-disable-next-line @angular-eslint/no-output-on-prefix
   @Output() readonly onGetItems = new EventEmitter<Building[]>();
 

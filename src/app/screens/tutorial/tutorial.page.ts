@@ -56,6 +56,13 @@ export const SLIDES: readonly Slide[] = [
 /** What the deck tells of itself when a change of slide begins. */
 export interface SlideDeck {
   isEnd: boolean;
+  activeIndex?: number;
+  slides?: HTMLElement[];
+}
+
+/** Only the slide in view takes part: Tab does not reach "Start" while another slide shows. */
+function keepOtherSlidesOut(deck: SlideDeck): void {
+  deck.slides?.forEach((slide, index) => (slide.inert = index !== deck.activeIndex));
 }
 
 register();
@@ -97,6 +104,7 @@ export class TutorialPage implements AfterViewInit {
       a11y: { enabled: true },
     });
     deck.initialize();
+    if (deck.swiper) keepOtherSlidesOut(deck.swiper as unknown as SlideDeck);
   }
 
   ionViewWillEnter(): void {
@@ -114,5 +122,6 @@ export class TutorialPage implements AfterViewInit {
 
   onSlideChangeStart(deck: SlideDeck): void {
     this.showSkip = !deck.isEnd;
+    keepOtherSlidesOut(deck);
   }
 }

@@ -14,14 +14,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         <ion-buttons slot="start">
           <ion-button (click)="cancelled.emit()">Cancel</ion-button>
         </ion-buttons>
-        <ion-title class="inline-title">{{ title() }}</ion-title>
+        <ion-title class="inline-title"
+          ><h1 class="title-text">{{ title() }}</h1></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button class="apply" fill="solid" (click)="applied.emit()">Apply</ion-button>
         </ion-buttons>
       </ion-toolbar>
       <ion-toolbar color="primary" class="title-row">
         <ion-title
-          ><span class="title-text">{{ title() }}</span></ion-title
+          ><h1 class="title-text">{{ title() }}</h1></ion-title
         >
       </ion-toolbar>
     </ion-header>
@@ -51,6 +53,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       --background-activated: #f3e6d9;
       --background-hover: #fbf3ea;
       --color: var(--ion-color-primary);
+      --ovantas-focus-ring: #1f1f1f;
       --padding-start: 16px;
       --padding-end: 16px;
       margin-inline-end: 6px;
