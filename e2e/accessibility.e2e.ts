@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { enterGuide, expectAccessible, openApp } from './support';
+import { enterGuide, expectAccessible, openApp, screensSettled } from './support';
 
 test('the tutorial and About', async ({ page }) => {
   await openApp(page);

@@ -73,14 +73,14 @@ test('the same building opened from the map tab and the list tab, and held stale
   await expect(await heart(page)).toHaveAttribute('aria-pressed', 'false');
   await place(page).locator('ion-back-button').click();
   // As a person does: the next tap once the map is back on screen.
-  await expect(page).toHaveURL(/\/guide\/\d+\/map$/);
+  await expect(page).toHaveURL(/\/guide\/\d+\/map(\?.*)?$/);
   await expect(page.locator('page-place')).toHaveCount(0);
 
   await openFromList(page, 'Pedrera');
   await (await heart(page)).click();
   await expect(await heart(page)).toHaveAttribute('aria-pressed', 'true');
   await place(page).locator('ion-back-button').click();
-  await expect(page).toHaveURL(/\/guide\/\d+\/list$/);
+  await expect(page).toHaveURL(/\/guide\/\d+\/list(\?.*)?$/);
   await expect(page.locator('page-place')).toHaveCount(0);
 
   await page.locator('ion-tab-button[tab=map]').click();

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, computed, inject, input, signal } from '@angular/core';
-import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -57,39 +57,36 @@ function qrPath(text: string): { size: number; path: string } {
     <ion-button class="share-button" aria-label="Share" aria-haspopup="dialog" (click)="openMenu()">
       <ion-icon slot="icon-only" name="share-social-outline" aria-hidden="true"></ion-icon>
     </ion-button>
-    <ion-action-sheet
-      [isOpen]="menuOpen()"
-      [header]="'Share ' + (title() || 'this page')"
-      [buttons]="buttons()"
-      (didDismiss)="menuOpen.set(false)"
-    ></ion-action-sheet>
-    <ion-modal class="qr-modal" [isOpen]="qrOpen()" (didDismiss)="qrOpen.set(false)" aria-label="QR code">
-      <ng-template>
-        <ion-header>
-          <ion-toolbar color="primary">
-            <ion-title>QR code</ion-title>
-            <ion-buttons slot="end">
-              <ion-button (click)="qrOpen.set(false)">Close</ion-button>
-            </ion-buttons>
-          </ion-toolbar>
-        </ion-header>
-        <ion-content class="ion-padding">
-          <h2 class="qr-title">{{ title() }}</h2>
-          @let code = qr();
-          <svg
-            class="qr-code"
-            role="img"
-            [attr.aria-label]="'QR code of ' + link()"
-            [attr.viewBox]="'0 0 ' + code.size + ' ' + code.size"
-            shape-rendering="crispEdges"
-          >
-            <rect [attr.width]="code.size" [attr.height]="code.size" fill="#ffffff" />
-            <path [attr.d]="code.path" fill="#000000" />
-          </svg>
-          <p class="qr-link">{{ link() }}</p>
-        </ion-content>
-      </ng-template>
-    </ion-modal>
+    <!-- Drawn only while open: a closed dialog leaves nothing in the page. -->
+    @if (qrOpen()) {
+      <ion-modal class="qr-modal" [isOpen]="true" (didDismiss)="qrOpen.set(false)" aria-label="QR code">
+        <ng-template>
+          <ion-header>
+            <ion-toolbar color="primary">
+              <ion-title>QR code</ion-title>
+              <ion-buttons slot="end">
+                <ion-button (click)="qrOpen.set(false)">Close</ion-button>
+              </ion-buttons>
+            </ion-toolbar>
+          </ion-header>
+          <ion-content class="ion-padding">
+            <h2 class="qr-title">{{ title() }}</h2>
+            @let code = qr();
+            <svg
+              class="qr-code"
+              role="img"
+              [attr.aria-label]="'QR code of ' + link()"
+              [attr.viewBox]="'0 0 ' + code.size + ' ' + code.size"
+              shape-rendering="crispEdges"
+            >
+              <rect [attr.width]="code.size" [attr.height]="code.size" fill="#ffffff" />
+              <path [attr.d]="code.path" fill="#000000" />
+            </svg>
+            <p class="qr-link">{{ link() }}</p>
+          </ion-content>
+        </ng-template>
+      </ion-modal>
+    }
   `,
   styles: `
     :host {
@@ -114,7 +111,7 @@ function qrPath(text: string): { size: number; path: string } {
       color: #4d4d4d;
     }
   `,
-  imports: [IonButton, IonIcon, IonActionSheet, IonModal, IonHeader, IonToolbar, IonTitle, IonButtons, IonContent],
+  imports: [IonButton, IonIcon, IonModal, IonHeader, IonToolbar, IonTitle, IonButtons, IonContent],
 })
 export class ShareButton {
   /** The screen's address in the app ("/guide/1/list/building/1001"). */
@@ -128,26 +125,24 @@ export class ShareButton {
   private readonly toast = inject(Toast);
   private readonly log = inject(DebugLog);
   private readonly document = inject(DOCUMENT);
-  readonly menuOpen = signal(false);
+  private readonly sheets = inject(ActionSheetController);
   readonly qrOpen = signal(false);
-  private readonly canShare = signal(false);
   readonly link = computed(() => linkTo(this.address(), this.document.baseURI));
   readonly qr = computed(() => qrPath(this.link()));
-
-  readonly buttons = computed<ActionSheetButton[]>(() => [
-    ...(this.canShare() ? [{ text: 'Share…', handler: () => void this.share() }] : []),
-    { text: 'Copy link', handler: () => void this.copy() },
-    { text: 'Show QR code', handler: () => this.qrOpen.set(true) },
-    { text: 'Cancel', role: 'cancel' },
-  ]);
 
   constructor() {
     addIcons({ 'share-social-outline': shareSocialOutline });
   }
 
   async openMenu(): Promise<void> {
-    this.canShare.set(await this.sharing.canShare());
-    this.menuOpen.set(true);
+    const buttons: ActionSheetButton[] = [
+      ...((await this.sharing.canShare()) ? [{ text: 'Share…', handler: () => void this.share() }] : []),
+      { text: 'Copy link', handler: () => void this.copy() },
+      { text: 'Show QR code', handler: () => this.qrOpen.set(true) },
+      { text: 'Cancel', role: 'cancel' },
+    ];
+    const sheet = await this.sheets.create({ header: 'Share ' + (this.title() || 'this page'), buttons });
+    await sheet.present();
   }
 
   private async share(): Promise<void> {
