@@ -6,7 +6,9 @@
  *   src/app/platform/                      the device's adapters
  *   src/app/shell/                         the shared state, records, start-up, side menu and widgets
  *   src/app/services/                      the request layer, the catalogue's endpoints, the favourites store
- *   src/app/street-map/, src/app/offline/  the map view; the guides downloaded for use without network (side by side)
+ *   src/app/street-map/, src/app/offline/, src/app/walk/
+ *                                          the map view; the guides downloaded for use without network; a route's
+ *                                          walk (side by side)
  *   src/app/screens/                       one folder per screen
  *
  * The service (server/) and the app (src/) never import each other; the root component, which starts the app,
@@ -21,6 +23,7 @@ const layer = {
   services: `^${app}services/`,
   streetMap: `^${app}street-map/`,
   offline: `^${app}offline/`,
+  walk: `^${app}walk/`,
   screens: `^${app}screens/`,
 };
 
@@ -58,14 +61,14 @@ const rules = [
   notFrom(
     'platform-below-the-app',
     layer.platform,
-    `${layer.shell}|${layer.services}|${layer.streetMap}|${layer.offline}|${layer.screens}`,
+    `${layer.shell}|${layer.services}|${layer.streetMap}|${layer.offline}|${layer.walk}|${layer.screens}`,
     "The device's adapters know nothing of the app.",
   ),
   {
     ...notFrom(
       'shell-below-services',
       layer.shell,
-      `${layer.services}|${layer.streetMap}|${layer.offline}|${layer.screens}`,
+      `${layer.services}|${layer.streetMap}|${layer.offline}|${layer.walk}|${layer.screens}`,
       'The shell (shared state, records, widgets) is below the request layer and every feature.',
     ),
     from: { path: layer.shell, pathNot: rootComponent },
@@ -73,26 +76,32 @@ const rules = [
   notFrom(
     'root-component-starts-services',
     rootComponent,
-    `${layer.streetMap}|${layer.offline}|${layer.screens}`,
+    `${layer.streetMap}|${layer.offline}|${layer.walk}|${layer.screens}`,
     'The root component starts the app: it may start a service (the favourites store on the opened database), no feature.',
   ),
   notFrom(
     'services-below-features',
     layer.services,
-    `${layer.streetMap}|${layer.offline}|${layer.screens}`,
-    'The request layer knows nothing of the map view, the offline guides or the screens.',
+    `${layer.streetMap}|${layer.offline}|${layer.walk}|${layer.screens}`,
+    'The request layer knows nothing of the map view, the offline guides, the walk or the screens.',
   ),
   notFrom(
     'street-map-beside-offline',
     layer.streetMap,
-    `${layer.offline}|${layer.screens}`,
-    'The map view stands beside the offline guides.',
+    `${layer.offline}|${layer.walk}|${layer.screens}`,
+    'The map view stands beside the offline guides and the walk.',
   ),
   notFrom(
     'offline-beside-street-map',
     layer.offline,
-    `${layer.streetMap}|${layer.screens}`,
-    'The offline guides stand beside the map view.',
+    `${layer.streetMap}|${layer.walk}|${layer.screens}`,
+    'The offline guides stand beside the map view and the walk.',
+  ),
+  notFrom(
+    'walk-beside-street-map-and-offline',
+    layer.walk,
+    `${layer.streetMap}|${layer.offline}|${layer.screens}`,
+    "A route's walk stands beside the map view and the offline guides: the screens draw it.",
   ),
   {
     name: 'one-writer-of-the-browse-state',

@@ -21,6 +21,12 @@
 //   buildings in view that the frame drew, as their marker or counted in a
 //   cluster that holds them (lowest frame).
 //
+// - route: on a route's screen, the tap on "Show on map" to the map idle
+//   with the route drawn (every stop a numbered marker, its way under them),
+//   CPU 4x, for a route through all 1,000 buildings of the 1,000 guide (no
+//   path of its own: straight segments), against entering the same guide
+//   without a route (the entry measure), runs interleaved in the same run.
+//
 // `--profile FILE` writes the CPU profile of the first entry and prints where its time went.
 // Medians of BENCH_RUNS (5) runs; `--short` runs each measure once, at 1,000
 // buildings (for CI); `--only entry,zoom` runs some of them; `--sizes` or
@@ -49,7 +55,10 @@ const SIZES = SHORT
   : option('sizes', process.env.BENCH_SIZES ?? '1000,10000,100000')
       .split(',')
       .map(Number);
-const ONLY = new Set(option('only', 'entry,list,zoom,drag').split(','));
+const ONLY = new Set(option('only', 'entry,list,zoom,drag,route').split(','));
+/** The guide whose route through every building the route measure shows. */
+const ROUTE_GUIDE = 1000;
+const ROUTE_NAME = 'Every building';
 const THROTTLE = 4;
 /** `--read MS`: how long the guide's info screen is read before "Go to this Ovanta" is tapped (1 s). */
 const READ_MS = Number(option('read', 1000));
@@ -96,7 +105,13 @@ function makeGuide(n) {
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (made.status !== 0) throw new Error('could not make the benchmark guide');
-  return { n, file, name: JSON.parse(readFileSync(file, 'utf8')).nombre };
+  const made_ = JSON.parse(readFileSync(file, 'utf8'));
+  if (n === ROUTE_GUIDE) {
+    // A route through every building, in the guide's order, for the route measure.
+    made_.routes.push({ key: 'every', nombre: ROUTE_NAME, descripcion: '<p>All of them.</p>', imagen: '', buildings: made_.buildings.map((b) => b.key) });
+    writeFileSync(file, JSON.stringify(made_));
+  }
+  return { n, file, name: made_.nombre };
 }
 const guides = SIZES.map(makeGuide);
 
@@ -355,6 +370,54 @@ async function enterWhole(browser, base, guide) {
   await go.click();
   if (Number.isNaN(await done)) throw new Error(`${NOT_WHOLE} ${guide.n} buildings`);
   return { context, page };
+}
+
+// ---------------------------------------------------------------- a route shown on the map
+
+/** In the page: ms from the tap on "Show on map" to the first idle moment with the route's `n` stops numbered and its way drawn. */
+const routeDrawn = (n) =>
+  new Promise((done) => {
+    const attach = () => {
+      const element = document.querySelector('page-map-list .street-map');
+      const map = element?.ovantasMap;
+      if (!map || window.__show === undefined) return requestAnimationFrame(attach);
+      const check = () => {
+        const drawn = element.ovantasRoute();
+        if (!map.loaded() || drawn.numbered !== n || drawn.points < n) return;
+        map.off('idle', check);
+        done(performance.now() - window.__show);
+      };
+      map.on('idle', check);
+      map.triggerRepaint();
+    };
+    attach();
+  });
+
+/** Into the guide at full speed, to its route's screen; then, CPU 4x, "Show on map" until the route is drawn. */
+async function routeRun(browser, build, guide) {
+  const { context, page } = await enterWhole(browser, build.base, guide);
+  await page.locator('page-map-list').getByRole('button', { name: 'Ulverins' }).click();
+  const row = page.locator('page-routes-list ion-item', { hasText: ROUTE_NAME });
+  await row.getByRole('button', { name: 'Route information' }).click();
+  const show = page.locator('page-route').getByRole('button', { name: 'Show on map' });
+  await show.waitFor();
+  await page.waitForTimeout(READ_MS);
+  await page.evaluate(() =>
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (e.target instanceof Element && e.target.closest('page-route .show-on-map')) window.__show ??= performance.now();
+      },
+      true,
+    ),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const done = withinAMinute(page.evaluate(routeDrawn, guide.n), `route of ${guide.n}`);
+  await show.click();
+  const time = await done;
+  await context.close();
+  return time;
 }
 
 // ---------------------------------------------------------------- answer to idle, against Leaflet
@@ -739,6 +802,27 @@ if (ONLY.has('drag')) {
       console.log(
         `${b.label} | ${guide.n} | ${percent(share)} | ${percent(seen)} | ${percent(still)} | ${Number.isNaN(inView) ? '-' : inView.toFixed(0)}`,
       );
+    }
+  }
+}
+
+if (ONLY.has('route')) {
+  const guide = guides.find((g) => g.n === ROUTE_GUIDE);
+  if (guide) {
+    console.log(
+      `\nA route of ${guide.n} stops: tap on "Show on map" -> map idle with every stop numbered and its way drawn, CPU ${THROTTLE}x slower,`,
+    );
+    console.log(`against entering the same guide without a route (tap on "Go to this Ovanta" -> map idle), interleaved; medians of ${RUNS}`);
+    console.log('build | stops | entering the guide | showing the route | route/entry');
+    for (const b of builds) {
+      const entry = [];
+      const route = [];
+      for (let i = 0; i < RUNS; i++) {
+        entry.push((await entryRun(browser, b, guide)).ms);
+        route.push(await routeRun(browser, b, guide));
+      }
+      const [e, r] = [median(entry), median(route)];
+      console.log(`${b.label} | ${guide.n} | ${ms(e)} | ${ms(r)} | ${ratio(r, e)}`);
     }
   }
 }

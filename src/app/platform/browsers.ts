@@ -21,6 +21,11 @@ export function isMailAddress(address: string): boolean {
   }
 }
 
+/** True for the addresses that hand a place to a maps app: `geo:`, Apple's `maps:`, or a web page. */
+function isMapsAddress(address: string): boolean {
+  return /^(geo:-?\d|maps:\/\/\?)/.test(address) || isWebAddress(address);
+}
+
 /**
  * Opens links that came from the catalogue service or the app: web pages in
  * the in-app browser or the system browser, mail links in the mail app. Any
@@ -42,6 +47,11 @@ export abstract class Browsers {
   /** Opens a mailto address in the mail app. */
   openMail(address: string): Promise<boolean> {
     return this.guarded(address, isMailAddress, (a) => this.system(a));
+  }
+
+  /** Hands a place to the phone's maps app (or a directions page) outside the app. */
+  openMaps(address: string): Promise<boolean> {
+    return this.guarded(address, isMapsAddress, (a) => this.system(a));
   }
 
   protected abstract inApp(address: string): Promise<void>;

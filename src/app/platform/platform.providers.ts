@@ -3,7 +3,9 @@ import { Browsers, CapacitorBrowsers } from './browsers';
 import { Camera, CapacitorCamera } from './camera';
 import { CapacitorConnectivity, Connectivity } from './connectivity';
 import { CapacitorEmailComposer, EmailComposer } from './email-composer';
+import { FileShare, PlatformFileShare } from './file-share';
 import { KeyValueStore, PreferencesKeyValueStore } from './key-value-store';
+import { NearbyAlert, PlatformNearbyAlert } from './nearby-alert';
 import { PhotoViewer, WebPhotoViewer } from './photo-viewer';
 import { CapacitorPosition, Position } from './position';
 import { CapacitorSplashScreenAdapter, SplashScreen } from './splash-screen';
@@ -27,4 +29,6 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: PhotoViewer, useClass: WebPhotoViewer },
   { provide: Browsers, useClass: CapacitorBrowsers },
   { provide: Sharing, useClass: CapacitorSharing },
+  { provide: NearbyAlert, useClass: PlatformNearbyAlert },
+  { provide: FileShare, useClass: PlatformFileShare },
 ];

@@ -1,6 +1,6 @@
 import { Fix, Position } from './position';
 
-/** Answers `fix`, or fails with `error` when it is set. */
+/** Answers `fix`, or fails with `error` when it is set; `move` reports a reading to the watches. */
 export class FakePosition extends Position {
   fix: Fix = { latitude: 41.3851, longitude: 2.1734 };
   error: Error | null = null;
@@ -9,5 +9,18 @@ export class FakePosition extends Position {
     this.readings++;
     if (this.error) throw this.error;
     return { ...this.fix };
+  }
+
+  private readonly watchers = new Set<(fix: Fix) => void>();
+  watch(onFix: (fix: Fix) => void): () => void {
+    this.watchers.add(onFix);
+    return () => this.watchers.delete(onFix);
+  }
+  get watching(): number {
+    return this.watchers.size;
+  }
+  move(fix: Fix): void {
+    this.fix = fix;
+    for (const watcher of [...this.watchers]) watcher({ ...fix });
   }
 }

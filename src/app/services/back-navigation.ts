@@ -30,6 +30,7 @@ export class DialogHistory implements OnDestroy {
   /** History steps taken here to give entries back, whose arrival must not close anything. */
   private ownSteps = 0;
   private readonly listeners: [EventTarget, string, EventListener][] = [];
+  private readonly waiting: (() => void)[] = [];
 
   constructor() {
     const view = this.document.defaultView;
@@ -42,6 +43,12 @@ export class DialogHistory implements OnDestroy {
     this.listen(this.document, APP_DIALOG_OPENED, (event) => this.presented(event.target as OpenOverlay['element']));
     this.listen(this.document, APP_DIALOG_CLOSED, (event) => this.dismissed(event.target as OpenOverlay['element']));
     this.listen(view, 'popstate', () => this.wentBack());
+  }
+
+  /** Resolves once the steps back taken to give closed dialogs' entries back have landed: a navigation is safe from them then. */
+  settled(): Promise<void> {
+    if (this.ownSteps === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   ngOnDestroy(): void {
@@ -81,6 +88,8 @@ export class DialogHistory implements OnDestroy {
     if (this.ownSteps > 0) {
       this.ownSteps--;
       if (this.ownSteps === 0) for (const overlay of this.open) if (!overlay.pushed) this.push(overlay);
+      // After the router has taken this step too: a navigation started then comes after the router's own.
+      if (this.ownSteps === 0) for (const resolve of this.waiting.splice(0)) setTimeout(resolve);
       return;
     }
     const top = this.open.at(-1);

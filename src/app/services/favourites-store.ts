@@ -52,6 +52,17 @@ const MIGRATIONS: { version: number; statements: Statement[] }[] = [
       },
     ],
   },
+  {
+    // The stops of a route the user has visited on a walk: one row each, per guide and route.
+    version: 4,
+    statements: [
+      {
+        sql:
+          'CREATE TABLE IF NOT EXISTS walk_visits (idMap TEXT NOT NULL, idRoute TEXT NOT NULL, idBuilding TEXT NOT NULL, ' +
+          'visitedAt INTEGER NOT NULL, PRIMARY KEY (idMap, idRoute, idBuilding))',
+      },
+    ],
+  },
 ];
 
 export const FAVOURITES_UNAVAILABLE = 'Favourites are unavailable: this browser is not letting the app store them.';

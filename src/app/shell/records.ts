@@ -1,3 +1,5 @@
+import type { RoutePath } from '@ovantas/catalogue';
+
 /**
  * The records the screens and services pass to each other, and that the
  * catalogue service sends. Plain values with public fields: a screen that
@@ -101,6 +103,8 @@ export class BuildingDetail {
   imagen_licenciaurl = '';
   masinfourl = '';
   estado = '';
+  /** The street address, when the catalogue has one. */
+  direccion?: string;
   constructor(
     public codigo: Code,
     public nombre: string,
@@ -151,6 +155,8 @@ export class MapDetail {
 
 /** One themed route (Ulverin); `descripcion` is rich text. */
 export class Route {
+  /** The curator's line of the walk, when the guide has one. */
+  path?: RoutePath | null;
   constructor(
     public codigo: Code,
     public nombre: string,

@@ -32,6 +32,15 @@ describe('AppSettings', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it('refuses a directions page that is no web address', async () => {
+    const settings = new AppSettings();
+    await settings.load(answer(200, '{"directionsUrl": "javascript:alert({lat})"}'));
+    expect(settings.directionsUrl).toBe(DEFAULT_SETTINGS.directionsUrl);
+    expect(warn).toHaveBeenCalledTimes(1);
+    await settings.load(answer(200, '{"directionsUrl": "https://router.example/?to={lat},{lon}&label={name}"}'));
+    expect(settings.directionsUrl).toBe('https://router.example/?to={lat},{lon}&label={name}');
+  });
+
   it('keeps the valid fields beside a wrong one', async () => {
     const settings = new AppSettings();
     await settings.load(answer(200, '{"urlBase": 5, "mapAccessKey": "k"}'));

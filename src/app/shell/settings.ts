@@ -12,6 +12,8 @@ export interface SettingsValues {
   photoContributionEmail: string;
   /** The contact address on the About screen. */
   contactEmail: string;
+  /** The directions page used where no maps app takes a place: a template with {lat}, {lon} and {name}. */
+  directionsUrl: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<SettingsValues> = Object.freeze({
@@ -20,6 +22,8 @@ export const DEFAULT_SETTINGS: Readonly<SettingsValues> = Object.freeze({
   mapAccessKey: '',
   photoContributionEmail: 'photos@ovantas.example',
   contactEmail: 'hello@ovantas.example',
+  // The open-data router's walking directions, from wherever the user is.
+  directionsUrl: 'https://www.openstreetmap.org/directions?engine=fossgis_osrm_foot&route=%3B{lat}%2C{lon}#map=18/{lat}/{lon}',
 });
 
 /**
@@ -45,6 +49,10 @@ function mergeSettings(raw: unknown): { values: SettingsValues; problems: string
       problems.push('urlBase must end with "/"');
       continue;
     }
+    if (key === 'directionsUrl' && !/^https?:\/\/[^/]/i.test(value)) {
+      problems.push('directionsUrl must be an http or https address');
+      continue;
+    }
     values[key] = value;
   }
   return { values, problems };
@@ -57,6 +65,7 @@ export class AppSettings implements SettingsValues {
   mapAccessKey = DEFAULT_SETTINGS.mapAccessKey;
   photoContributionEmail = DEFAULT_SETTINGS.photoContributionEmail;
   contactEmail = DEFAULT_SETTINGS.contactEmail;
+  directionsUrl = DEFAULT_SETTINGS.directionsUrl;
 
   /** Reads settings.json; on any problem the defaults stand and one warning is written. */
   async load(fetchFn: typeof fetch = fetch, address = 'settings.json'): Promise<void> {

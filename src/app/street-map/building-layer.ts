@@ -55,7 +55,18 @@ export interface SpriteImages {
   userHalo(): ImageData;
   /** The digits 0 to 9 side by side, and where each one starts and ends. */
   digits(): { image: ImageData; edges: number[]; height: number };
+  /** The disc of a route stop's number badge, `STOP_BADGE_SIZE` px square. */
+  badge?(): ImageData;
 }
+
+/** A route's stop is drawn with this icon: its number on a badge over its class-and-period marker. */
+export function stopIcon(number: number, icon: string): string {
+  return `stop:${number}:${icon}`;
+}
+const STOP_ICON = /^stop:(\d+):(.*)$/;
+/** The badge's height, and its digits' height, in CSS px. */
+export const STOP_BADGE_SIZE = 17;
+const STOP_DIGIT_HEIGHT = 14;
 
 const VERTEX = `#version 300 es
 in vec2 a_pos;
@@ -148,6 +159,8 @@ interface ClusterAtlas {
   clusterHeight: number;
   digitEdges: number[];
   digitHeight: number;
+  /** Where the badge's disc sits: from the cluster image's right edge, its size; 0 without one. */
+  badgeSize: number;
 }
 
 /**
@@ -166,6 +179,10 @@ export class BuildingLayer implements CustomLayerInterface {
   /** Each frame's vertices: the clusters with their counts, the markers of the sheet, and any other icon by its path. */
   private readonly clusterQuads = new Quads();
   private readonly sheetQuads = new Quads();
+  /** The stops' number badges, drawn over every marker from the clusters' texture. */
+  private readonly badgeQuads = new Quads();
+  /** A stop's number and base icon, by its icon. */
+  private readonly stops = new Map<string, { number: string; icon: string } | null>();
   private readonly iconQuads = new Map<string, Quads>();
   private readonly spotQuads = new Quads();
   /** Where each shipped icon sits in the sheet, looked up once per icon. */
@@ -346,7 +363,8 @@ export class BuildingLayer implements CustomLayerInterface {
     // Clusters each with its count, then markers, both in the list's order: one draw per image.
     const clusters = this.clusterQuads;
     const sheet = this.sheetQuads;
-    clusters.length = sheet.length = 0;
+    const badges = this.badgeQuads;
+    clusters.length = sheet.length = badges.length = 0;
     for (const quads of this.iconQuads.values()) quads.length = 0;
     const atlas = this.texture('clusters') ? this.atlas : null;
     const sheetReady = this.texture('sheet') !== null;
@@ -362,6 +380,14 @@ export class BuildingLayer implements CustomLayerInterface {
       if (x < -CLUSTER_SIZE || y < -CLUSTER_SIZE || x > width + CLUSTER_SIZE || y > height + CLUSTER_SIZE) continue;
       if (s.icon === null) {
         if (atlas) this.pushCluster(clusters, atlas, x, y, s.count);
+        continue;
+      }
+      // A stop of a shipped icon: the icon from the sheet, its number on a badge from the clusters' texture.
+      const stop = sheetReady && atlas?.badgeSize ? this.stopOf(s.icon) : null;
+      const stopUv = stop ? this.sheetPlace(stop.icon) : null;
+      if (stop && stopUv) {
+        sheet.quad(x - MARKER_ANCHOR_X, y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT, stopUv[0], stopUv[1], stopUv[2], stopUv[3]);
+        this.pushBadge(badges, atlas!, x - MARKER_ANCHOR_X + MARKER_WIDTH - 0.75, y - MARKER_ANCHOR_Y + 0.75, stop.number);
         continue;
       }
       // Shipped icons all come from one texture, in one draw; others each from their own.
@@ -410,6 +436,7 @@ export class BuildingLayer implements CustomLayerInterface {
     draw('clusters', clusters);
     draw('sheet', sheet);
     for (const [key, quads] of this.iconQuads) draw(key, quads);
+    draw('clusters', badges);
     if (dot) {
       spot.length = 0;
       spot.quad(dot.x - USER_DOT_SIZE / 2, dot.y - USER_DOT_SIZE / 2, USER_DOT_SIZE, USER_DOT_SIZE);
@@ -423,6 +450,45 @@ export class BuildingLayer implements CustomLayerInterface {
     let place = this.sheetPlaces.get(icon);
     if (place === undefined) this.sheetPlaces.set(icon, (place = this.sheetUv?.(icon) ?? null));
     return place;
+  }
+
+  private stopOf(icon: string): { number: string; icon: string } | null {
+    let stop = this.stops.get(icon);
+    if (stop === undefined) {
+      const m = STOP_ICON.exec(icon);
+      this.stops.set(icon, (stop = m ? { number: m[1], icon: m[2] } : null));
+    }
+    return stop;
+  }
+
+  /** A stop's badge, its top right corner at (right, top): the disc, widened in its middle for long numbers, and the number over it. */
+  private pushBadge(into: Quads, atlas: ClusterAtlas, right: number, top: number, number: string): void {
+    const ratio = this.images.ratio;
+    const edges = atlas.digitEdges;
+    const scale = STOP_DIGIT_HEIGHT / (atlas.digitHeight / ratio);
+    let width = 0;
+    for (let k = 0; k < number.length; k++)
+      width += ((edges[number.charCodeAt(k) - 47] - edges[number.charCodeAt(k) - 48]) / ratio) * scale;
+    const size = STOP_BADGE_SIZE;
+    const outer = Math.max(size, width + 6);
+    const left = right - outer;
+    const u0 = atlas.clusterWidth / atlas.width;
+    const u1 = (atlas.clusterWidth + atlas.badgeSize) / atlas.width;
+    const um = (u0 + u1) / 2;
+    const v1 = atlas.badgeSize / atlas.height;
+    into.quad(left, top, size / 2, size, u0, um, 0, v1);
+    if (outer > size) into.quad(left + size / 2, top, outer - size, size, um, um, 0, v1);
+    into.quad(right - size / 2, top, size / 2, size, um, u1, 0, v1);
+    const v0d = atlas.clusterHeight / atlas.height;
+    const v1d = (atlas.clusterHeight + atlas.digitHeight) / atlas.height;
+    let at = left + (outer - width) / 2;
+    const y = top + (size - STOP_DIGIT_HEIGHT) / 2;
+    for (let k = 0; k < number.length; k++) {
+      const d = number.charCodeAt(k) - 48;
+      const w = ((edges[d + 1] - edges[d]) / ratio) * scale;
+      into.quad(at, y, w, STOP_DIGIT_HEIGHT, edges[d] / atlas.width, edges[d + 1] / atlas.width, v0d, v1d);
+      at += w;
+    }
   }
 
   /** A cluster's image and, over it, its count in the label box that starts 15 px from its top. */
@@ -488,12 +554,14 @@ export class BuildingLayer implements CustomLayerInterface {
   private clusterAtlas(): HTMLCanvasElement {
     const cluster = this.images.cluster();
     const digits = this.images.digits();
+    const badge = this.images.badge?.() ?? null;
     const canvas = document.createElement('canvas');
-    canvas.width = Math.max(cluster.width, digits.image.width);
+    canvas.width = Math.max(cluster.width + (badge?.width ?? 0), digits.image.width);
     canvas.height = cluster.height + digits.image.height;
     const context = canvas.getContext('2d')!;
     context.putImageData(cluster, 0, 0);
     context.putImageData(digits.image, 0, cluster.height);
+    if (badge) context.putImageData(badge, cluster.width, 0);
     this.atlas = {
       width: canvas.width,
       height: canvas.height,
@@ -501,6 +569,7 @@ export class BuildingLayer implements CustomLayerInterface {
       clusterHeight: cluster.height,
       digitEdges: digits.edges,
       digitHeight: digits.image.height,
+      badgeSize: badge?.width ?? 0,
     };
     return canvas;
   }

@@ -15,6 +15,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
     <ion-button class="locate-button" data-map-control fill="clear" size="small" aria-label="Locate me" (click)="locate.emit()">
       <ion-icon slot="icon-only" src="assets/icon/map/locate-outline.svg" aria-hidden="true"></ion-icon>
     </ion-button>
+    <ng-content />
   `,
   styleUrl: './street-map-area.scss',
   encapsulation: ViewEncapsulation.None,

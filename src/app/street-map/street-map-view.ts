@@ -21,15 +21,33 @@ export interface StreetMapView {
   fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void;
   panTo(latitude: number, longitude: number): void;
   zoomTo(latitude: number, longitude: number, zoom: number): void;
-  /** Opens the info window on a building's marker, without moving the view; a tap on its panel calls `onPanelTap`. */
-  openInfo(building: Building, onPanelTap: (codigo: Code) => void): void;
+  /**
+   * Opens the info window on a building's marker, without moving the view; a tap on its panel calls `onPanelTap`,
+   * and its "Directions" button, shown when `onDirections` is given, calls that.
+   */
+  openInfo(building: Building, onPanelTap: (codigo: Code) => void, onDirections?: (building: Building) => void): void;
   closeInfo(): void;
   readonly infoOpen: boolean;
+  /**
+   * Draws a route over the buildings: its way under the markers (dashed when it is straight from stop to stop),
+   * and the number of each of its stops on its marker. Null takes it off.
+   */
+  setRoute(route: MapRoute | null): void;
   /** Places the user's "you are here" dot, with its accuracy (metres) as a halo, making it the first time. */
   setUserPosition(latitude: number, longitude: number, accuracy?: number): void;
   /** Measures the map area again, after it was hidden or changed size. */
   resize(): void;
   destroy(): void;
+}
+
+/** A route as the map draws it. */
+export interface MapRoute {
+  /** The stop number of each building of the route, by its code. */
+  numbers: ReadonlyMap<string, number>;
+  /** The way, as [longitude, latitude] points in order. */
+  line: readonly (readonly [number, number])[];
+  /** The way is only straight segments between the stops, not streets. */
+  straight: boolean;
 }
 
 export interface StreetMapOptions {

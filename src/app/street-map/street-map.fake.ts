@@ -1,12 +1,13 @@
 import { Building, Code } from '../shell/records';
-import { StreetMapEngine, StreetMapLoader, StreetMapOptions, StreetMapView } from './street-map-view';
+import { MapRoute, StreetMapEngine, StreetMapLoader, StreetMapOptions, StreetMapView } from './street-map-view';
 
 /** A street-map view that records what the screens ask of it; `idle()` and the tap helpers play the map's part. */
 export class FakeStreetMap implements StreetMapView {
   readonly calls: string[] = [];
   buildings: readonly Building[] = [];
   clustered: boolean | null = null;
-  info: { building: Building; onPanelTap: (codigo: Code) => void } | null = null;
+  info: { building: Building; onPanelTap: (codigo: Code) => void; onDirections?: (building: Building) => void } | null = null;
+  route: MapRoute | null = null;
   user: [number, number] | null = null;
   userMarkersMade = 0;
   camera: { latitude: number; longitude: number; zoom: number };
@@ -67,8 +68,12 @@ export class FakeStreetMap implements StreetMapView {
   zoomTo(latitude: number, longitude: number, zoom: number): void {
     this.camera = { latitude, longitude, zoom };
   }
-  openInfo(building: Building, onPanelTap: (codigo: Code) => void): void {
-    this.info = { building, onPanelTap };
+  openInfo(building: Building, onPanelTap: (codigo: Code) => void, onDirections?: (building: Building) => void): void {
+    this.info = { building, onPanelTap, onDirections };
+  }
+  setRoute(route: MapRoute | null): void {
+    this.calls.push(route ? 'setRoute' : 'clearRoute');
+    this.route = route;
   }
   closeInfo(): void {
     this.info = null;

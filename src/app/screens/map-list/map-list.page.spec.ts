@@ -5,9 +5,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { overlayProviders } from '../../../testing/overlay-fakes';
 import { DebugLog } from '../../platform/debug-log';
 import { FakePosition } from '../../platform/position.fake';
+import { Position } from '../../platform/position';
+import { NearbyAlert } from '../../platform/nearby-alert';
+import { FakeNearbyAlert } from '../../platform/nearby-alert.fake';
+import { Browsers } from '../../platform/browsers';
+import { FakeBrowsers } from '../../platform/browsers.fake';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { BrowseState } from '../../shell/browse-state';
-import { Building } from '../../shell/records';
+import { Building, Route } from '../../shell/records';
+import { WalkStore } from '../../walk/walk-store';
 import { ScreenParams } from '../../shell/screen-params';
 import { BuildingQuery } from '../../services/building-query';
 import { MapListPage } from './map-list.page';
@@ -28,10 +36,18 @@ describe('MapListPage', () => {
   let query: { result: BrowseState['result']; answers: Subject<Building[]>; ensure: ReturnType<typeof vi.fn>; drawn: () => void };
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: overlayProviders() });
+    position = new FakePosition();
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlayProviders(),
+        { provide: Position, useValue: position },
+        { provide: NearbyAlert, useClass: FakeNearbyAlert },
+        { provide: KeyValueStore, useClass: FakeKeyValueStore },
+        { provide: Browsers, useClass: FakeBrowsers },
+      ],
+    });
     g = TestBed.inject(GlobalVarsProvider);
     log = TestBed.inject(DebugLog);
-    position = new FakePosition();
     loader = fakeStreetMapLoader();
     nav = { navigateForward: vi.fn() };
     state = TestBed.inject(BrowseState);
@@ -134,6 +150,30 @@ describe('MapListPage', () => {
   });
 
   describe('drawing', () => {
+    it('with a route selected, every stop is drawn unclustered with its number, and the way straight when the route has no path', async () => {
+      g.init('g1', 'Guide');
+      TestBed.inject(BuildingQuery).update((f) => (f.idRouteSelected = 'r1'));
+      // The route's order differs from the query's: the numbers follow the route.
+      TestBed.inject(WalkStore).take('g1', new Route('r1', 'Walk', '', list('2', '1'), ''));
+      const screen = create();
+      screen.ionViewDidEnter();
+      answer(list('1', '2'));
+      await settle();
+      view().idle();
+      expect(view().clustered).toBe(false);
+      expect([...view().route!.numbers]).toEqual([
+        ['2', 1],
+        ['1', 2],
+      ]);
+      expect(view().route!.straight).toBe(true);
+      expect(view().route!.line).toHaveLength(2);
+
+      TestBed.inject(BuildingQuery).update((f) => (f.idRouteSelected = ''));
+      answer(list('1', '2', '3'));
+      expect(view().route).toBeNull();
+      expect(view().clustered).toBe(true);
+    });
+
     it('an empty first list makes no view; the next non-empty list does', async () => {
       const screen = create();
       screen.bindBuildings([]);

@@ -1,5 +1,5 @@
 import { appAddress } from '@ovantas/catalogue';
-import { Component, Inject, OnDestroy, OnInit, ViewChild, signal } from '@angular/core';
+import { Component, Inject, Injector, OnDestroy, OnInit, ViewChild, afterNextRender, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -15,8 +15,11 @@ import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM } from '../../street-map/map-icons';
 import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
-import type { StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
+import type { MapRoute, StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
+import { Directions } from '../../walk/directions-opener';
+import { WalkCard } from '../../walk/walk-card';
+import { WalkStore } from '../../walk/walk-store';
 
 /**
  * Map mode: the buildings of the current query as class-and-period markers
@@ -28,10 +31,14 @@ import { StreetMapArea } from '../../street-map/street-map-area';
   template: `
     <browse-header [count]="numResultados" mode="Map" />
     <ion-content [scrollY]="false">
-      <street-map-area (locate)="getCurrentPosition()" />
+      <street-map-area (locate)="getCurrentPosition()">
+        @if (walks.walking()) {
+          <walk-card data-map-control />
+        }
+      </street-map-area>
     </ion-content>
   `,
-  imports: [BrowseHeader, IonContent, StreetMapArea],
+  imports: [BrowseHeader, IonContent, StreetMapArea, WalkCard],
 })
 export class MapListPage implements OnInit, OnDestroy {
   private readonly count = signal(0);
@@ -49,6 +56,9 @@ export class MapListPage implements OnInit, OnDestroy {
   private shown = false;
   private resizeObserver: ResizeObserver | null = null;
   private dropPrepared: (() => void) | null = null;
+  readonly walks = inject(WalkStore);
+  private readonly injector = inject(Injector);
+  private readonly directions = inject(Directions);
 
   constructor(
     private readonly menu: MenuController,
@@ -65,6 +75,16 @@ export class MapListPage implements OnInit, OnDestroy {
     this.query.answers.pipe(takeUntilDestroyed()).subscribe((buildings) => {
       this.numResultados = buildings.length;
       if (this.shown) this.bindBuildings(buildings);
+    });
+    // The walk's card covers the map's foot once it shows: the stops are fitted above it.
+    effect(() => {
+      if (!this.walks.walking()) return;
+      afterNextRender(() => this.drawn.length && this.view?.fitTo(this.drawn), { injector: this.injector });
+    });
+    // While walking, the walk's own readings move the user's dot.
+    effect(() => {
+      const here = this.walks.here();
+      if (here && this.walks.walking()) this.view?.setUserPosition(here.latitude, here.longitude, here.accuracy);
     });
   }
 
@@ -161,8 +181,37 @@ export class MapListPage implements OnInit, OnDestroy {
     this.clearAllMarkers();
     this.drawn = buildings;
     if (!buildings.length || !this.view) return;
-    this.view.setBuildings(buildings, true);
+    // A route's stops are never hidden in a cluster; its way and numbers are drawn once its order is known.
+    const routeCode = this.globalVars.filter.idRouteSelected;
+    this.drawRoute(this.mapRoute(routeCode));
+    this.view.setBuildings(buildings, routeCode === '');
     this.view.fitTo(buildings);
+    if (routeCode !== '' && !this.mapRoute(routeCode)) {
+      void this.walks.ensure(this.globalVars.idMapSelected, routeCode).then(() => {
+        const route = this.mapRoute(routeCode);
+        if (route && this.globalVars.filter.idRouteSelected === routeCode) this.drawRoute(route);
+      });
+    }
+  }
+
+  private routeDrawn = false;
+
+  /** Draws the route on the view, or takes off the one drawn. */
+  private drawRoute(route: MapRoute | null): void {
+    if (!this.view || (!route && !this.routeDrawn)) return;
+    this.view.setRoute(route);
+    this.routeDrawn = route !== null;
+  }
+
+  /** The selected route as the map draws it, once the walk store has it. */
+  private mapRoute(routeCode: Code): MapRoute | null {
+    const walk = this.walks.route();
+    if (!walk || routeCode === '' || String(walk.codigo) !== String(routeCode) || walk.guide !== this.globalVars.idMapSelected) return null;
+    return {
+      numbers: new Map(walk.stops.map((stop) => [String(stop.building.codigo), stop.number])),
+      line: walk.line.coordinates,
+      straight: !walk.line.curated,
+    };
   }
 
   clearAllMarkers(): void {
@@ -216,7 +265,11 @@ export class MapListPage implements OnInit, OnDestroy {
     const view = this.view;
     if (!view) return;
     view.panTo(coordinate(building.latitud), coordinate(building.longitud));
-    view.openInfo(building, (codigo) => this.irAPOI(codigo));
+    view.openInfo(
+      building,
+      (codigo) => this.irAPOI(codigo),
+      (b) => void this.directions.open(coordinate(b.latitud), coordinate(b.longitud), b.nombre),
+    );
   }
 
   /** The map area changes size when the tab bar hides or shows. */

@@ -4,6 +4,7 @@ import type { ActionSheetController } from '@ionic/angular/action-sheet-controll
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import { Subject } from 'rxjs';
+import { Browsers } from '../../platform/browsers';
 import { FakeBrowsers } from '../../platform/browsers.fake';
 import { FakeCamera } from '../../platform/camera.fake';
 import { DebugLog } from '../../platform/debug-log';
@@ -112,24 +113,28 @@ function create(building: Building | undefined = LISTED) {
   const camera = new FakeCamera();
   const mail = new FakeEmailComposer();
   const viewer = new FakePhotoViewer();
+  TestBed.configureTestingModule({ providers: [{ provide: Browsers, useClass: FakeBrowsers }] });
   const log = TestBed.inject(DebugLog);
-  const browsers = TestBed.runInInjectionContext(() => new FakeBrowsers());
+  const browsers = TestBed.inject(Browsers) as FakeBrowsers;
   const settings = Object.assign(new AppSettings(), { photoContributionEmail: 'photos@test.example' });
-  const page = new Place(
-    params,
-    buildingData as unknown as BuildingData,
-    globalVars,
-    funciones as unknown as FuncionesGeneralesProvider,
-    nav as unknown as NavController,
-    activatedRoute,
-    actionSheets as unknown as ActionSheetController,
-    popovers as unknown as PopoverController,
-    camera,
-    mail,
-    viewer,
-    browsers,
-    settings,
-    log,
+  const page = TestBed.runInInjectionContext(
+    () =>
+      new Place(
+        params,
+        buildingData as unknown as BuildingData,
+        globalVars,
+        funciones as unknown as FuncionesGeneralesProvider,
+        nav as unknown as NavController,
+        activatedRoute,
+        actionSheets as unknown as ActionSheetController,
+        popovers as unknown as PopoverController,
+        camera,
+        mail,
+        viewer,
+        browsers,
+        settings,
+        log,
+      ),
   );
   return {
     page,
@@ -455,6 +460,16 @@ describe('Place', () => {
       expect(stop).toHaveBeenCalled();
       expect(tap.defaultPrevented).toBe(true);
       expect(browsers.opened).toEqual([{ where: 'inApp', address: 'https://example.org/torre' }]);
+    });
+
+    it('"Directions" hands the building\'s position and name to the directions page outside the app', async () => {
+      const { page, details, browsers } = create();
+      page.ngOnInit();
+      details[0].next(detail());
+      expect(await page.openDirections()).toBe(true);
+      expect(browsers.opened).toHaveLength(1);
+      expect(browsers.opened[0].where).toBe('system');
+      expect(browsers.opened[0].address).toMatch(/^https:\/\/www\.openstreetmap\.org\/directions\?.*41\.4036%2C2\.1894/);
     });
   });
 });

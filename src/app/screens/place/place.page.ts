@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { addressOf, tabScreenOf } from '../../services/back-navigation';
 import { ShareButton } from '../../shell/widgets/share-button';
@@ -15,8 +15,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { chevronForward, heart, heartOutline } from 'ionicons/icons';
+import { chevronForward, heart, heartOutline, navigateOutline } from 'ionicons/icons';
 import { Browsers } from '../../platform/browsers';
+import { Directions } from '../../walk/directions-opener';
 import { Camera } from '../../platform/camera';
 import { DebugLog } from '../../platform/debug-log';
 import { EmailComposer } from '../../platform/email-composer';
@@ -67,6 +68,7 @@ function known(coordinate: string | number | null | undefined): boolean {
 })
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
+  private readonly directions = inject(Directions);
   private readonly buildingDetailState = signal<BuildingDetail>(placeholderDetail(buildingWithCode('')));
   get buildingDetail(): BuildingDetail {
     return this.buildingDetailState();
@@ -112,7 +114,7 @@ export class Place implements OnInit, OnDestroy {
     private readonly settings: AppSettings,
     private readonly log: DebugLog,
   ) {
-    addIcons({ heart, 'heart-outline': heartOutline, 'chevron-forward': chevronForward });
+    addIcons({ heart, 'heart-outline': heartOutline, 'chevron-forward': chevronForward, 'navigate-outline': navigateOutline });
     // Opened at its address (a reload, the history, a link), the screen has only the building's code.
     const route = this.activatedRoute?.snapshot;
     const code = route?.paramMap.get('code') ?? null;
@@ -291,6 +293,12 @@ export class Place implements OnInit, OnDestroy {
   goToRoute(route: Route): Promise<boolean> {
     this.params.set([{ route }]);
     return this.nav.navigateForward(['route', String(route.codigo)], { relativeTo: this.activatedRoute });
+  }
+
+  /** Hands the building's position and name to the phone's maps app. */
+  openDirections(): Promise<boolean> {
+    const detail = this.buildingDetail;
+    return this.directions.open(Number(detail.latitud), Number(detail.longitud), detail.nombre);
   }
 
   goToMap(detail: BuildingDetail): Promise<boolean> {

@@ -1,8 +1,15 @@
+import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import type { BuildingData } from '../../services/building-data';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
+import { NearbyAlert } from '../../platform/nearby-alert';
+import { FakeNearbyAlert } from '../../platform/nearby-alert.fake';
+import { Position } from '../../platform/position';
+import { FakePosition } from '../../platform/position.fake';
+import { BuildingData } from '../../services/building-data';
 import { ServiceError } from '../../services/service-error';
 import type { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Route, User } from '../../shell/records';
+import { Building, Route, User } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { RoutePage } from './route.page';
 
@@ -16,10 +23,19 @@ function create() {
     answers.push(answer);
     return answer;
   });
-  const globalVars = { user: new User('41.1', '2.2') } as unknown as GlobalVarsProvider;
+  const globalVars = { user: new User('41.1', '2.2'), idMapSelected: 'g1' } as unknown as GlobalVarsProvider;
   const screenParams = new ScreenParams();
   screenParams.set([{ route: SUMMARY }]);
-  const page = new RoutePage({ getBuildingRoute } as unknown as BuildingData, globalVars, screenParams);
+  const buildingData = { getBuildingRoute } as unknown as BuildingData;
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BuildingData, useValue: buildingData },
+      { provide: Position, useClass: FakePosition },
+      { provide: NearbyAlert, useClass: FakeNearbyAlert },
+      { provide: KeyValueStore, useClass: FakeKeyValueStore },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new RoutePage(buildingData, globalVars, screenParams));
   return { page, getBuildingRoute, answers, globalVars, screenParams };
 }
 
@@ -51,5 +67,17 @@ describe('RoutePage', () => {
     page.ionViewWillEnter();
     answers[1].error(new ServiceError('Netword not found'));
     expect(page.route).toBe(FULL);
+  });
+
+  it("lists the answered route's placed stops in the service's order with the walk's length", () => {
+    const { page, answers } = create();
+    page.ionViewWillEnter();
+    const b = (codigo: string, lat: number | string, lon: number | string) =>
+      new Building(codigo, 'B' + codigo, '', 'Arch', '', '', '', '03', lat, lon, 'ab');
+    answers[0].next(new Route(9, 'River bridges', '', [b('5', 41.4, 2.17), b('6', '', ''), b('2', 41.41, 2.17)], ''));
+    expect(page.walk()?.stops.map((s) => `${s.number}:${s.building.codigo}`)).toEqual(['1:5', '2:2']);
+    expect(page.stopsText()).toBe('2 stops');
+    expect(page.walkText()).toBe('1.1 km · about 15 min walk');
+    expect(page.stopLabel(page.walk()!.stops[1])).toBe('Stop 2: B2, Arch, 34.6 km away');
   });
 });

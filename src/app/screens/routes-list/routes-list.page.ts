@@ -17,6 +17,7 @@ import { ScreenParams } from '../../shell/screen-params';
 import { RoutePage } from '../route/route.page';
 import { openQueryModal } from '../../shell/widgets/query-modal';
 import { ModalBar } from '../../shell/widgets/modal-bar';
+import { applyRoute } from './apply-route';
 
 /**
  * The route chooser: limits the buildings to one Ulverin of the map, or lifts
@@ -75,11 +76,7 @@ export class RoutesListPage {
 
   /** Applies the pending route; true only when the applied code changed. */
   applyRoutes(): Promise<boolean> {
-    if (this.globalVars.filter.idRouteSelected === this.idRouteAux) return this.dismiss(false);
-    const route = this.idRouteAux;
-    this.query.update((filter) => (filter.idRouteSelected = route));
-    this.globalVars.nameRouteSelected = this.nameRouteAux;
-    return this.dismiss(true);
+    return this.dismiss(applyRoute(this.query, this.globalVars, this.idRouteAux, this.nameRouteAux));
   }
 
   /** Lifts any route; true when the pending code was a route, so the search bar queries again. */

@@ -1,4 +1,4 @@
-import { USER_DOT_SIZE, type SpriteImages } from '../building-layer';
+import { STOP_BADGE_SIZE, USER_DOT_SIZE, type SpriteImages } from '../building-layer';
 import {
   CLUSTER_IMAGE,
   CLUSTER_SIZE,
@@ -14,6 +14,8 @@ const MARKER_SHEET = 'assets/img/pois/markers.png';
 const SHEET_CLASSES = 'abcdefghijklmn';
 const SHEET_PERIODS = 9;
 const SHIPPED_ICON = /^assets\/img\/pois\/all\/a([a-n])_d0([1-9])\.png$/;
+
+const STOP_ICON = /^stop:(\d+):(.*)$/;
 
 /** The disc drawn when the cluster image cannot be had: the image's deep orange, under which white reads at 4.8:1. */
 const CLUSTER_DISC_COLOUR = '#b35900';
@@ -74,6 +76,8 @@ export class MarkerImages implements SpriteImages {
    */
   marker(icon: string): ImageData | null {
     if (!icon) return this.neutralPin();
+    const stop = STOP_ICON.exec(icon);
+    if (stop) return this.numbered(Number(stop[1]), stop[2]);
     const shipped = this.sheet ? SHIPPED_ICON.exec(icon) : null;
     if (shipped) {
       const row = SHEET_CLASSES.indexOf(shipped[1]);
@@ -101,6 +105,54 @@ export class MarkerImages implements SpriteImages {
     const context = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
     context.drawImage(bitmap, 0, 0, MARKER_WIDTH, MARKER_HEIGHT);
     return this.data(context);
+  }
+
+  /**
+   * A stop's marker: the building's own icon, its number in white on a dark
+   * badge over the icon's top right, ringed in white so it reads on any icon.
+   */
+  private numbered(number: number, icon: string): ImageData | null {
+    const base = this.marker(icon);
+    if (!base) return null;
+    const c = this.canvas(MARKER_WIDTH, MARKER_HEIGHT);
+    c.putImageData(base, 0, 0);
+    const text = String(number);
+    const height = 17;
+    c.font = `bold ${text.length > 2 ? 9 : 11}px Roboto, "Helvetica Neue", Arial, sans-serif`;
+    const width = Math.max(height, Math.ceil(c.measureText(text).width) + 7);
+    const right = MARKER_WIDTH - 0.75;
+    const left = right - width;
+    const top = 0.75;
+    const r = height / 2;
+    c.beginPath();
+    c.moveTo(left + r, top);
+    c.arc(right - r, top + r, r, -Math.PI / 2, Math.PI / 2);
+    c.arc(left + r, top + r, r, Math.PI / 2, (3 * Math.PI) / 2);
+    c.closePath();
+    c.fillStyle = '#1f1f1f';
+    c.fill();
+    c.lineWidth = 1.5;
+    c.strokeStyle = '#ffffff';
+    c.stroke();
+    c.fillStyle = '#ffffff';
+    c.textAlign = 'center';
+    c.textBaseline = 'middle';
+    c.fillText(text, left + width / 2, top + r + 0.5);
+    return this.data(c);
+  }
+
+  /** A stop badge's disc: dark, ringed in white so that it reads over any marker. */
+  badge(): ImageData {
+    const size = STOP_BADGE_SIZE;
+    const c = this.canvas(size, size);
+    c.beginPath();
+    c.arc(size / 2, size / 2, size / 2 - 0.75, 0, Math.PI * 2);
+    c.fillStyle = '#1f1f1f';
+    c.fill();
+    c.lineWidth = 1.5;
+    c.strokeStyle = '#ffffff';
+    c.stroke();
+    return this.data(c);
   }
 
   /** A plain grey pin with the same size and anchor as the marker icons. */

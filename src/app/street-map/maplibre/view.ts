@@ -15,17 +15,20 @@ import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import type { Building, Code } from '../../shell/records';
 import { BuildingButtons } from '../building-buttons';
-import { BuildingLayer, BuildingSprite, PlacedSprite } from '../building-layer';
+import { BuildingLayer, BuildingSprite, PlacedSprite, stopIcon } from '../building-layer';
 import { BuildingPoint, clusterRadius, clusterSprites } from '../clusters';
-import { infoPanel } from '../info-window';
+import { infoWindow } from '../info-window';
 import { CLOSE_UP_ZOOM, CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from '../map-icons';
-import type { StreetMapOptions, StreetMapView } from '../street-map-view';
+import type { MapRoute, StreetMapOptions, StreetMapView } from '../street-map-view';
 import { type BaseMap, backgroundOf } from './base-map';
 import { keepWorldInView } from './camera';
 import type { MarkerImages } from './marker-images';
 import { detailOf } from './style-addresses';
 
 const LAYER = 'ovantas-buildings';
+/** The selected route's way, drawn under the buildings. */
+const ROUTE_SOURCE = 'ovantas-route';
+const ROUTE_LAYER = 'ovantas-route';
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
 /** The view's zoom limits: at the least the whole world is 512 px wide. */
@@ -41,6 +44,10 @@ export class MaplibreStreetMap implements StreetMapView {
   private readonly map: MaplibreMap;
   private readonly popup: Popup;
   private buildings: readonly Building[] = [];
+  private clustered = false;
+  private route: MapRoute | null = null;
+  /** The route changed since the markers were made: they are made again at the end of the task, unless a new list comes first. */
+  private markersStale = false;
   /** Every placed building, when they are not clustered. */
   private lone: readonly BuildingFeature[] = [];
   private readonly layer: BuildingLayer;
@@ -120,7 +127,7 @@ export class MaplibreStreetMap implements StreetMapView {
     this.layer = new BuildingLayer(LAYER, images);
     images.arrived = () => this.layer.repaint();
     this.buttons = new BuildingButtons(
-      (s) => (s.icon === null ? `${s.count} buildings, zoom in` : String(this.buildings[s.id]?.nombre || 'Building')),
+      (s) => (s.icon === null ? `${s.count} buildings, zoom in` : this.buttonName(this.buildings[s.id])),
       (s) => {
         if (s.icon !== null) this.focusInfo = true;
         this.pressed(s);
@@ -166,6 +173,14 @@ export class MaplibreStreetMap implements StreetMapView {
           return (onCanvas ? placed.filter((s) => this.onCanvas(s)) : list).flatMap((s) => this.buildingsOf(s));
         },
         ovantasUser: () => this.layer.user,
+        // The route drawn: its way's points, and how many of the markers drawn carry a stop number.
+        ovantasRoute: () => {
+          const source = this.map.getSource(ROUTE_SOURCE) as (GeoJSONSource & { _data?: unknown }) | undefined;
+          return {
+            points: this.route && this.map.getLayer(ROUTE_LAYER) && source ? this.route.line.length : 0,
+            numbered: this.layer.placed().filter((p) => p.icon?.startsWith('stop:')).length,
+          };
+        },
       });
     }
   }
@@ -214,6 +229,9 @@ export class MaplibreStreetMap implements StreetMapView {
 
   setBuildings(buildings: readonly Building[], clustered: boolean): void {
     this.buildings = buildings;
+    this.clustered = clustered;
+    this.markersStale = false;
+    const numbers = this.route?.numbers;
     const features: BuildingFeature[] = [];
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
@@ -222,7 +240,7 @@ export class MaplibreStreetMap implements StreetMapView {
         type: 'Feature',
         id: i,
         geometry: { type: 'Point', coordinates: [coordinate(b.longitud), coordinate(b.latitud)] },
-        properties: { i, icon: getIco(b.codigoClase, b.codigoPeriodo) },
+        properties: { i, icon: this.iconOf(b, numbers) },
       });
     }
     if (clustered) {
@@ -240,6 +258,80 @@ export class MaplibreStreetMap implements StreetMapView {
       this.lone = features;
       this.queueRefresh();
     }
+  }
+
+  /** A building's marker: its class-and-period icon, with its number when it is a stop of the route drawn. */
+  private iconOf(building: Building, numbers: ReadonlyMap<string, number> | undefined): string {
+    const icon = getIco(building.codigoClase, building.codigoPeriodo);
+    const number = numbers?.get(String(building.codigo));
+    return number === undefined ? icon : stopIcon(number, icon);
+  }
+
+  private buttonName(building: Building | undefined): string {
+    const name = String(building?.nombre || 'Building');
+    const number = building ? this.route?.numbers.get(String(building.codigo)) : undefined;
+    return number === undefined ? name : `Stop ${number}: ${name}`;
+  }
+
+  setRoute(route: MapRoute | null): void {
+    this.route = route;
+    this.drawRoute();
+    // The markers take their numbers, or give them up.
+    this.markersStale = true;
+    queueMicrotask(() => {
+      if (this.markersStale) this.setBuildings(this.buildings, this.clustered);
+    });
+  }
+
+  /** The route's way as a line under the buildings: solid along the streets, dashed when it is only straight. */
+  private drawRoute(): void {
+    // Until the style is in (the app's layer comes with it), the style's arrival draws the route.
+    if (!this.map.getLayer(LAYER)) return;
+    const route = this.route;
+    const data = {
+      type: 'FeatureCollection' as const,
+      features:
+        route && route.line.length >= 2
+          ? [
+              {
+                type: 'Feature' as const,
+                properties: {},
+                geometry: { type: 'LineString' as const, coordinates: route.line.map((p) => [p[0], p[1]]) },
+              },
+            ]
+          : [],
+    };
+    const source = this.map.getSource(ROUTE_SOURCE);
+    if (source instanceof GeoJSONSource) source.setData(data);
+    else this.map.addSource(ROUTE_SOURCE, { type: 'geojson', data });
+    for (const id of [ROUTE_LAYER, ROUTE_LAYER + '-casing']) if (this.map.getLayer(id)) this.map.removeLayer(id);
+    if (!route) return;
+    const before = this.map.getLayer(LAYER) ? LAYER : undefined;
+    // A white casing under an orange line reads on every base map; the dashes say "not a street".
+    this.map.addLayer(
+      {
+        id: ROUTE_LAYER + '-casing',
+        type: 'line',
+        source: ROUTE_SOURCE,
+        layout: { 'line-join': 'round', 'line-cap': 'round' },
+        paint: { 'line-color': '#ffffff', 'line-width': 7, 'line-opacity': 0.9 },
+      },
+      before,
+    );
+    this.map.addLayer(
+      {
+        id: ROUTE_LAYER,
+        type: 'line',
+        source: ROUTE_SOURCE,
+        layout: { 'line-join': 'round', 'line-cap': route.straight ? 'butt' : 'round' },
+        paint: {
+          'line-color': '#c25e00',
+          'line-width': 4,
+          ...(route.straight ? { 'line-dasharray': [2, 1.5] } : {}),
+        },
+      },
+      before,
+    );
   }
 
   clearBuildings(): void {
@@ -299,9 +391,9 @@ export class MaplibreStreetMap implements StreetMapView {
     this.map.jumpTo({ center: [longitude, latitude], zoom });
   }
 
-  openInfo(building: Building, onPanelTap: (codigo: Code) => void): void {
+  openInfo(building: Building, onPanelTap: (codigo: Code) => void, onDirections?: (building: Building) => void): void {
     if (!isPlaced(building)) return;
-    const panel = infoPanel(building, onPanelTap);
+    const panel = infoWindow(building, onPanelTap, onDirections);
     // Escape closes the window and gives the focus back to the building's button.
     panel.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape') return;
@@ -315,7 +407,7 @@ export class MaplibreStreetMap implements StreetMapView {
       .addTo(this.map);
     if (this.focusInfo) {
       this.focusInfo = false;
-      panel.focus();
+      (panel.querySelector<HTMLElement>('.map-info') ?? panel).focus();
     }
   }
 
@@ -438,6 +530,8 @@ export class MaplibreStreetMap implements StreetMapView {
   private addOverlay(): void {
     if (!this.map.getLayer(LAYER)) this.map.addLayer(this.layer);
     this.layer.prepareTextures();
+    // A new style (the embedded one taking over) comes without the route's line.
+    if (this.route) this.drawRoute();
   }
 
   private tapped(e: MapMouseEvent): void {
