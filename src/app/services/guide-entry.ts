@@ -27,7 +27,7 @@ import { MapData } from './map-data';
 const UNKNOWN_ADDRESS = 'This link leads to a guide, building or route that is not in the catalogue.';
 
 /** The building query as an address holds it. */
-function addressQueryOf(filter: BuildingQuery['filter']): AddressQuery {
+export function addressQueryOf(filter: BuildingQuery['filter']): AddressQuery {
   return {
     search: filter.search,
     order: filter.orden,

@@ -25,7 +25,8 @@ import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { RichText } from '../../shell/widgets/rich-text';
 import { ShareButton } from '../../shell/widgets/share-button';
-import { appAddress } from '@ovantas/catalogue';
+import { appAddress, parseAppAddress } from '@ovantas/catalogue';
+import { addressQueryOf } from '../../services/guide-entry';
 import { ScreenParams } from '../../shell/screen-params';
 import { getIco } from '../../shell/app-images';
 import { gpxFileName, routeGpx } from '../../walk/gpx';
@@ -185,10 +186,10 @@ export class RoutePage {
     if (this.inModal()) {
       // The chooser closes first; the detail opens in the tab beneath it.
       await this.closeModal(false);
-      await this.nav?.navigateForward(`/tabs/${this.tab()}/place`);
+      await this.nav?.navigateForward(this.stopAddress(stop));
       return;
     }
-    await this.nav?.navigateForward(['..', 'place'], { relativeTo: this.activatedRoute ?? undefined });
+    await this.nav?.navigateForward(this.stopAddress(stop));
   }
 
   /** Selects the route in the browse tabs, as the route chooser does, and shows map mode. */
@@ -200,7 +201,9 @@ export class RoutePage {
     } else if (changed) {
       this.query.run();
     }
-    await this.nav?.navigateBack('/tabs/map');
+    await this.nav?.navigateBack(
+      appAddress({ kind: 'tab', guide: String(this.guide), tab: 'map', query: addressQueryOf(this.query.filter) }),
+    );
   }
 
   /** Shows the route on the map and starts walking it from its first stop not visited yet. */
@@ -236,7 +239,14 @@ export class RoutePage {
     return !!this.host?.nativeElement.closest?.('ion-modal');
   }
 
+  /** The tab the route was opened from: the list's when its address is under the list, else the map's. */
   private tab(): 'map' | 'list' {
-    return this.router?.url.startsWith('/tabs/list') ? 'list' : 'map';
+    const named = parseAppAddress(this.router?.url ?? '');
+    return named && 'tab' in named && named.tab === 'list' ? 'list' : 'map';
+  }
+
+  /** A stop's detail, in that tab's stack. */
+  private stopAddress(stop: Stop): string {
+    return appAddress({ kind: 'building', guide: String(this.guide), tab: this.tab(), building: String(stop.building.codigo) });
   }
 }
