@@ -242,6 +242,8 @@ test.describe('Share', () => {
     await page.locator('page-route').getByRole('button', { name: 'Share' }).click();
     const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
     await expect(sheet.getByRole('button', { name: 'Share…' })).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: 'Copy link' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('share-menu.png') });
     await sheet.getByRole('button', { name: 'Copy link' }).click();
     await expect(page.locator('ion-toast')).toHaveText(/Link copied/);
     const link = new URL(`guide/${codes.barcelona}/route/${codes.gaudi}`, baseURL).href;
