@@ -199,7 +199,8 @@ test.describe('a guide the service no longer lists', () => {
 
         service!.importGuides(withdrawn);
         await expect.poll(listed, { timeout: 30_000 }).not.toContain(TUSCANY);
-        await page.reload();
+        // A start without an address (a reload would open the info screen again).
+        await page.goto(new URL('/', page.url()).href);
         const row = page.locator('page-choose-map ion-item.withdrawn-row', { hasText: TUSCANY });
         await expect(row).toBeVisible();
         await expect(row.locator('.withdrawn-note')).toHaveText('No longer published');
