@@ -14,7 +14,7 @@
 //   leaflet.markercluster page (maxClusterRadius 30, image icons, the same
 //   points) served under the service's own policy.
 // - zoom: frames per second of a zoom two levels in and back over each
-//   guide, full speed and CPU 4x, against the same zoom in the same view with
+//   guide, full speed, CPU 4x and CPU 12x, against the same zoom in the same view with
 //   no building on the map (the guide searched for a text no building has).
 // - drag: two swipes of a map width each and a glide of three, at the zoom where the view holds
 //   about 30 of the guide's buildings: frame by frame, the share of the
@@ -60,6 +60,8 @@ const ONLY = new Set(option('only', 'entry,list,zoom,drag,route').split(','));
 const ROUTE_GUIDE = 1000;
 const ROUTE_NAME = 'Every building';
 const THROTTLE = 4;
+/** The zoom is measured at CPU 12x slower too: at 4x both views still reach the screen's frame rate. */
+const ZOOM_THROTTLE = 12;
 /** `--read MS`: how long the guide's info screen is read before "Go to this Ovanta" is tapped (1 s). */
 const READ_MS = Number(option('read', 1000));
 /** `--profile FILE`: the CPU profile of the first entry measured, and where its main thread went. */
@@ -771,7 +773,7 @@ if (ONLY.has('zoom')) {
   console.log('build | buildings | CPU | no buildings | app | app/no buildings');
   for (const b of builds) {
     for (const guide of guides) {
-      for (const throttle of [1, THROTTLE]) {
+      for (const throttle of [1, THROTTLE, ZOOM_THROTTLE]) {
         const runs = [];
         for (let i = 0; i < RUNS; i++)
           runs.push(await zoomRun(browser, b.base, guide, throttle, i % 2 === 1).catch(unless({ app: NaN, none: NaN })));

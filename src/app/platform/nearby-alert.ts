@@ -42,12 +42,18 @@ export class PlatformNearbyAlert extends NearbyAlert {
       return;
     }
     if (typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
-    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-      try {
-        new Notification(title, { body, tag: 'walk-next-stop' });
-      } catch {
-        // Some browsers show notifications only from a service worker; the vibration stands alone.
-      }
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const options: NotificationOptions = { body, tag: 'walk-next-stop' };
+    // Chrome on Android refuses `new Notification()`: there it is shown through the service worker.
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    if (registration) {
+      await registration.showNotification(title, options).catch(() => undefined);
+      return;
+    }
+    try {
+      new Notification(title, options);
+    } catch {
+      // Notifications only from a service worker, and none is registered: the vibration stands alone.
     }
   }
 }

@@ -14,7 +14,14 @@ const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
  */
 export function resolvePhotoAddresses<T>(answer: T, answerAddress: string): T {
   let base: URL | null = null;
+  // A long list repeats its addresses (a placeholder photo, say): each distinct one is resolved once.
+  const seen = new Map<string, string>();
   const resolve = (value: string): string => {
+    let resolved = seen.get(value);
+    if (resolved === undefined) seen.set(value, (resolved = resolveOne(value)));
+    return resolved;
+  };
+  const resolveOne = (value: string): string => {
     if (value === '' || ABSOLUTE.test(value)) return value;
     base ??= new URL(answerAddress, document.baseURI);
     // Root-relative, the service's own form, is joined without parsing each address of a long list.

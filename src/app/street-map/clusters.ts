@@ -1,5 +1,6 @@
 import type Supercluster from 'supercluster';
 import type { BuildingSprite } from './building-layer';
+import type { BuildingPoint } from './cluster-index';
 import { CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from './map-icons';
 
 /**
@@ -12,10 +13,7 @@ export function clusterRadius(pixelRatio: number): number {
   return Math.ceil((2 * CLUSTER_DISC_RADIUS + 2 / ratio) * ratio) / ratio;
 }
 
-export interface BuildingPoint {
-  i: number;
-  icon: string;
-}
+export type { BuildingPoint };
 
 /** Where a position falls on the map's square world at a zoom level, in CSS px (512 px wide at zoom 0). */
 function worldPx(longitude: number, latitude: number, scale: number): [number, number] {

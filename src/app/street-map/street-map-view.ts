@@ -13,8 +13,12 @@ export interface StreetMapView {
   onBareMapTap(handler: () => void): void;
   /** Runs on a tap on a building's marker. */
   onMarkerTap(handler: (building: Building) => void): void;
-  /** Replaces every marker by one per building, grouped into clusters when asked. */
-  setBuildings(buildings: readonly Building[], clustered: boolean): void;
+  /**
+   * Replaces every marker by one per building, grouped into clusters when
+   * asked; the pinned ones (numbers in the list) keep their own marker at
+   * every zoom, drawn over the clusters.
+   */
+  setBuildings(buildings: readonly Building[], clustered: boolean, pinned?: ReadonlySet<number>): void;
   /** Takes every marker and cluster off the view. */
   clearBuildings(): void;
   /** Fits the view to the bounds of these buildings' (or other) positions, no closer than close-up zoom. */

@@ -6,6 +6,7 @@ export class FakeStreetMap implements StreetMapView {
   readonly calls: string[] = [];
   buildings: readonly Building[] = [];
   clustered: boolean | null = null;
+  pinned: ReadonlySet<number> = new Set();
   info: { building: Building; onPanelTap: (codigo: Code) => void; onDirections?: (building: Building) => void } | null = null;
   route: MapRoute | null = null;
   user: [number, number] | null = null;
@@ -46,14 +47,16 @@ export class FakeStreetMap implements StreetMapView {
   onMarkerTap(handler: (building: Building) => void): void {
     this.markerHandlers.push(handler);
   }
-  setBuildings(buildings: readonly Building[], clustered: boolean): void {
+  setBuildings(buildings: readonly Building[], clustered: boolean, pinned: ReadonlySet<number> = new Set()): void {
     this.calls.push('setBuildings');
     this.buildings = buildings;
     this.clustered = clustered;
+    this.pinned = pinned;
   }
   clearBuildings(): void {
     this.calls.push('clearBuildings');
     this.buildings = [];
+    this.pinned = new Set();
   }
   /** The places of the last fit. */
   fitted: readonly Pick<Building, 'latitud' | 'longitud'>[] = [];

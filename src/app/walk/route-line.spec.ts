@@ -58,8 +58,40 @@ describe("a route's line", () => {
     ]);
     expect(line.metres).toBeCloseTo(494, -1);
     expect(wordWalk(line)).toBe('490 m · about 7 min walk');
-    expect(wordWalk({ coordinates: [], curated: false, metres: 0 })).toBe('');
+    expect(wordWalk({ coordinates: [], curated: false, metres: 0, walkable: true })).toBe('');
     expect([500, 1125, 2400, 6000].map(walkingMinutes)).toEqual([7, 15, 30, 80]);
+  });
+
+  // Lines as [lon, lat] points: a stretch by train or plane, or more than a day on foot, is no walk.
+  it.each([
+    [
+      'across a city',
+      [
+        [2.1649, 41.3916],
+        [2.1619, 41.3954],
+        [2.1744, 41.4036],
+      ],
+      '1.9 km · about 25 min walk',
+    ],
+    [
+      'Pisa to Lucca',
+      [
+        [10.3966, 43.723],
+        [10.504, 43.843],
+      ],
+      '15.9 km · too far apart to walk',
+    ],
+    [
+      'Chandigarh to Ahmedabad',
+      [
+        [76.8075, 30.7597],
+        [72.58, 23.03],
+      ],
+      '956 km · too far apart to walk',
+    ],
+    ['sixty short legs, 60 km in all', Array.from({ length: 61 }, (_, i) => [2 + i * 0.0121, 41.4]), '60.6 km · too far apart to walk'],
+  ])('words a walk %s honestly', (_, coordinates, words) => {
+    expect(wordWalk(routeLine([], { type: 'LineString', coordinates }))).toBe(words);
   });
 
   it('gives bearings clockwise from north and their compass points', () => {

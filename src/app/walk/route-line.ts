@@ -20,7 +20,14 @@ export interface RouteLine {
   curated: boolean;
   /** Along the line, in metres. */
   metres: number;
+  /** A walk on foot: no segment longer than 10 km and 42 km at most in all (else it takes a train, a car or a plane). */
+  walkable: boolean;
 }
+
+/** A stop further than this from the one before it is reached by train or car, not on foot. */
+const LONGEST_WALK_LEG_METRES = 10_000;
+/** More than a day's walk (a marathon) is no walk either. */
+const LONGEST_WALK_METRES = 42_000;
 
 /** Walking pace along the path. */
 const WALKING_METRES_PER_MINUTE = 4500 / 60;
@@ -52,22 +59,25 @@ export function validPath(path: unknown): RoutePath | null {
   return { type: 'LineString', coordinates: points };
 }
 
-/** The length of a line in metres, point to point. */
-function lineMetres(coordinates: readonly LonLat[]): number {
-  let metres = 0;
+/** The lengths of a line's segments in metres, point to point. */
+function legMetres(coordinates: readonly LonLat[]): number[] {
+  const legs: number[] = [];
   for (let i = 1; i < coordinates.length; i++) {
     const [lon1, lat1] = coordinates[i - 1];
     const [lon2, lat2] = coordinates[i];
-    metres += distanceMetres(lat1, lon1, lat2, lon2);
+    legs.push(distanceMetres(lat1, lon1, lat2, lon2));
   }
-  return metres;
+  return legs;
 }
 
 /** The route's way: the curator's path when it has a valid one, else the stops joined in order. */
 export function routeLine(stops: readonly Stop[], path: unknown): RouteLine {
   const curated = validPath(path);
   const coordinates = curated ? curated.coordinates : stops.map((stop): LonLat => [stop.longitude, stop.latitude]);
-  return { coordinates, curated: curated !== null, metres: lineMetres(coordinates) };
+  const legs = legMetres(coordinates);
+  const metres = legs.reduce((sum, leg) => sum + leg, 0);
+  const walkable = metres <= LONGEST_WALK_METRES && legs.every((leg) => leg <= LONGEST_WALK_LEG_METRES);
+  return { coordinates, curated: curated !== null, metres, walkable };
 }
 
 /** Minutes of walking, honestly rounded: to 5 minutes from a quarter of an hour on, never under 1. */
@@ -86,10 +96,10 @@ function wordWalkingTime(metres: number): string {
   return `about ${hours} h${rest ? ` ${rest} min` : ''} walk`;
 }
 
-/** "2.4 km · about 35 min walk"; nothing to say for a route with fewer than two stops and no path. */
+/** "2.4 km · about 35 min walk", "963 km · too far apart to walk"; nothing to say for a route with fewer than two stops and no path. */
 export function wordWalk(line: RouteLine): string {
   if (line.coordinates.length < 2) return '';
-  return `${wordDistance(line.metres)} · ${wordWalkingTime(line.metres)}`;
+  return `${wordDistance(line.metres)} · ${line.walkable ? wordWalkingTime(line.metres) : 'too far apart to walk'}`;
 }
 
 /** "1 stop", "12 stops". */

@@ -19,6 +19,10 @@ import { WalkStore } from './walk-store';
     @if (walks.route(); as walk) {
       @if (walks.target(); as stop) {
         <section class="card" role="region" aria-label="Walk" aria-roledescription="walk card">
+          <!-- Screen readers hear the next stop whenever it changes, without losing their place. -->
+          <p class="visually-hidden" aria-live="polite">
+            Next: stop {{ stop.number }} of {{ walk.stops.length }}, {{ stop.building.nombre }}
+          </p>
           <div class="top">
             <button
               type="button"
@@ -48,13 +52,15 @@ import { WalkStore } from './walk-store';
           <div class="main">
             <span class="badge" [class.visited]="visited()" aria-hidden="true">{{ stop.number }}</span>
             <div class="what">
-              <h2 class="next-name" aria-live="polite">{{ stop.building.nombre }}</h2>
+              <h2 class="next-name">{{ stop.building.nombre }}</h2>
               <p class="way">
                 @if (walks.heading(); as h) {
                   <span class="arrow" aria-hidden="true" [style.transform]="'rotate(' + h.bearing + 'deg)'">
                     <ion-icon name="arrow-up"></ion-icon>
                   </span>
                   <span class="way-text">{{ wayText() }}</span>
+                } @else if (walks.positionLost()) {
+                  <span class="way-text">Your position is not known: mark the stops visited yourself.</span>
                 } @else {
                   <span class="way-text">Waiting for your position…</span>
                 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
+import { Observable, Subject, of } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
 import { FakeKeyValueStore } from '../platform/key-value-store.fake';
 import { NearbyAlert } from '../platform/nearby-alert';
@@ -31,17 +31,19 @@ describe('WalkStore', () => {
   const sql = new MemorySqlDatabaseService();
   let position: FakePosition;
   let alerts: FakeNearbyAlert;
+  let answer: (codigo: string) => Observable<Route>;
 
   async function startApp() {
     TestBed.resetTestingModule();
     position = new FakePosition();
     alerts = new FakeNearbyAlert();
+    answer = () => of(ROUTE);
     TestBed.configureTestingModule({
       providers: [
         { provide: Position, useValue: position },
         { provide: NearbyAlert, useValue: alerts },
         { provide: KeyValueStore, useClass: FakeKeyValueStore },
-        { provide: BuildingData, useValue: { getBuildingRoute: () => of(ROUTE) } },
+        { provide: BuildingData, useValue: { getBuildingRoute: (codigo: string) => answer(codigo) } },
       ],
     });
     const globalVars = TestBed.inject(GlobalVarsProvider);
@@ -117,5 +119,31 @@ describe('WalkStore', () => {
     position.move({ latitude: 41.3912, longitude: 2.16 });
     position.move({ latitude: 41.3913, longitude: 2.16 });
     expect(alerts.alerts.map((a) => a.title)).toEqual(['Stop 1: B1', 'Stop 2: B2']);
+  });
+
+  it('takes only the latest route asked for when the answers come out of order', async () => {
+    const { walks } = await startApp();
+    const pending = new Map<string, Subject<Route>>();
+    answer = (codigo) => pending.set(codigo, new Subject<Route>()).get(codigo)!;
+    const first = walks.ensure('g1', 'r2');
+    const second = walks.ensure('g1', 'r3');
+    const reply = (codigo: string) => {
+      pending.get(codigo)!.next(Object.assign(new Route(codigo, 'Walk ' + codigo, '', ROUTE.lstBuildings, ''), {}));
+      pending.get(codigo)!.complete();
+    };
+    reply('r3');
+    reply('r2');
+    expect([await first, (await second)?.codigo]).toEqual([null, 'r3']);
+    expect(walks.route()?.codigo).toBe('r3');
+  });
+
+  it('says so when the position cannot be read while walking, until a reading comes', async () => {
+    const { walks } = await startApp();
+    walks.start();
+    expect(walks.positionLost()).toBe(false);
+    position.fail(new Error('User denied Geolocation'));
+    expect(walks.positionLost()).toBe(true);
+    position.move({ latitude: 41.39, longitude: 2.16 });
+    expect(walks.positionLost()).toBe(false);
   });
 });

@@ -56,6 +56,7 @@ export class WalkStore {
   private readonly targetState = signal(0);
   private readonly hereState = signal<Fix | null>(null);
   private readonly alertsState = signal(false);
+  private readonly lostState = signal(false);
 
   /** The route at hand: the one whose screen was shown last, or the one selected on the map. */
   readonly route = this.routeState.asReadonly();
@@ -65,6 +66,8 @@ export class WalkStore {
   readonly walking = this.walkingState.asReadonly();
   /** The user's latest position, when one is known. */
   readonly here = this.hereState.asReadonly();
+  /** The position could not be read while walking (denied, or no fix); a reading that comes clears it. */
+  readonly positionLost = this.lostState.asReadonly();
   /** The alert near the next stop is on. */
   readonly alertsOn = this.alertsState.asReadonly();
   /** The stop to go to next. */
@@ -112,13 +115,13 @@ export class WalkStore {
     this.loadingKey = key;
     this.loading = firstValueFrom(this.buildingData.getBuildingRoute(codigo, this.globalVars.user.ubicacion)).then(
       (route) => {
+        // Another route was asked for meanwhile, or the guide changed, while the answer was on its way.
+        if (this.loadingKey !== key || this.globalVars.idMapSelected !== guide) return null;
         this.loading = null;
-        // The guide or route may have changed while the answer was on its way.
-        if (this.globalVars.idMapSelected !== guide) return null;
         return this.take(guide, route);
       },
       (error: unknown) => {
-        this.loading = null;
+        if (this.loadingKey === key) this.loading = null;
         this.log.debug('ERROR: route of the walk', error);
         return null;
       },
@@ -134,11 +137,15 @@ export class WalkStore {
     this.targetState.set(first === -1 ? 0 : first);
     this.alerted = new Set();
     this.walkingState.set(true);
+    this.lostState.set(false);
     void this.readAlertsChoice();
     this.stopWatch?.();
     this.stopWatch = this.position.watch(
       (fix) => this.moved(fix),
-      (error) => this.log.debug('Error getting location', error),
+      (error) => {
+        this.lostState.set(true);
+        this.log.debug('Error getting location', error);
+      },
     );
   }
 
@@ -206,6 +213,7 @@ export class WalkStore {
 
   /** A position reading: every stop within reach counts as visited; the alert comes near the next one. */
   moved(fix: Fix): void {
+    this.lostState.set(false);
     this.hereState.set(fix);
     storeFix(this.globalVars.user.ubicacion, fix);
     const walk = this.routeState();

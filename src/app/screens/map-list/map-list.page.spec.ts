@@ -174,6 +174,20 @@ describe('MapListPage', () => {
       expect(view().clustered).toBe(true);
     });
 
+    it("a walk ends once its route is no longer the one selected, and not on its own route's answers", async () => {
+      g.init('g1', 'Guide');
+      const walks = TestBed.inject(WalkStore);
+      walks.take('g1', new Route('r1', 'Walk', '', list('2', '1'), ''));
+      TestBed.inject(BuildingQuery).update((f) => (f.idRouteSelected = 'r1'));
+      walks.start();
+      create().ionViewDidEnter();
+      answer(list('1', '2'));
+      expect(walks.walking()).toBe(true);
+      TestBed.inject(BuildingQuery).update((f) => (f.idRouteSelected = ''));
+      answer(list('1', '2', '3'));
+      expect(walks.walking()).toBe(false);
+    });
+
     it('an empty first list makes no view; the next non-empty list does', async () => {
       const screen = create();
       screen.bindBuildings([]);

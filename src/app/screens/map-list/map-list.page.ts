@@ -73,6 +73,7 @@ export class MapListPage implements OnInit, OnDestroy {
     void this.menu.swipeGesture(false, 'loggedOutMenu');
     // Every answer counts at once; it is drawn at once while the map is shown, else when it is shown next.
     this.query.answers.pipe(takeUntilDestroyed()).subscribe((buildings) => {
+      this.endWalkOfAnotherRoute();
       this.numResultados = buildings.length;
       if (this.shown) this.bindBuildings(buildings);
     });
@@ -86,6 +87,14 @@ export class MapListPage implements OnInit, OnDestroy {
       const here = this.walks.here();
       if (here && this.walks.walking()) this.view?.setUserPosition(here.latitude, here.longitude, here.accuracy);
     });
+  }
+
+  /** A walk ends once its route is no longer the one selected (another route, none, or another guide). */
+  private endWalkOfAnotherRoute(): void {
+    const walk = this.walks.route();
+    if (!this.walks.walking() || !walk) return;
+    const selected = String(this.globalVars.filter.idRouteSelected);
+    if (String(walk.codigo) !== selected || walk.guide !== this.globalVars.idMapSelected) this.walks.end();
   }
 
   /** The number of buildings in the latest list, shown in the subheader. */
@@ -164,8 +173,8 @@ export class MapListPage implements OnInit, OnDestroy {
         view.onBareMapTap(() => this.view?.closeInfo());
         view.onMarkerTap((building) => this.markerTapped(building));
         this.watchSize();
-        // Lists that came while the engine was loading are drawn now; the idle moment draws the latest again.
-        if (this.latest !== buildings) this.drawMap(this.latest);
+        // The list is drawn at once, with the view's own first drawing, not one idle moment later.
+        this.drawMap(this.latest);
       },
       (error) => {
         this.creating = false;
@@ -258,7 +267,8 @@ export class MapListPage implements OnInit, OnDestroy {
     if (this.destroyed || this.idle) return;
     this.idle = true;
     this.area.ready = true;
-    this.drawMap(this.latest);
+    // The list drawn with the view stays, unless a newer one came meanwhile.
+    if (this.drawn !== this.latest || this.globalVars.poisHanCambiado) this.drawMap(this.latest);
   }
 
   private markerTapped(building: Building): void {

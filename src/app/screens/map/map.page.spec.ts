@@ -9,6 +9,7 @@ import { ScreenParams } from '../../shell/screen-params';
 import { StreetMapArea } from '../../street-map/street-map-area';
 import { fakeStreetMapLoader } from '../../street-map/street-map.fake';
 import { tabScreenOf } from '../../services/back-navigation';
+import { Directions } from '../../walk/directions-opener';
 import { MapPage } from './map.page';
 
 const building = (latitud: string | number = '43.7731', longitud: string | number = '11.2560', codigoClase = 'ab') =>
@@ -18,12 +19,14 @@ describe('MapPage', () => {
   let loader: ReturnType<typeof fakeStreetMapLoader>;
   let nav: { pop: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
   let position: FakePosition;
+  let directions: { open: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: overlayProviders() });
     loader = fakeStreetMapLoader();
     nav = { pop: vi.fn(), navigateBack: vi.fn() };
     position = new FakePosition();
+    directions = { open: vi.fn(() => Promise.resolve(true)) };
   });
 
   function open(given: Building | undefined) {
@@ -35,6 +38,7 @@ describe('MapPage', () => {
       TestBed.inject(GlobalVarsProvider),
       position,
       TestBed.inject(DebugLog),
+      directions as unknown as Directions,
       loader,
     );
     screen.area = { element: document.createElement('div'), ready: false } as unknown as StreetMapArea;
@@ -73,6 +77,9 @@ describe('MapPage', () => {
     expect(view.calls).not.toContain('panTo');
     view.tapPanel();
     expect(nav.pop).toHaveBeenCalledTimes(1);
+    // Its "Directions" hands the building's position and name to the maps app.
+    view.info?.onDirections?.(view.buildings[0]);
+    expect(directions.open).toHaveBeenCalledWith(43.7731, 11.256, 'Duomo');
   });
 
   it.each([

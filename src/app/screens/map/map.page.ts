@@ -23,8 +23,9 @@ import { CLOSE_UP_ZOOM } from '../../street-map/map-icons';
 import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
 import type { StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
+import { Directions } from '../../walk/directions-opener';
 
-/** One building alone on the street map, close up, its info window open. */
+/** One building alone on the street map, close up, its info window open with "Directions" to it. */
 @Component({
   selector: 'page-map',
   template: `
@@ -59,6 +60,7 @@ export class MapPage implements OnInit, OnDestroy {
     readonly globalVars: GlobalVarsProvider,
     private readonly position: Position,
     private readonly log: DebugLog,
+    private readonly directions: Directions,
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
     @Inject(DOCUMENT) private readonly document: Document = globalThis.document,
     @Optional() activatedRoute: ActivatedRoute | null = null,
@@ -122,7 +124,12 @@ export class MapPage implements OnInit, OnDestroy {
   drawMap(building: Building): void {
     const view = this.view;
     if (!view) return;
-    const open = () => view.openInfo(building, (codigo) => this.irAPOI(codigo));
+    const open = () =>
+      view.openInfo(
+        building,
+        (codigo) => this.irAPOI(codigo),
+        (b) => void this.directions.open(coordinate(b.latitud), coordinate(b.longitud), b.nombre),
+      );
     view.setBuildings([building], false);
     view.onMarkerTap(open);
     open();

@@ -80,4 +80,25 @@ describe('RoutePage', () => {
     expect(page.walkText()).toBe('1.1 km · about 15 min walk');
     expect(page.stopLabel(page.walk()!.stops[1])).toBe('Stop 2: B2, Arch, 34.6 km away');
   });
+
+  it('takes no answer that comes once the screen is left, nor an older one than the latest asked for', () => {
+    const { page, answers } = create();
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    answers[0].next(FULL);
+    expect(page.route.descripcion).toBe('');
+    expect(page.walk()).toBeNull();
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    answers[1].next(new Route(9, 'River bridges', 'older', [], ''));
+    answers[2].next(FULL);
+    expect(page.route).toBe(FULL);
+  });
+
+  it('words a route of one stop without a walk', () => {
+    const { page, answers } = create();
+    page.ionViewWillEnter();
+    answers[0].next(new Route(9, 'One', '', [new Building('5', 'B5', '', 'Arch', '', '', '', '03', 41.4, 2.17, 'ab')], ''));
+    expect([page.stopsText(), page.walkText()]).toEqual(['1 stop', '']);
+  });
 });

@@ -32,6 +32,7 @@ import { getIco } from '../../shell/app-images';
 import { gpxFileName, routeGpx } from '../../walk/gpx';
 import { Stop, wordStops, wordWalk } from '../../walk/route-line';
 import { WalkStore } from '../../walk/walk-store';
+import { Subscription } from 'rxjs';
 import { applyRoute } from '../routes-list/apply-route';
 
 /** What the opener hands over: the route's code and name at least. */
@@ -147,9 +148,18 @@ export class RoutePage {
     this.bindDatosRuta();
   }
 
+  /** An answer that comes once the screen is left is not taken: it could replace the route at hand, or end its walk. */
+  ionViewWillLeave(): void {
+    this.answer?.unsubscribe();
+    this.answer = null;
+  }
+
+  private answer: Subscription | null = null;
+
   /** Silent request; a failure leaves what is shown. */
   bindDatosRuta(): void {
-    this.buildingData.getBuildingRoute(this.item.codigo, this.globalVars.user.ubicacion).subscribe({
+    this.answer?.unsubscribe();
+    this.answer = this.buildingData.getBuildingRoute(this.item.codigo, this.globalVars.user.ubicacion).subscribe({
       next: (route) => {
         this.route = route;
         if (this.globalVars.idMapSelected === this.guide) this.walks.take(this.guide, route);

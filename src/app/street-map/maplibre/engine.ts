@@ -1,4 +1,5 @@
 import { prewarm, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import { startClusterWorker } from '../cluster-builder';
 import { applyMapStyle } from '../map-style';
 import type { StreetMapEngine, StreetMapOptions } from '../street-map-view';
 import { BaseMap, fetchStyle } from './base-map';
@@ -27,6 +28,7 @@ export async function createMaplibreEngine(styleAddress: string, key: string, em
   setWorkerUrl(new URL(WORKER_ASSET, document.baseURI).href);
   // The worker starts now, while the style, the base map and the images load, not with the first view.
   prewarm();
+  startClusterWorker();
   let embedded: Promise<StyleSpecification> | null = null;
   const loadEmbedded = () => (embedded ??= fetchStyle(embeddedStyle, ''));
   const external = styleAddress !== embeddedStyle;
@@ -74,9 +76,18 @@ export async function createMaplibreEngine(styleAddress: string, key: string, em
       });
       document.body.append(holder);
       warm = new MaplibreStreetMap(holder, world, base, images);
+      warm.rehearse();
     },
     prepare: (container) => {
-      if (!prepared.has(container)) prepared.set(container, takeWarm(container) ?? new MaplibreStreetMap(container, world, base, images));
+      if (!prepared.has(container)) {
+        const made = takeWarm(container);
+        if (made) prepared.set(container, made);
+        else {
+          const view = new MaplibreStreetMap(container, world, base, images);
+          view.rehearse();
+          prepared.set(container, view);
+        }
+      }
       return () => {
         prepared.get(container)?.destroy();
         prepared.delete(container);

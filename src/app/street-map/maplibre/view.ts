@@ -10,12 +10,13 @@ import {
   type StyleSpecification,
 } from 'maplibre-gl';
 import type { Feature, Point } from 'geojson';
-import Supercluster from 'supercluster';
+import type Supercluster from 'supercluster';
 import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import type { Building, Code } from '../../shell/records';
 import { BuildingButtons } from '../building-buttons';
 import { BuildingLayer, BuildingSprite, PlacedSprite, stopIcon } from '../building-layer';
+import { clusterIndexOf } from '../cluster-builder';
 import { BuildingPoint, clusterRadius, clusterSprites } from '../clusters';
 import { infoWindow } from '../info-window';
 import { CLOSE_UP_ZOOM, CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from '../map-icons';
@@ -29,13 +30,26 @@ const LAYER = 'ovantas-buildings';
 /** The selected route's way, drawn under the buildings. */
 const ROUTE_SOURCE = 'ovantas-route';
 const ROUTE_LAYER = 'ovantas-route';
+/** The bounds of the placed ones of these positions (west, south, east, north), null when none is placed. */
+function boundsOf(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): [number, number, number, number] | null {
+  let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const b of places) {
+    if (!isPlaced(b)) continue;
+    const longitude = coordinate(b.longitud);
+    const latitude = coordinate(b.latitud);
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+  }
+  return west <= east ? [west, south, east, north] : null;
+}
+
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
 /** The view's zoom limits: at the least the whole world is 512 px wide. */
 const MIN_ZOOM = 0;
 const MAX_ZOOM = 19;
-/** Beyond this zoom every building is its own marker. */
-const CLUSTER_MAX_ZOOM = 17;
 
 type BuildingProps = BuildingPoint;
 type BuildingFeature = Feature<Point, BuildingProps>;
@@ -48,12 +62,20 @@ export class MaplibreStreetMap implements StreetMapView {
   private route: MapRoute | null = null;
   /** The route changed since the markers were made: they are made again at the end of the task, unless a new list comes first. */
   private markersStale = false;
+  /** The buildings the last list kept out of the clusters, by their place in it. */
+  private lastPinned: ReadonlySet<number> = new Set();
   /** Every placed building, when they are not clustered. */
   private lone: readonly BuildingFeature[] = [];
   private readonly layer: BuildingLayer;
-  /** Clusters are made here, in the page, and only what the view shows goes to the map's worker. */
+  /** The list's cluster index (built in the page or in a worker), asked in the page; only what the view shows goes to the layer. */
   private clusters: Supercluster<BuildingProps> | null = null;
   private clusterZoom = -1;
+  /** Counts the lists given: an index built for an earlier one is dropped when it arrives. */
+  private listNumber = 0;
+  /** Buildings drawn as their own marker whatever the zoom, never counted into a cluster. */
+  private pinned: readonly BuildingFeature[] = [];
+  /** The list's positions' bounds, for a fit to the same list: west, south, east, north. */
+  private listBounds: { list: readonly unknown[]; bounds: [number, number, number, number] } | null = null;
   private drawnArea: [number, number, number, number] | null = null;
   private refreshQueued = false;
   private readonly markerTap: ((building: Building) => void)[] = [];
@@ -150,6 +172,28 @@ export class MaplibreStreetMap implements StreetMapView {
     this.inspect(container);
   }
 
+  /**
+   * For a view made ahead of time: once it is idle, and while no list is
+   * given, one frame draws a marker and a cluster (unseen: the view is not
+   * shown yet), so that the first list's frame does not pay for the drawing's
+   * first use.
+   */
+  rehearse(): void {
+    void this.map.once('idle').then(() => {
+      if (this.listNumber !== 0) return;
+      const { lng, lat } = this.map.getCenter();
+      this.layer.setSprites([
+        { longitude: lng, latitude: lat, icon: getIco('aa', '01'), id: -1, count: 1 },
+        { longitude: lng, latitude: lat, icon: null, id: -1, count: 12 },
+      ]);
+      this.layer.repaint();
+      void this.map.once('render').then(() => {
+        if (this.listNumber === 0) this.layer.setSprites([]);
+        this.layer.repaint();
+      });
+    });
+  }
+
   /** Puts the view, made elsewhere ahead of time, into a screen's map area. */
   moveTo(container: HTMLElement): void {
     if (this.surface.parentElement === container) return;
@@ -211,8 +255,8 @@ export class MaplibreStreetMap implements StreetMapView {
   onFirstIdle(handler: () => void): void {
     void this.map.once('idle').then(() => {
       handler();
-      // Once what the handler drew is on screen, the base map's finer data replaces the coarse.
-      void this.map.once('idle').then(() => this.loadDetail());
+      // Once what the handler drew is on screen (the clusters of a long list too), the base map's finer data replaces the coarse.
+      void this.map.once('idle').then(() => this.whenIndexed(() => this.loadDetail()));
       this.map.triggerRepaint();
     });
     // A view made ahead of time may have nothing left to load: one more frame makes it report idle.
@@ -227,44 +271,99 @@ export class MaplibreStreetMap implements StreetMapView {
     this.markerTap.push(handler);
   }
 
-  setBuildings(buildings: readonly Building[], clustered: boolean): void {
+  setBuildings(buildings: readonly Building[], clustered: boolean, pinned: ReadonlySet<number> = new Set()): void {
     this.buildings = buildings;
     this.clustered = clustered;
+    this.lastPinned = pinned;
     this.markersStale = false;
-    const numbers = this.route?.numbers;
-    const features: BuildingFeature[] = [];
+    const list = ++this.listNumber;
+    // One pass over the list: the positions for the index, the lone and pinned markers, the bounds for a fit.
+    const positions = new Float64Array(buildings.length * 2).fill(NaN);
+    const lone: BuildingFeature[] = [];
+    const kept: BuildingFeature[] = [];
+    let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+    const feature = (i: number, longitude: number, latitude: number): BuildingFeature => ({
+      type: 'Feature',
+      id: i,
+      geometry: { type: 'Point', coordinates: [longitude, latitude] },
+      properties: { i, icon: this.iconOf(i) },
+    });
+    this.icons = [];
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
       if (!isPlaced(b)) continue;
-      features.push({
-        type: 'Feature',
-        id: i,
-        geometry: { type: 'Point', coordinates: [coordinate(b.longitud), coordinate(b.latitud)] },
-        properties: { i, icon: this.iconOf(b, numbers) },
-      });
+      const longitude = coordinate(b.longitud);
+      const latitude = coordinate(b.latitud);
+      if (longitude < west) west = longitude;
+      if (longitude > east) east = longitude;
+      if (latitude < south) south = latitude;
+      if (latitude > north) north = latitude;
+      if (!clustered) lone.push(feature(i, longitude, latitude));
+      else if (pinned.has(i)) kept.push(feature(i, longitude, latitude));
+      else {
+        positions[2 * i] = longitude;
+        positions[2 * i + 1] = latitude;
+      }
     }
-    if (clustered) {
-      this.clusters = new Supercluster<BuildingProps>({
-        radius: clusterRadius(window.devicePixelRatio),
-        extent: 512,
-        maxZoom: CLUSTER_MAX_ZOOM,
-        nodeSize: 64,
-      });
-      this.clusters.load(features);
+    this.listBounds = west <= east ? { list: buildings, bounds: [west, south, east, north] } : null;
+    this.pinned = kept;
+    this.lone = lone;
+    this.clusters = null;
+    this.clusterZoom = -1;
+    if (!clustered) {
+      this.queueRefresh();
+      this.indexed();
+      return;
+    }
+    const index = clusterIndexOf(positions, clusterRadius(window.devicePixelRatio), (i) => this.iconOf(i));
+    if (!(index instanceof Promise)) {
+      this.clusters = index;
+      this.queueRefresh();
+      this.indexed();
+      return;
+    }
+    this.indexing = true;
+    // A long list's index is built off the page's thread; the pinned markers are drawn meanwhile.
+    this.queueRefresh();
+    void index.then((built) => {
+      if (list !== this.listNumber) return;
+      this.clusters = built;
       this.clusterZoom = -1;
-      this.queueRefresh();
-    } else {
-      this.clusters = null;
-      this.lone = features;
-      this.queueRefresh();
-    }
+      this.refreshNow();
+      this.layer.repaint();
+      this.indexed();
+    });
   }
 
+  /** Set while a list's index is being built elsewhere. */
+  private indexing = false;
+  private afterIndexed: (() => void) | null = null;
+
+  /** Runs `then` now, or once the list's index being built has been drawn. */
+  private whenIndexed(then: () => void): void {
+    if (this.indexing) this.afterIndexed = then;
+    else then();
+  }
+
+  /** The index being built is here (or no longer wanted): what waited for it runs once it is on screen. */
+  private indexed(): void {
+    this.indexing = false;
+    const then = this.afterIndexed;
+    this.afterIndexed = null;
+    if (then) void this.map.once('idle').then(then);
+  }
+
+  /** Each building's marker image, made once per list. */
+  private icons: string[] = [];
+
   /** A building's marker: its class-and-period icon, with its number when it is a stop of the route drawn. */
-  private iconOf(building: Building, numbers: ReadonlyMap<string, number> | undefined): string {
-    const icon = getIco(building.codigoClase, building.codigoPeriodo);
-    const number = numbers?.get(String(building.codigo));
-    return number === undefined ? icon : stopIcon(number, icon);
+  private iconOf(i: number): string {
+    const b = this.buildings[i];
+    if (!b) return '';
+    if (this.icons[i] !== undefined) return this.icons[i];
+    const icon = getIco(b.codigoClase, b.codigoPeriodo);
+    const number = this.route?.numbers.get(String(b.codigo));
+    return (this.icons[i] = number === undefined ? icon : stopIcon(number, icon));
   }
 
   private buttonName(building: Building | undefined): string {
@@ -279,7 +378,7 @@ export class MaplibreStreetMap implements StreetMapView {
     // The markers take their numbers, or give them up.
     this.markersStale = true;
     queueMicrotask(() => {
-      if (this.markersStale) this.setBuildings(this.buildings, this.clustered);
+      if (this.markersStale) this.setBuildings(this.buildings, this.clustered, this.lastPinned);
     });
   }
 
@@ -335,18 +434,23 @@ export class MaplibreStreetMap implements StreetMapView {
   }
 
   clearBuildings(): void {
+    this.listNumber++;
+    if (this.indexing) this.indexed();
     this.buildings = [];
     this.clusters = null;
     this.lone = [];
+    this.pinned = [];
+    this.listBounds = null;
     this.queueRefresh();
   }
 
   fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
-    const placed = places.filter(isPlaced);
-    if (!placed.length) return;
-    const bounds = new LngLatBounds();
-    for (const b of placed) bounds.extend([coordinate(b.longitud), coordinate(b.latitud)]);
+    const box = this.listBounds?.list === places ? this.listBounds.bounds : boundsOf(places);
+    if (!box) return;
+    const bounds = new LngLatBounds([box[0], box[1]], [box[2], box[3]]);
     const canvas = this.map.getCanvas();
+    // A view laid out anew since it was last measured (put in a screen while that was still hidden) is measured first.
+    if (canvas.clientWidth !== this.surface.clientWidth || canvas.clientHeight !== this.surface.clientHeight) this.map.resize();
     const reach = this.controlsReach();
     // Room for a marker above its point, or a cluster's disc around it, and beyond the controls over the map's edges.
     const gap = 8;
@@ -468,14 +572,11 @@ export class MaplibreStreetMap implements StreetMapView {
   /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
   private refreshClusters(): void {
     const clusters = this.clusters;
-    if (clusters) {
-      this.clusterZoom = Math.floor(this.map.getZoom());
-      this.layer.setSprites(clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio));
-      this.updateButtons();
-      return;
-    }
-    const sprites: BuildingSprite[] = [];
-    for (const f of this.lone) {
+    if (clusters) this.clusterZoom = Math.floor(this.map.getZoom());
+    const sprites: BuildingSprite[] = clusters
+      ? clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio)
+      : [];
+    for (const f of this.lone.concat(this.pinned)) {
       const [longitude, latitude] = f.geometry.coordinates;
       sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
     }
