@@ -200,19 +200,25 @@ test.describe('map mode', () => {
       });
     });
     await enterMapMode(page);
-    const { markers } = await rendered(page, 'page-map-list');
-    const pin = markers.find((m) => m.icon.includes('/zz_'))!;
-    const shipped = markers.find((m) => !m.icon.includes('/zz_'))!;
     // The pin's head, beside its white dot: grey for the neutral pin, a period's colour for a shipped icon.
     const colour = async (m: { x: number; y: number }) => {
       const png = await page.screenshot({ clip: { x: m.x - 10, y: m.y - 10, width: 4, height: 4 } });
       const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
       return [data[0], data[1], data[2]];
     };
-    const [r, g, b] = await colour(pin);
-    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(12);
-    expect(r).toBeGreaterThan(100);
-    expect(r).toBeLessThan(180);
+    // The neutral pin's image is made once the missing one has failed, and the view may still settle its fit:
+    // read where the markers are and what is drawn there until the pin is grey.
+    let shipped!: { x: number; y: number };
+    await expect
+      .poll(async () => {
+        const { markers } = await rendered(page, 'page-map-list');
+        const pin = markers.find((m) => m.icon.includes('/zz_'));
+        shipped = markers.find((m) => !m.icon.includes('/zz_'))!;
+        if (!pin) return false;
+        const [r, g, b] = await colour(pin);
+        return Math.max(r, g, b) - Math.min(r, g, b) < 12 && r > 100 && r < 180;
+      })
+      .toBe(true);
     const [r2, g2, b2] = await colour(shipped);
     expect(Math.max(r2, g2, b2) - Math.min(r2, g2, b2)).toBeGreaterThan(40);
   });

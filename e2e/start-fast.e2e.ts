@@ -44,10 +44,14 @@ test.describe('a start as a returning user', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let workerRequests = 0;
+    // Workers' bundles share one name pattern: the database's is the one that carries SQLite.
     await page.route(/\/worker-[A-Z0-9]{8}\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (!body.includes('sqlite3')) return route.fulfill({ response, body });
       workerRequests++;
       await held;
-      await route.continue();
+      await route.fulfill({ response, body });
     });
     await openApp(page, { tutorialSeen: true });
     await page.getByText(GUIDE).click();

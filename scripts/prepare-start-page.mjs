@@ -5,6 +5,9 @@
 //   one wave per import;
 // - the first screen's chunks marked for eager compiling (Chromium's compile hint);
 // - the small favicon inline, so a repeat start does not revalidate it;
+// - the first start's hint (first-picture-*.js) run as soon as it arrives (async) rather than before
+//   the app's code (defer, as the build writes it), which need not wait for it, and told the chunks of
+//   the first start's screen (the tutorial), which it preloads with that screen's picture;
 // - the stylesheet after the splash element, so the splash paints while the
 //   stylesheet loads (the app's own elements come after it and wait for it).
 // Then removes the build statistics, which are not to be served, and brings the
@@ -23,6 +26,9 @@ const FIRST_SCREEN = [
   'node_modules/@capacitor/network/dist/esm/web.js',
 ];
 
+// The first screen of a first start (the tutorial): its chunks are preloaded by the first start's hint only.
+const FIRST_START = ['src/app/screens/tutorial/tutorial.page.ts'];
+
 const dir = resolve(process.argv[2] ?? 'www');
 const statsFile = join(dir, 'stats.json');
 const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
@@ -36,10 +42,10 @@ const chunkOf = (entry) =>
     .filter((file) => file.endsWith('.js') && outputs[file].inputs[entry])
     .sort((a, b) => outputs[b].inputs[entry].bytesInOutput - outputs[a].inputs[entry].bytesInOutput)[0];
 const graph = new Set();
-const visit = (file) => {
-  if (graph.has(file) || !outputs[file]) return;
-  graph.add(file);
-  for (const i of outputs[file].imports) if (i.kind === 'import-statement') visit(i.path);
+const visit = (file, into = graph) => {
+  if (into.has(file) || (into !== graph && graph.has(file)) || !outputs[file]) return;
+  into.add(file);
+  for (const i of outputs[file].imports) if (i.kind === 'import-statement') visit(i.path, into);
   // The screen framework's own on-demand parts (its transitions and gestures) are left to load
   // when its components ask for them: preloaded, they are compiled while the first screen is
   // being made and delay its first row more than the late wave of two small files they save.
@@ -77,6 +83,16 @@ if (favicon && !favicon[1].startsWith('data:')) {
   const bytes = readFileSync(join(dir, favicon[1]));
   html = html.replace(favicon[0], favicon[0].replace(favicon[1], `data:image/png;base64,${bytes.toString('base64')}`));
 }
+const firstStart = new Set();
+for (const entry of FIRST_START) {
+  const chunk = chunkOf(entry);
+  if (!chunk) {
+    console.error(`prepare-start-page: no chunk is built from ${entry}; update FIRST_START`);
+    process.exit(1);
+  }
+  visit(chunk, firstStart);
+}
+html = html.replace(/(<script src="first-picture-[^"]+\.js") defer>/, `$1 async data-modules="${[...firstStart].join(' ')}">`);
 const stylesheet = /<link rel="stylesheet" href="[^"]+\.css">/.exec(html);
 const splash = html.indexOf('<div id="splash"');
 if (stylesheet && splash > 0) {

@@ -1,9 +1,11 @@
 // Cold-start benchmark: the production build served by the catalogue service on
 // loopback, in Chromium with the CPU throttled 4x, as a returning user (tutorial
-// already seen), against the floor of its own stack measured in the same run: a
-// one-page app of the same Angular and Ionic versions (floor/: one Ionic page, a
-// title and five items), built here on first use and served the same way. Every
-// figure is printed with its ratio to the floor's.
+// already seen), against two floors of its own stack measured in the same run,
+// one-page apps of the same Angular and Ionic versions built here on first use and
+// served the same way: floor/, one Ionic page (a title and five items) on a lazy
+// route, and floor-root/, the same list drawn by the root component itself with
+// its critical CSS inline in the start page. Every figure is printed with its
+// ratio to floor/'s, and the cold first row also to floor-root/'s.
 //
 // Median of N cold loads (a fresh browser context each: empty HTTP cache, no
 // service worker) and of N warm loads (one context whose first load filled its
@@ -11,11 +13,16 @@
 // row visible (the floor: its first item), and the JavaScript fetched before it
 // as the browser fetched it (every module preloaded or imported, gzip -9).
 //
-//   npm run build && node bench/cold-start/bench.mjs [--runs 9] [--short] [--profile FILE.cpuprofile]
+// Then Lighthouse (mobile preset: simulated slow 4G, CPU 4x; Debian's Chromium) on
+// each build and floor, its runs interleaved: a first visit (empty storage: the app
+// shows its tutorial) and a repeat visit (a returning user, the tutorial seen and
+// the offline copy installed: the app shows its chooser); medians of three runs.
 //
-// --short makes three cold and three warm loads of each (for CI); --profile writes the
-// CPU profile of one more cold load of the (first) build and prints where its main
-// thread went before the first row.
+//   npm run build && node bench/cold-start/bench.mjs [--runs 9] [--lighthouse-runs 3] [--no-lighthouse] [--short] [--profile FILE.cpuprofile]
+//
+// --short makes three cold and three warm loads of each and one Lighthouse run of each
+// visit (for CI); --profile writes the CPU profile of one more cold load of the (first)
+// build and prints where its main thread went before the first row.
 //
 // Several builds can be compared in one run, their loads interleaved so that the
 // machine's other work weighs on each alike; each is served by the service in
@@ -25,7 +32,7 @@
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -43,9 +50,12 @@ const option = (name, fallback) => {
 const SHORT = args.includes('--short');
 const RUNS = SHORT ? 3 : Number(option('runs', process.env.BENCH_RUNS ?? 9));
 const PROFILE = option('profile', null);
+const LIGHTHOUSE_RUNS = args.includes('--no-lighthouse') ? 0 : SHORT ? 1 : Number(option('lighthouse-runs', 3));
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const THROTTLE = 4;
 const ROW = 'page-choose-map ion-list ion-item';
 const FLOOR_ROW = 'page-home ion-list ion-item';
+const ROOT_FLOOR_ROW = 'app-root ion-list ion-item';
 const builds = args
   .flatMap((a, i) => (a === '--build' ? [args[i + 1]] : []))
   .map((spec) => {
@@ -65,22 +75,22 @@ for (const { www } of builds) {
 // ---------------------------------------------------------------- the floor
 
 /**
- * The floor app, built into floor/www (not committed) when it is missing or was
+ * A floor app, built into its www/ (not committed) when that is missing or was
  * built from other sources or other framework versions, then precompressed as
  * the app's build is.
  */
-function floorBuild() {
-  const dir = join(here, 'floor');
+function floorBuild(name, label, row) {
+  const dir = join(here, name);
   const www = join(dir, 'www');
-  const version = (name) => JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
-  const sources = ['angular.json', 'tsconfig.json', 'src/index.html', 'src/main.ts', 'src/home.page.ts', 'src/styles.css'];
+  const version = (pkg) => JSON.parse(readFileSync(join(root, 'node_modules', pkg, 'package.json'), 'utf8')).version;
+  const sources = ['angular.json', 'tsconfig.json', ...readdirSync(join(dir, 'src')).map((f) => 'src/' + f).sort()];
   const stamp = createHash('sha256')
     .update(['@angular/core', '@angular/build', '@ionic/angular', '@ionic/core'].map(version).join(' '))
     .update(sources.map((f) => readFileSync(join(dir, f), 'utf8')).join('\0'))
     .digest('hex');
   const stampFile = join(www, '.built-from');
   if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
-    console.error('Building the floor app (bench/cold-start/floor/www)...');
+    console.error(`Building the floor app (bench/cold-start/${name}/www)...`);
     const run = (command, argv, cwd) => {
       const r = spawnSync(command, argv, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
       if (r.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
@@ -89,10 +99,11 @@ function floorBuild() {
     run(process.execPath, [join(root, 'scripts/precompress.mjs'), www], root);
     writeFileSync(stampFile, stamp);
   }
-  return { label: 'floor', www, server: join(root, 'server'), row: FLOOR_ROW, floor: true };
+  return { label, www, server: join(root, 'server'), row, floor: true };
 }
-const floor = floorBuild();
-builds.unshift(floor);
+const floor = floorBuild('floor', 'floor', FLOOR_ROW);
+const rootFloor = floorBuild('floor-root', 'root floor', ROOT_FLOOR_ROW);
+builds.unshift(floor, rootFloor);
 
 // ---------------------------------------------------------------- static graph
 
@@ -313,6 +324,7 @@ const browser = await chromium.launch({
 const contextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 for (const build of builds) ((build.cold = []), (build.warm = []));
+console.error(`Cold and warm loads: ${RUNS} of each...`);
 // One load of each, not counted: the browser's, the service's and the machine's first-time work falls on none of the figures.
 for (const build of builds) {
   const context = await browser.newContext(contextOptions);
@@ -342,6 +354,75 @@ if (PROFILE) {
   profileReport = `CPU profile of one cold load of ${target.label} (first row at ${Math.round(run.firstRow)} ms), written to ${PROFILE}\n${whereTimeWent(run.cpu)}`;
 }
 await browser.close();
+
+// ---------------------------------------------------------------- Lighthouse
+
+/**
+ * Lighthouse's mobile preset (its default: a phone's screen, simulated slow 4G, CPU 4x)
+ * on a page, in a Chromium of its own. A first visit starts from empty storage; a repeat
+ * visit keeps what the first visit and a returning user left (a load with the tutorial
+ * flag set, then time for the service worker to install its copy).
+ */
+async function lighthouseRuns(builds, runs) {
+  if (!runs) return;
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const puppeteer = (await import('puppeteer-core')).default;
+  const flags = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--no-first-run'];
+  const audit = async (port, url, firstVisit) => {
+    const { lhr } = await lighthouse(url, { port, output: 'json', logLevel: 'error', disableStorageReset: !firstVisit });
+    const a = lhr.audits;
+    const num = (id) => a[id]?.numericValue ?? NaN;
+    const lcpElement = a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '-';
+    return {
+      score: lhr.categories.performance.score ?? NaN,
+      fcp: num('first-contentful-paint'),
+      lcp: num('largest-contentful-paint'),
+      tbt: num('total-blocking-time'),
+      si: num('speed-index'),
+      bytes: num('total-byte-weight'),
+      lcpElement,
+    };
+  };
+  for (const build of builds) build.lighthouse = { first: [], repeat: [] };
+  console.error(`Lighthouse: ${runs} first and ${runs} repeat visit(s) of each...`);
+  // First visits: one Chromium per run of each build, interleaved.
+  for (let i = 0; i < runs; i++) {
+    for (const build of builds) {
+      const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: flags });
+      try {
+        build.lighthouse.first.push(await audit(chrome.port, build.base, true));
+      } finally {
+        await chrome.kill();
+      }
+    }
+  }
+  // Repeat visits: one Chromium per build, readied as a returning user's, kept for its runs.
+  const chromes = [];
+  for (const build of builds) {
+    const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: flags });
+    chromes.push(chrome);
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    await page.goto(build.base);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.tutorialleido', '1'));
+    await page.goto(build.base, { waitUntil: 'networkidle0' });
+    // The app's offline copy, where it has one (a floor has none): its worker active, its files fetched.
+    await page
+      .evaluate(() =>
+        Promise.race([navigator.serviceWorker?.ready.then(() => undefined), new Promise((resolve) => setTimeout(resolve, 10_000))]),
+      )
+      .catch(() => undefined);
+    await page.waitForNetworkIdle({ idleTime: 1000 }).catch(() => undefined);
+    await page.close();
+    await browser.disconnect();
+  }
+  for (let i = 0; i < runs; i++) {
+    for (const [j, build] of builds.entries()) build.lighthouse.repeat.push(await audit(chromes[j].port, build.base, false));
+  }
+  for (const chrome of chromes) await chrome.kill();
+}
+await lighthouseRuns(builds, LIGHTHOUSE_RUNS);
 
 // ---------------------------------------------------------------- report
 
@@ -385,9 +466,11 @@ function figures(build) {
 
 const table = builds.map(figures);
 const f = table[0].numbers;
+const rf = table[1].numbers;
 const rows = [
   ['cold: first contentful paint', (t) => ms(t.numbers.coldFcp) + ratio(t.numbers.coldFcp, f.coldFcp)],
   ['cold: first row visible (floor: first item)', (t) => ms(t.numbers.coldRow) + ratio(t.numbers.coldRow, f.coldRow)],
+  ['cold: first row visible, ratio to the root floor', (t) => ms(t.numbers.coldRow) + ratio(t.numbers.coldRow, rf.coldRow)],
   ['warm: first contentful paint (ratio to the cold floor)', (t) => ms(t.numbers.warmFcp) + ratio(t.numbers.warmFcp, f.coldFcp)],
   ['warm: first row visible (ratio to the cold floor)', (t) => ms(t.numbers.warmRow) + ratio(t.numbers.warmRow, f.coldRow)],
   ['JS fetched before the first row (gzip -9, files)', (t) => `${kB(t.js.bytes)}, ${t.js.files} files` + ratio(t.js.bytes, f.jsBytes)],
@@ -418,32 +501,55 @@ console.log(`|---|${builds.map(() => '---|').join('')}`);
 for (const [name, cell] of rows) console.log(`| ${name} | ${table.map((t, i) => cell(t, builds[i])).join(' | ')} |`);
 
 const targets = [
-  ['cold first row / floor first item', (n) => n.coldRow / f.coldRow, 1.3],
+  ['cold first row / root floor first item', (n) => n.coldRow / rf.coldRow, 1.3],
+  ['cold first row / floor first item', (n) => n.coldRow / f.coldRow, 1.0],
   ['warm first row / floor cold first item', (n) => n.warmRow / f.coldRow, 0.8],
   ['JS before the first row / floor', (n) => n.jsBytes / f.jsBytes, 1.3],
 ];
-console.log(
-  `\n| target (ratio to the floor) | ${builds
-    .slice(1)
-    .map((b) => b.label)
-    .join(' | ')} |`,
-);
-console.log(
-  `|---|${builds
-    .slice(1)
-    .map(() => '---|')
-    .join('')}`,
-);
+const measured = builds.filter((b) => !b.floor);
+const measuredTable = table.filter((t, i) => !builds[i].floor);
+console.log(`\n| target (ratio to the floor) | ${measured.map((b) => b.label).join(' | ')} |`);
+console.log(`|---|${measured.map(() => '---|').join('')}`);
 for (const [name, value, bound] of targets) {
   console.log(
-    `| ${name} ≤ ${bound} | ${table
-      .slice(1)
+    `| ${name} ≤ ${bound} | ${measuredTable
       .map((t) => {
         const v = value(t.numbers);
         return `${v.toFixed(2)}× ${v <= bound ? 'met' : 'NOT met'}`;
       })
       .join(' | ')} |`,
   );
+}
+if (LIGHTHOUSE_RUNS) {
+  const lh = (build, visit, key) => median(build.lighthouse[visit].map((r) => r[key]));
+  const s = (x) => (x / 1000).toFixed(2) + ' s';
+  const lines = [];
+  for (const visit of ['first', 'repeat']) {
+    const name = visit === 'first' ? 'first visit' : 'repeat visit';
+    lines.push(
+      [`${name}: performance score`, (b) => lh(b, visit, 'score').toFixed(2)],
+      [`${name}: LCP`, (b) => s(lh(b, visit, 'lcp')) + ratio(lh(b, visit, 'lcp'), lh(floor, visit, 'lcp'))],
+      [`${name}: LCP, ratio to the root floor`, (b) => s(lh(b, visit, 'lcp')) + ratio(lh(b, visit, 'lcp'), lh(rootFloor, visit, 'lcp'))],
+      [`${name}: FCP`, (b) => s(lh(b, visit, 'fcp')) + ratio(lh(b, visit, 'fcp'), lh(floor, visit, 'fcp'))],
+      [`${name}: total blocking time`, (b) => ms(lh(b, visit, 'tbt'))],
+      [`${name}: bytes transferred`, (b) => kB(lh(b, visit, 'bytes')) + ratio(lh(b, visit, 'bytes'), lh(floor, visit, 'bytes'))],
+      [`${name}: LCP element`, (b) => '`' + (b.lighthouse[visit][0]?.lcpElement ?? '-').replace(/\|/g, '\\|').slice(0, 60) + '`'],
+    );
+  }
+  console.log(
+    `\nLighthouse, mobile preset (simulated slow 4G, CPU 4x), median of ${LIGHTHOUSE_RUNS} run(s) each, interleaved; (n×) is the ratio to the floor\n`,
+  );
+  console.log(`| measure | ${builds.map((b) => b.label).join(' | ')} |`);
+  console.log(`|---|${builds.map(() => '---|').join('')}`);
+  for (const [name, cell] of lines) console.log(`| ${name} | ${builds.map(cell).join(' | ')} |`);
+  const lhTargets = [
+    ['first visit: LCP / floor LCP ≤ 1.3', (b) => lh(b, 'first', 'lcp') / lh(floor, 'first', 'lcp'), (v) => v <= 1.3, (v) => v.toFixed(2) + '×'],
+    ['first visit: performance score ≥ 0.95', (b) => lh(b, 'first', 'score'), (v) => v >= 0.95, (v) => v.toFixed(2)],
+  ];
+  console.log(`\n| target | ${measured.map((b) => b.label).join(' | ')} |`);
+  console.log(`|---|${measured.map(() => '---|').join('')}`);
+  for (const [name, value, met, show] of lhTargets)
+    console.log(`| ${name} | ${measured.map((b) => `${show(value(b))} ${met(value(b)) ? 'met' : 'NOT met'}`).join(' | ')} |`);
 }
 if (profileReport) console.log('\n' + profileReport);
 process.exit(0);

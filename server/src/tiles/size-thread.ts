@@ -24,7 +24,6 @@ export class SizeThread {
 
   private start(): Worker {
     const worker = new Worker(new URL('./size-worker.mjs', import.meta.url));
-    worker.unref();
     const fail = (e: Error) => {
       if (this.worker === worker) this.worker = null;
       for (const w of this.waiting.values()) w.reject(e);
@@ -38,6 +37,8 @@ export class SizeThread {
     });
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`tile size thread ended (${code})`)));
+    // After the listeners: adding a 'message' listener refers the thread's port again, which would keep the process alive.
+    worker.unref();
     return worker;
   }
 

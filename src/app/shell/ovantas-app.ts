@@ -14,7 +14,8 @@ import { Toast } from '../platform/toast';
 import { FavouritesStore } from '../services/favourites-store';
 import { GuideEntry } from '../services/guide-entry';
 import { GlobalVarsProvider } from './global-vars.provider';
-import { MenuContent, MenuEntry } from './menu-content';
+import { MenuContent } from './menu-content';
+import type { MenuEntry } from './menu-content';
 import { StartupState, nextScreenEntered } from './startup-state';
 
 export const TUTORIAL_FLAG = 'tutorialleido';

@@ -6,6 +6,7 @@ import type { NavController } from '@ionic/angular/nav-controller';
 import { serviceTestBed } from '../../../testing/service-test-bed';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { NetworkState } from '../../shell/network-state';
 import { BuildingQuery } from '../../services/building-query';
 import { MapSummary } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
@@ -70,6 +71,37 @@ describe('ChooseMapPage', () => {
     newer.flush(JSON.stringify([tuscany, barcelona]));
     older.flush(JSON.stringify([barcelona]));
     expect(page.maps).toEqual([tuscany, barcelona]);
+  });
+
+  it("asks the service again while its list comes from the copies online, until the service's own is shown", async () => {
+    localStorage.setItem('ovantas.offline.kept', JSON.stringify({ kept: 1, withdrawn: 0, list: [barcelona] }));
+    try {
+      const network = TestBed.inject(NetworkState);
+      const tries: number[] = [];
+      let again!: () => void;
+      vi.spyOn(network, 'retryLater').mockImplementation((attempt = 0) => {
+        tries.push(attempt);
+        return new Promise<void>((resolve) => (again = resolve));
+      });
+      const page = create();
+      page.ionViewWillEnter();
+      // The network back but not yet carrying: the request fails, the copies answer.
+      const asked = () => vi.waitFor(() => http.expectOne(LIST));
+      const unreached = async () => (await asked()).error(new ProgressEvent('error'), { status: 0 });
+      await unreached();
+      await vi.waitFor(() => expect(page.maps).toEqual([barcelona]));
+      expect(page.listedOffline).toBe(true);
+      again();
+      await unreached();
+      await vi.waitFor(() => expect(tries).toEqual([0, 1]));
+      again();
+      (await asked()).flush(JSON.stringify([tuscany, barcelona]));
+      expect(page.maps).toEqual([tuscany, barcelona]);
+      expect(page.listedOffline).toBe(false);
+      expect(tries).toEqual([0, 1]);
+    } finally {
+      localStorage.removeItem('ovantas.offline.kept');
+    }
   });
 
   const outcomes: [name: string, answer: (page: ChooseMapPage) => void, shown: MapSummary[]][] = [

@@ -145,14 +145,34 @@ export class ChooseMapPage {
         // screen is about to be shown, and its rows then appear in the screen's first frame.
         if (this.alive) this.changes.detectChanges();
         this.listedOfflineState.set(!this.network.online() || !this.network.reachable());
-        if (!this.listedOffline) this.keepDownloadsCurrent(maps);
-        else this.loadOffline();
+        if (!this.listedOffline) {
+          this.unreachedTries = 0;
+          this.keepDownloadsCurrent(maps);
+        } else {
+          this.loadOffline();
+          if (this.network.online()) this.askAgainLater(turn);
+        }
       },
       error: () => {
         if (turn === this.asked) this.failedOfflineState.set(!this.network.online());
         done();
       },
       complete: done,
+    });
+  }
+
+  /** Lists from the copies in a row while the device said it was online. */
+  private unreachedTries = 0;
+
+  /**
+   * The list came from the copies while the device says it is online: the service could not be reached
+   * (the network just back but not yet carrying, a captive Wi-Fi, the service down). Nothing else asks
+   * the service again while the screen stays, so the list is asked for again after a pause that grows
+   * with each try, and at once at the next transition or answer of the service, until its own answer is shown.
+   */
+  private askAgainLater(turn: number): void {
+    void this.network.retryLater(this.unreachedTries++).then(() => {
+      if (turn === this.asked && this.alive && this.shown && this.listedOffline && this.network.online()) this.bindMapas();
     });
   }
 

@@ -11,8 +11,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { register } from 'swiper/element/bundle';
+import { register } from 'swiper/element';
 import type { SwiperContainer } from 'swiper/element';
+import { A11y, Keyboard, Pagination } from 'swiper/modules';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { TUTORIAL_FLAG } from '../../shell/ovantas-app';
 import { RichText } from '../../shell/widgets/rich-text';
@@ -65,6 +66,8 @@ function keepOtherSlidesOut(deck: SlideDeck): void {
   deck.slides?.forEach((slide, index) => (slide.inert = index !== deck.activeIndex));
 }
 
+// The deck's own element with the three parts it uses (not the bundle of every part: a first start
+// downloads and compiles this screen's code before its first picture shows).
 register();
 
 /**
@@ -99,6 +102,7 @@ export class TutorialPage implements AfterViewInit {
     const deck = this.deck?.nativeElement;
     if (!deck || typeof deck.initialize !== 'function') return;
     Object.assign(deck, {
+      modules: [Pagination, Keyboard, A11y],
       pagination: { clickable: true },
       keyboard: { enabled: true },
       a11y: { enabled: true },
