@@ -250,7 +250,10 @@ test.describe('Share', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await page.screenshot({ path: test.info().outputPath('link-copied.png') });
 
-    await page.locator('page-route').getByRole('button', { name: 'Share' }).click();
+    // At once, as the toast shows, while the first menu may still be sliding away; and tapped twice: one menu.
+    await page.locator('page-route').getByRole('button', { name: 'Share' }).dblclick();
+    await expect(page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name: 'Show QR code' })).toBeVisible();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(1);
     await page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name: 'Show QR code' }).click();
     const qr = page.locator('ion-modal.qr-modal');
     await expect(qr.getByRole('img', { name: 'QR code of ' + link })).toBeVisible();

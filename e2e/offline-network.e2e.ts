@@ -268,8 +268,9 @@ test.describe('the base map shipped with the app', () => {
     expect(await kept()).toEqual(baseMap.map(() => true));
 
     direct!.cut();
+    // The reload opens the guide's info screen again, from its downloaded copy.
     await page.reload();
-    await page.locator('page-choose-map ion-item', { hasText: BARCELONA }).click();
+    await expect(page.locator('page-info-map ion-title')).toHaveText(BARCELONA);
     await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
     await expect(page.locator('page-map-list .street-map-ready')).toBeVisible({ timeout: 30_000 });
     // The style's sources answer, coarse and fine, and its land is drawn.

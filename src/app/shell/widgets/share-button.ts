@@ -127,6 +127,10 @@ export class ShareButton {
   private readonly document = inject(DOCUMENT);
   private readonly sheets = inject(ActionSheetController);
   readonly qrOpen = signal(false);
+  /** A menu is being made: from the tap until it is presented. */
+  private opening = false;
+  /** Settles once the last menu has closed and left the page. */
+  private lastMenuGone: Promise<unknown> = Promise.resolve();
   readonly link = computed(() => linkTo(this.address(), this.document.baseURI));
   readonly qr = computed(() => qrPath(this.link()));
 
@@ -134,15 +138,28 @@ export class ShareButton {
     addIcons({ 'share-social-outline': shareSocialOutline });
   }
 
+  /**
+   * One menu at a time: a second tap while the menu is being made (a double
+   * tap) opens nothing more, and a tap while the last menu is still sliding
+   * away opens the new one once it has gone.
+   */
   async openMenu(): Promise<void> {
-    const buttons: ActionSheetButton[] = [
-      ...((await this.sharing.canShare()) ? [{ text: 'Share…', handler: () => void this.share() }] : []),
-      { text: 'Copy link', handler: () => void this.copy() },
-      { text: 'Show QR code', handler: () => this.qrOpen.set(true) },
-      { text: 'Cancel', role: 'cancel' },
-    ];
-    const sheet = await this.sheets.create({ header: 'Share ' + (this.title() || 'this page'), buttons });
-    await sheet.present();
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.lastMenuGone;
+      const buttons: ActionSheetButton[] = [
+        ...((await this.sharing.canShare()) ? [{ text: 'Share…', handler: () => void this.share() }] : []),
+        { text: 'Copy link', handler: () => void this.copy() },
+        { text: 'Show QR code', handler: () => this.qrOpen.set(true) },
+        { text: 'Cancel', role: 'cancel' },
+      ];
+      const sheet = await this.sheets.create({ header: 'Share ' + (this.title() || 'this page'), buttons });
+      this.lastMenuGone = sheet.onDidDismiss();
+      await sheet.present();
+    } finally {
+      this.opening = false;
+    }
   }
 
   private async share(): Promise<void> {
