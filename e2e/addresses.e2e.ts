@@ -146,16 +146,27 @@ test.describe('every screen of a guide at its address', () => {
     });
   }
 
-  // Forward from the tab's list into the detail shows a second, empty detail beside the right one.
-  test.fixme('forward after back lands on the screen with its data', async ({ page }) => {
+  test('forward after back lands on the screen with its data', async ({ page }) => {
     await returningUser(page);
     await page.goto(`/guide/${codes.barcelona}/list/building/${codes.sagrada}`);
     await detail(page);
     await page.goBack();
     await listTab()(page);
+    // As a person does: forward once the detail has slid away, with the list scrolled down meanwhile.
+    await expect(page.locator('page-place')).toHaveCount(0);
+    const rows = page.locator('page-poi-list cdk-virtual-scroll-viewport');
+    await rows.evaluate((el) => el.scrollTo(0, 400));
     await page.goForward();
     await detail(page);
     await expect(page.locator('page-place:not(.ion-page-hidden)')).toHaveCount(1);
+    // The stack under it is whole: back shows the same list, where it was, and leads down to the chooser.
+    await page.goBack();
+    await listTab()(page);
+    expect(await rows.evaluate((el) => el.scrollTop)).toBe(400);
+    for (const step of [info, chooser]) {
+      await page.goBack();
+      await step(page);
+    }
   });
 
   test("the tabs' address follows the query: a typed search is kept in it, and a reload shows the same list", async ({ page }) => {

@@ -19,6 +19,7 @@ import { ENDPOINTS } from '@ovantas/catalogue';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { FocusKeeper } from './shell/focus';
+import { HistoryForward } from './services/history-forward';
 import { ScreenTitle } from './shell/screen-title';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
@@ -57,6 +58,7 @@ export const appConfig: ApplicationConfig = {
     // The address the app is opened at, before the router turns it into the start: start-up opens it.
     provideAppInitializer(() => void (inject(StartupState).startAddress = inject(Location).path(false))),
     provideAppInitializer(() => inject(ScreenTitle).start()),
+    provideAppInitializer(() => inject(HistoryForward).start()),
     provideComponentInputBinding(),
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
