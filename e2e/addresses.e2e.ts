@@ -1,5 +1,5 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
-import { offlineCopyReady } from './support';
+import { expectAccessible, offlineCopyReady } from './support';
 
 const BARCELONA = 'Barcelona: from Gothic to Glòries';
 const TUSCANY = 'Tuscany: Romanesque, Renaissance and after';
@@ -190,13 +190,17 @@ test.describe('every screen of a guide at its address', () => {
     { name: 'route', address: (c: Codes) => `/guide/${c.barcelona}/route/99999` },
     { name: 'route of a building', address: (c: Codes) => `/guide/${c.barcelona}/list/building/${c.sagrada}/route/99999` },
   ];
-  for (const { name, address } of unknown) {
+  for (const [index, { name, address }] of unknown.entries()) {
     test(`an unknown ${name}: the chooser, with one message`, async ({ page }) => {
       await returningUser(page);
       await page.goto(address(codes));
       await chooser(page);
       await expect(page.locator('ion-alert')).toHaveCount(1);
       await expect(page.locator('ion-alert')).toContainText(NOT_FOUND);
+      if (index === 0) {
+        await expectAccessible(page);
+        await page.screenshot({ path: test.info().outputPath('unknown-address.png') });
+      }
       await page.locator('ion-alert ion-button, ion-alert button', { hasText: 'OK' }).click();
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await chooser(page);
@@ -254,6 +258,7 @@ test.describe('Share', () => {
     const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
     await expect(sheet.getByRole('button', { name: 'Share…' })).toHaveCount(0);
     await expect(sheet.getByRole('button', { name: 'Copy link' })).toBeVisible();
+    await expectAccessible(page);
     await page.screenshot({ path: test.info().outputPath('share-menu.png') });
     await sheet.getByRole('button', { name: 'Copy link' }).click();
     await expect(page.locator('ion-toast')).toHaveText(/Link copied/);
@@ -269,6 +274,7 @@ test.describe('Share', () => {
     const qr = page.locator('ion-modal.qr-modal');
     await expect(qr.getByRole('img', { name: 'QR code of ' + link })).toBeVisible();
     await expect(qr.locator('.qr-link')).toHaveText(link);
+    await expectAccessible(page);
     await page.screenshot({ path: test.info().outputPath('qr-code.png') });
     // Back closes the dialog and leaves the route where it was.
     await page.goBack();

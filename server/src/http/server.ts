@@ -14,6 +14,7 @@ import { answerClientError, answerError, answerExpectation, answerFrameworkError
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
 import { answerWithPreview, startPageReader } from './link-previews.ts';
+import { registerAppLinks, type AppLinkSettings } from './app-links.ts';
 import { hostProblem, normaliseRequestHeaders } from './request-headers.ts';
 import { buildingRoutes } from './routes/buildings.ts';
 import { codeListRoutes } from './routes/code-lists.ts';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   /** Without `publicUrl`: Host header values (e.g. "guides.example.org", "10.0.2.2:8100") that photo addresses may
    * be built from; any other Host gets the address the connection arrived at. */
   allowedHosts?: string[];
+  /** The app's identities on devices, named by the site so that its addresses open the app. */
+  appLinks?: AppLinkSettings;
   /** Milliseconds a client has to send a whole request, headers and body (default 10 s). */
   requestTimeoutMs?: number;
   /** Milliseconds a connection may stay silent, between requests or while an answer is not read (default 30 s). */
@@ -170,6 +173,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     { prefix: '/api' },
   );
+
+  registerAppLinks(app, options.appLinks);
 
   const readStartPage = www ? startPageReader(www) : null;
   app.setNotFoundHandler((req, reply) => {

@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { AppLinks, CapacitorAppLinks } from './app-links';
 import { Browsers, CapacitorBrowsers } from './browsers';
 import { Camera, CapacitorCamera } from './camera';
 import { CapacitorConnectivity, Connectivity } from './connectivity';
@@ -31,4 +32,5 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: Sharing, useClass: CapacitorSharing },
   { provide: NearbyAlert, useClass: PlatformNearbyAlert },
   { provide: FileShare, useClass: PlatformFileShare },
+  { provide: AppLinks, useClass: CapacitorAppLinks },
 ];

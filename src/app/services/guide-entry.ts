@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Injectable, effect, inject, untracked } from '@angular/core';
+import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import {
   ActivatedRouteSnapshot,
   CanActivateFn,
@@ -13,6 +13,7 @@ import {
 import { NavController } from '@ionic/angular/nav-controller';
 import { AddressQuery, AppAddress, appAddress, defaultAddressQuery, parseAppAddress, queryString } from '@ovantas/catalogue';
 import { filter, firstValueFrom } from 'rxjs';
+import { AppLinks } from '../platform/app-links';
 import { DebugLog } from '../platform/debug-log';
 import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
@@ -70,10 +71,11 @@ export class GuideEntry {
   private readonly params = inject(ScreenParams);
   private readonly funciones = inject(FuncionesGeneralesProvider);
   private readonly log = inject(DebugLog);
+  private readonly startup = inject(StartupState);
   /** The guide whose routes, classes and periods are stored. */
   private listsOf: { guide: string; routes: unknown } | null = null;
   /** The screen the app was started at, until start-up has opened it. */
-  private startAt: AppAddress | null = parseAppAddress(inject(StartupState).startAddress ?? '');
+  private startAt: AppAddress | null = parseAppAddress(this.startup.startAddress ?? '');
   private syncQueued = false;
 
   constructor() {
@@ -88,6 +90,27 @@ export class GuideEntry {
   /** True when start-up has a screen to open rather than the chooser. */
   get hasStart(): boolean {
     return this.startAt !== null;
+  }
+
+  /**
+   * A link opened while the app runs (an app link on a device): its screen,
+   * opened as a start at that address opens it. During start-up or the
+   * tutorial it waits: they open it as they end. A link to none of the app's
+   * screens leaves the app as it is.
+   */
+  openLink(url: string): void {
+    const address = linkAddress(url);
+    const target = parseAppAddress(address);
+    if (!target) return;
+    this.startAt = target;
+    this.startup.startAddress = address;
+    if (!this.startup.rootChosen || this.onTutorial()) return;
+    void this.openStart();
+  }
+
+  private onTutorial(): boolean {
+    const going = this.router.currentNavigation()?.extractedUrl;
+    return (going ? this.router.serializeUrl(going) : this.router.url).startsWith('/tutorial');
   }
 
   /** Whether the guide is the selected one and its lists are stored (choosing a guide again empties them). */
@@ -240,3 +263,27 @@ export class GuideEntry {
 /** Before a guide's browse tabs: the guide is entered (see `GuideEntry.enter`). */
 export const guideEntered: CanActivateFn = (route: ActivatedRouteSnapshot, state: RouterStateSnapshot) =>
   inject(GuideEntry).enter(route.paramMap.get('map') ?? '', state.url);
+
+/** The app's address a link names: its path and query, whatever site or scheme it came by. */
+export function linkAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.pathname + parsed.search;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * On a device the app's addresses are app links: the link the app was started
+ * with is its start address, as the address bar is in a browser, and a link
+ * opened while it runs opens its screen the same way (`GuideEntry.openLink`).
+ */
+export async function followAppLinks(): Promise<void> {
+  const links = inject(AppLinks);
+  const startup = inject(StartupState);
+  const injector = inject(Injector);
+  const launched = await links.launchUrl();
+  if (launched && parseAppAddress(linkAddress(launched))) startup.startAddress = linkAddress(launched);
+  links.onOpen((url) => injector.get(GuideEntry).openLink(url));
+}

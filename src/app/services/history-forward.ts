@@ -26,7 +26,7 @@ export class HistoryForward {
       if (!forward || event.navigationTrigger !== 'popstate' || !event.restoredState) return;
       // The framework reads it as the screen is entered. The router writes the entry in place either way:
       // the browser shows its address already.
-      const extras = this.router.getCurrentNavigation()?.extras as { replaceUrl?: boolean } | undefined;
+      const extras = this.router.currentNavigation()?.extras as { replaceUrl?: boolean } | undefined;
       if (extras?.replaceUrl) extras.replaceUrl = false;
     });
   }
