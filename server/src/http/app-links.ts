@@ -23,22 +23,13 @@ const PACKAGE_SYNTAX = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const FINGERPRINT_SYNTAX = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 const IOS_APP_ID_SYNTAX = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
 /**
  * The settings `CATALOGUE_ANDROID_PACKAGE`, `CATALOGUE_ANDROID_CERT_SHA256`
- * (comma-separated) and `CATALOGUE_IOS_APP_IDS` (comma-separated); a value
- * that is not what the devices expect stops the start, as other settings do.
+ * and `CATALOGUE_IOS_APP_IDS` (the last two as lists), checked: a value that
+ * is not what the devices expect stops the start, as other settings do.
  */
-export function readAppLinkSettings(env: NodeJS.ProcessEnv): AppLinkSettings {
-  const androidPackage = env.CATALOGUE_ANDROID_PACKAGE?.trim() || undefined;
-  const androidFingerprints = list(env.CATALOGUE_ANDROID_CERT_SHA256).map((f) => f.toUpperCase());
-  const iosAppIds = list(env.CATALOGUE_IOS_APP_IDS);
+export function checkAppLinkSettings(androidPackage: string | undefined, fingerprints: string[], iosAppIds: string[]): AppLinkSettings {
+  const androidFingerprints = fingerprints.map((f) => f.toUpperCase());
   if (androidPackage && !PACKAGE_SYNTAX.test(androidPackage))
     throw new Error(`CATALOGUE_ANDROID_PACKAGE: ${JSON.stringify(androidPackage)} is not a package name such as app.ovantas`);
   const badFingerprint = androidFingerprints.find((f) => !FINGERPRINT_SYNTAX.test(f));
