@@ -57,9 +57,14 @@ describe('app links on a device', () => {
     expect(opened).not.toHaveBeenCalled();
     expect(startup.startAddress).toBe('/guide/2/map');
 
+    // Over a dialog: it closes first.
     await router.navigateByUrl('/choose-map');
+    const dialog = Object.assign(document.createElement('ion-modal'), { dismiss: vi.fn(async () => true) });
+    document.body.append(dialog);
     links.open('https://guides.example.org/guide/3/list/building/5');
-    expect(opened).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledOnce());
+    expect(dialog.dismiss).toHaveBeenCalledOnce();
+    dialog.remove();
     expect(startup.startAddress).toBe('/guide/3/list/building/5');
 
     // A link to none of the app's screens changes nothing.

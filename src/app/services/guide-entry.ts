@@ -1,4 +1,4 @@
-import { Location } from '@angular/common';
+import { DOCUMENT, Location } from '@angular/common';
 import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import {
   ActivatedRouteSnapshot,
@@ -20,6 +20,7 @@ import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { StartupState } from '../shell/startup-state';
 import { Code, Filter, MapSummary } from '../shell/records';
 import { ScreenParams } from '../shell/screen-params';
+import { DialogHistory } from './back-navigation';
 import { BuildingQuery } from './building-query';
 import { BuildingData } from './building-data';
 import { MapData } from './map-data';
@@ -72,6 +73,8 @@ export class GuideEntry {
   private readonly funciones = inject(FuncionesGeneralesProvider);
   private readonly log = inject(DebugLog);
   private readonly startup = inject(StartupState);
+  private readonly document = inject(DOCUMENT);
+  private readonly dialogs = inject(DialogHistory);
   /** The guide whose routes, classes and periods are stored. */
   private listsOf: { guide: string; routes: unknown } | null = null;
   /** The screen the app was started at, until start-up has opened it. */
@@ -105,7 +108,16 @@ export class GuideEntry {
     this.startAt = target;
     this.startup.startAddress = address;
     if (!this.startup.rootChosen || this.onTutorial()) return;
-    void this.openStart();
+    void this.closeDialogs().then(() => this.openStart());
+  }
+
+  /** The dialogs open over the screens close first, and give their history entries back. */
+  private async closeDialogs(): Promise<void> {
+    const open = this.document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(
+      'ion-modal, ion-popover, ion-action-sheet, ion-alert',
+    );
+    await Promise.all([...open].map((dialog) => dialog.dismiss?.().catch(() => false)));
+    await this.dialogs.settled();
   }
 
   private onTutorial(): boolean {
