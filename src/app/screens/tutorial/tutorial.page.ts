@@ -11,10 +11,9 @@ import type { SwiperContainer } from 'swiper/element';
 import { A11y, Keyboard, Pagination } from 'swiper/modules';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { TUTORIAL_FLAG } from '../../shell/ovantas-app';
-import { RichText } from '../../shell/widgets/rich-text';
 
 export interface Slide {
-  /** Rich text; the heading is left out when it is empty. */
+  /** Rich text (the app's own, not the service's); the heading is left out when it is empty. */
   title: string;
   /** Rich text. */
   description: string;
@@ -74,7 +73,7 @@ register();
   selector: 'page-tutorial',
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, RichText],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TutorialPage implements AfterViewInit {
