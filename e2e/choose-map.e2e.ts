@@ -107,6 +107,8 @@ test.describe('the map chooser and the map info screen', () => {
     const before = await rows(page).allTextContents();
     const sent = listRequests(page);
     const refreshes = await countRefreshes(page);
+    // The favourites database opens once the chooser is up; its code fetched offline would fail, and say so in a toast of its own.
+    await waitForLog(page, 'TABLE CREATED: ');
     await context.setOffline(true);
     await expect(shownToast(page)).toHaveText(/Netword not found/);
     await pullToRefresh(page, 'page-choose-map ion-content');

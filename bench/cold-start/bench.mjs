@@ -212,6 +212,7 @@ for (const build of builds) build.base = await serve(build);
 
 /** In the page, before any script: the first frame in which a guide row (the floor: an item) is visible. */
 function watchFirstRow(selector) {
+  const FIRST_ROW_SEEN = 'bench: first row seen';
   localStorage.setItem('CapacitorStorage.tutorialleido', '1');
   const visible = (el) => {
     const page = el.closest('.ion-page');
@@ -223,7 +224,13 @@ function watchFirstRow(selector) {
   const check = () => {
     const row = document.querySelector(selector);
     if (row && visible(row)) {
-      requestAnimationFrame(() => setTimeout(() => (window.__firstRow = performance.now()), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          window.__firstRow = performance.now();
+          // Told on the console, which the harness hears without running any script of its own in the page.
+          console.debug(FIRST_ROW_SEEN);
+        }, 0),
+      );
       return;
     }
     requestAnimationFrame(check);
@@ -265,8 +272,11 @@ async function load(context, build, { profile = null } = {}) {
     await cdp.send('Profiler.start');
   }
   await page.addInitScript(watchFirstRow, build.row);
+  // Waiting with waitForFunction would evaluate the harness's own script in the page while it starts
+  // (some 30 ms of its main thread at CPU 4x, inside the measured time): the row is heard on the console.
+  const rowSeen = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench: first row seen', timeout: 30_000 });
   await page.goto(base);
-  await page.waitForFunction(() => window.__firstRow !== undefined, null, { timeout: 30_000 });
+  await rowSeen;
   const times = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     const resources = performance.getEntriesByType('resource');

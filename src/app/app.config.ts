@@ -10,13 +10,12 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { from } from 'rxjs';
 import { ENDPOINTS } from '@ovantas/catalogue';
 import { routes } from './app.routes';
+import { DebugLog } from './platform/debug-log';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { FocusKeeper } from './shell/focus';
 import { HistoryForward } from './services/history-forward';
@@ -77,10 +76,15 @@ export const appConfig: ApplicationConfig = {
     }),
     // The offline copy of the app (shell and hashed files) for the next starts, and the
     // downloaded guides' files when the network fails (Angular's worker, with that added);
-    // it is registered, and fills its cache, only once the first screen has settled.
-    provideServiceWorker('offline-files-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: () => from(inject(StartupState).backgroundReady),
+    // it is registered, and fills its cache, only once the first screen has settled. The
+    // page talks to it through no framework channel, so the registration is the browser's
+    // own call and none of the framework's worker client is in the start-up bundle.
+    provideAppInitializer(() => {
+      if (isDevMode() || !('serviceWorker' in navigator)) return;
+      const log = inject(DebugLog);
+      void inject(StartupState)
+        .backgroundReady.then(() => navigator.serviceWorker.register('offline-files-worker.js'))
+        .catch((error) => log.error('Service worker registration failed', error));
     }),
     ...PLATFORM_PROVIDERS,
   ],

@@ -1,5 +1,4 @@
-import { FocusTrapFactory } from '@angular/cdk/a11y';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { loadOnce } from './load-once';
 import type { PhotoZoom } from './photo-zoom';
 
@@ -16,6 +15,8 @@ const DIALOG_CLOSED = 'ovantasDialogClosed';
 
 /** The zoom's code, fetched when a photo is first viewed. */
 const loadZoom = loadOnce(() => import('./photo-zoom'));
+/** The focus trap's code, likewise: the start-up bundle does without it. */
+const loadFocusTrap = loadOnce(() => import('@angular/cdk/a11y'));
 
 /**
  * A full-screen layer over the app, used in browsers and on devices alike. It
@@ -27,10 +28,11 @@ const loadZoom = loadOnce(() => import('./photo-zoom'));
  */
 @Injectable()
 export class WebPhotoViewer extends PhotoViewer {
-  private readonly focusTraps = inject(FocusTrapFactory);
+  private readonly injector = inject(Injector);
 
   async show(url: string, caption: string): Promise<void> {
     await document.querySelector<Layer>('.photo-viewer')?.dismiss?.();
+    const focusTraps = this.injector.get((await loadFocusTrap()).FocusTrapFactory);
     let opener = document.activeElement as HTMLElement | null;
     while (opener?.shadowRoot?.activeElement) opener = opener.shadowRoot.activeElement as HTMLElement;
 
@@ -66,7 +68,7 @@ export class WebPhotoViewer extends PhotoViewer {
 
     // The trap's sentinels go beside the layer, so it is made once the layer is in the page.
     document.body.appendChild(layer);
-    const trap = this.focusTraps.create(layer);
+    const trap = focusTraps.create(layer);
     let zoom: PhotoZoom | null = null;
     let open = true;
     layer.dismiss = async () => {

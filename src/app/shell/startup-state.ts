@@ -87,6 +87,7 @@ export class StartupState {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const answered = this.inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => this.quiet.push(resolve));
     await Promise.race([answered, limit]);
+    await Promise.race([picturesIn(), limit]);
     await nextPaint();
     await idle();
     // An early answer nobody took is left alone: the screen asks for itself from now on.
@@ -99,10 +100,28 @@ export function nextScreenEntered(): Promise<void> {
   return new Promise((resolve) => document.addEventListener('ionViewDidEnter', () => resolve(), { capture: true, once: true }));
 }
 
+/**
+ * When the pictures the screen shows have arrived (or failed), so that background downloads do not
+ * share the network with them; pictures asked for at low priority (those out of view) are not waited for.
+ */
+function picturesIn(): Promise<unknown> {
+  const pending = [...document.querySelectorAll('img')].filter((img) => !img.complete && img.getAttribute('fetchpriority') !== 'low');
+  return Promise.all(
+    pending.map(
+      (img) =>
+        new Promise((resolve) => {
+          img.addEventListener('load', resolve, { once: true });
+          img.addEventListener('error', resolve, { once: true });
+        }),
+    ),
+  );
+}
+
 /** After the next frame has been drawn (or shortly, where frames are not drawn, as in a hidden page). */
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    // Two frames: the first one's callbacks run before it is drawn, and it is on the screen only by the second.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
     setTimeout(resolve, 100);
   });
 }

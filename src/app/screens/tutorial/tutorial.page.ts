@@ -5,21 +5,17 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { register } from 'swiper/element';
 import type { SwiperContainer } from 'swiper/element';
 import { A11y, Keyboard, Pagination } from 'swiper/modules';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { TUTORIAL_FLAG } from '../../shell/ovantas-app';
-import { RichText } from '../../shell/widgets/rich-text';
 
 export interface Slide {
-  /** Rich text; the heading is left out when it is empty. */
+  /** Rich text (the app's own, not the service's); the heading is left out when it is empty. */
   title: string;
   /** Rich text. */
   description: string;
@@ -79,7 +75,7 @@ register();
   selector: 'page-tutorial',
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonIcon, RichText],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TutorialPage implements AfterViewInit {
@@ -94,7 +90,6 @@ export class TutorialPage implements AfterViewInit {
     @Optional() private readonly injector: Injector | null = null,
     @Optional() private readonly startup: StartupState | null = null,
   ) {
-    addIcons({ 'arrow-forward': arrowForward });
     void this.menu.enable(false, 'loggedOutMenu');
   }
 
