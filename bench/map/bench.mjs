@@ -15,7 +15,10 @@
 //   points) served under the service's own policy.
 // - zoom: frames per second of a zoom two levels in and back over each
 //   guide, full speed, CPU 4x and CPU 12x, against the same zoom in the same view with
-//   no building on the map (the guide searched for a text no building has).
+//   no building on the map (the guide searched for a text no building has):
+//   in pairs in one page, in turns which goes first, each pair a ratio, the
+//   median of the pairs printed with the lowest and highest; `--zoom-rounds N`
+//   pairs a page at CPU 12x (3), one at the other rates.
 // - drag: two swipes of a map width each and a glide of three, at the zoom where the view holds
 //   about 30 of the guide's buildings: frame by frame, the share of the
 //   buildings in view that the frame drew, as their marker or counted in a

@@ -177,7 +177,7 @@ export class MaplibreStreetMap implements StreetMapView {
       if (this.buttons.element.contains(document.activeElement)) this.updateButtons();
     });
     this.map.on('click', (e) => this.tapped(e));
-    this.map.on('moveend', () => this.queueRefresh(false));
+    this.map.on('moveend', () => this.queueRefresh());
     this.map.on('idle', () => this.makeLevelsAhead());
     // A zoom past a level, or a drag that leaves the area drawn around the view, draws anew in
     // the frame that shows it, before the buildings are drawn.
@@ -555,28 +555,18 @@ export class MaplibreStreetMap implements StreetMapView {
     if (holder?.classList.contains(WARM_HOLDER)) holder.remove();
   }
 
-  /**
-   * Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update.
-   * A view come to rest (`buttonsNow` false) brings its buttons in step once the page is idle, not in the frame
-   * that ended the move, which may start another.
-   */
-  private queueRefresh(buttonsNow = true): void {
-    if (this.refreshQueued) {
-      this.refreshButtonsNow ||= buttonsNow;
-      return;
-    }
+  /** Drawing waits for the end of the current task: a clear, a new list and a fit to it reach the map as one update. */
+  private queueRefresh(): void {
+    if (this.refreshQueued) return;
     this.refreshQueued = true;
-    this.refreshButtonsNow = buttonsNow;
     queueMicrotask(() => {
-      if (this.refreshQueued) this.refreshNow(this.refreshButtonsNow);
+      if (this.refreshQueued) this.refreshNow();
     });
   }
 
-  private refreshButtonsNow = true;
-
-  private refreshNow(buttonsNow = true): void {
+  private refreshNow(): void {
     this.refreshQueued = false;
-    this.refreshClusters(buttonsNow);
+    this.refreshClusters();
   }
 
   /** True when some of a sprite's image, a marker or a cluster's disc, lies on the canvas. */
@@ -600,7 +590,7 @@ export class MaplibreStreetMap implements StreetMapView {
   }
 
   /** Hands the layer what it shows now: with clusters, those of the view's zoom level over the view and a margin around it. */
-  private refreshClusters(buttonsNow = true): void {
+  private refreshClusters(): void {
     const clusters = this.clusters;
     if (clusters) this.clusterZoom = Math.floor(this.map.getZoom());
     const sprites: BuildingSprite[] = clusters ? [...this.levelSprites(clusters, this.clusterZoom)] : [];
@@ -609,7 +599,9 @@ export class MaplibreStreetMap implements StreetMapView {
       sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
     }
     this.layer.setSprites(sprites);
-    if (buttonsNow || this.buttons.element.contains(document.activeElement)) this.updateButtons();
+    // A focused button follows at once; else the buttons are brought in step once the page is idle, not in the
+    // frame that draws a new list or the end of a move (which may start another).
+    if (this.buttons.element.contains(document.activeElement)) this.updateButtons();
     else this.queueButtons();
   }
 
