@@ -597,6 +597,8 @@ async function zoomRun(browser, base, guide, throttles, noneFirst) {
   let shown = guide.n;
   const show = async (n) => {
     if (n === shown) return;
+    // The answer's end is read from the resource timings: a long guide's pages, asked again and again, would fill their buffer.
+    await page.evaluate(() => performance.clearResourceTimings());
     const drawn = page.evaluate(appMeasure, n);
     await search.fill(n ? '' : 'no building is called this');
     await drawn;
