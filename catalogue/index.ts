@@ -7,3 +7,4 @@ export * from './words.js';
 export * from './distance.js';
 export * from './tiles.js';
 export * from './periods.js';
+export * from './app-addresses.js';

@@ -114,11 +114,13 @@ test('the tab bar hides on a building pushed inside a tab and shows again on ret
   await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
 });
 
-test('a reload inside the tabs starts the app again from its start-up', async ({ page }) => {
+test('a reload inside the tabs starts the app again from its start-up, and opens the tab again', async ({ page }) => {
   await openApp(page, { tutorialSeen: true });
   await enterGuide(page, BARCELONA);
+  const url = page.url();
   await page.reload();
-  await expect(page.locator('page-choose-map')).toBeVisible();
+  await expect(page.locator('page-map-list')).toBeVisible();
+  await expect(page).toHaveURL(url);
 });
 
 test('every icon-only control of the browse tabs has its accessible name', async ({ page }) => {

@@ -49,7 +49,7 @@ test.describe('the building detail', () => {
     const footer = detail.locator('.footer-row');
     await expect(footer).toBeDisabled();
     await footer.click({ force: true });
-    await expect(page).toHaveURL(/\/tabs\/list\/place$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/list\/building\/\d+$/);
 
     await release();
     await expect(detail.locator('.state')).toHaveText('Under construction');
@@ -70,7 +70,7 @@ test.describe('the building detail', () => {
     page.on('request', (r) => void (r.url().includes('Buildings/getDetail') && details.count++));
 
     await detail.locator('.footer-row').click();
-    await expect(page).toHaveURL(/\/tabs\/list\/building-map$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/list\/building\/\d+\/map$/);
     await expect(page.locator('page-map')).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toBeHidden();
     await page.goBack();
@@ -217,7 +217,8 @@ test('a favourite survives a restart, favourites-only lists it, and the heart ta
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect(detail.locator('ion-button.favourite-button ion-icon')).toHaveAttribute('name', 'heart');
 
-  await page.reload();
+  // A start without an address (a reload here would open the detail again).
+  await page.goto('/');
   await enterList(page);
   detail = await openFromList(page, 'Pedrera');
   await expect(detail.getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');

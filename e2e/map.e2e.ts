@@ -164,7 +164,7 @@ test.describe('map mode', () => {
     await page.mouse.click(moved.x, moved.y);
     await expect(panel).toBeVisible();
     await panel.click();
-    await expect(page).toHaveURL(/\/tabs\/map\/place$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/map\/building\/\d+$/);
     await expect(page.locator('ion-tab-bar')).toBeHidden();
     await expect(panel).toHaveCount(0);
   });
@@ -304,7 +304,7 @@ test.describe('map mode', () => {
     await page.keyboard.press('Enter');
     await expect(panel).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(/\/tabs\/map\/place$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/map\/building\/\d+$/);
     await expect(page.locator('page-place h1')).toHaveText(name);
   });
 
@@ -505,7 +505,7 @@ test.describe('single-building map', () => {
     await expect(panel).toBeVisible();
 
     await panel.click();
-    await expect(page).toHaveURL(/\/tabs\/map\/place$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/map\/building\/\d+$/);
     await expect(page.locator('page-map')).toHaveCount(0);
     await expect(page.locator('page-place h1')).toHaveText(building.nombre);
   });

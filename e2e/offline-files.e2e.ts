@@ -1,5 +1,5 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { guideCacheName } from '../src/app/offline/guide-copy';
+import { downloadLockName, guideCacheName } from '../src/app/offline/guide-copy';
 import { offlineBytes, offlineFilesFor, type OfflineFile } from '../src/app/offline/offline-files';
 import { takeCopy } from './guide-records';
 import { enterGuide, offlineCopyReady } from './support';
@@ -25,10 +25,16 @@ test.beforeAll(async () => {
 
 test.afterAll(() => service?.stop());
 
-/** As a download keeps them: each file fetched and put in the guide's cache. */
-function keep(page: Page, cacheName: string, files: OfflineFile[]) {
+/**
+ * As a download keeps them: each file fetched and put in the guide's cache,
+ * holding the guide's download lock as a download does (and keeping it while
+ * the page lives), so that the app's sweep of caches no row names leaves this
+ * one alone.
+ */
+function keep(page: Page, idMap: string, files: OfflineFile[]) {
   return page.evaluate(
-    async ({ cacheName, urls }) => {
+    async ({ cacheName, lock, urls }) => {
+      await new Promise<void>((held) => void navigator.locks.request(lock, () => (held(), new Promise(() => undefined))));
       const cache = await caches.open(cacheName);
       const failed: string[] = [];
       await Promise.all(
@@ -40,7 +46,7 @@ function keep(page: Page, cacheName: string, files: OfflineFile[]) {
       );
       return failed;
     },
-    { cacheName, urls: files.map((f) => f.url) },
+    { cacheName: guideCacheName(idMap), lock: downloadLockName(idMap), urls: files.map((f) => f.url) },
   );
 }
 
@@ -93,7 +99,7 @@ test.describe("a downloaded guide's files", () => {
     // The catalogue told the tiles' size: the estimate is what is fetched.
     const tiles = files.filter((f) => f.kind === 'tile');
     expect(tiles.every((t) => t.bytes !== undefined)).toBe(true);
-    expect(await keep(page, guideCacheName(copy.idMap), files)).toEqual([]);
+    expect(await keep(page, copy.idMap, files)).toEqual([]);
     const kept = await page.evaluate(async (name) => {
       const cache = await caches.open(name);
       let bytes = 0;

@@ -41,6 +41,9 @@ test.describe('a guide downloaded for use without network', () => {
     await context.setOffline(true);
     const reloaded = Date.now();
     await page.reload();
+    // The reload opens the info screen again, over the chooser: back to the chooser.
+    await expect(page.locator('page-info-map ion-title')).toHaveText(BARCELONA);
+    await page.goBack();
     // Only the downloaded guide is listed; the network's loss is told as ever.
     await expect(page.locator('page-choose-map ion-item')).toHaveText([BARCELONA]);
     test.info().annotations.push({ type: 'offline start to first row', description: `${Date.now() - reloaded} ms` });
@@ -128,7 +131,7 @@ test.describe('a guide downloaded for use without network', () => {
     await offline.getByRole('button', { name: 'Remove' }).click();
     await expect(offline.getByRole('button', { name: 'Download for offline use' })).toBeVisible();
     expect(await page.evaluate(() => caches.keys().then((k) => k.filter((n) => n.startsWith('ovantas-guide-'))))).toEqual([]);
-    await page.reload();
+    await page.goto('/');
     const again = await openInfo(page, TUSCANY);
     await expect(again.getByRole('button', { name: 'Download for offline use' })).toBeVisible();
   });

@@ -114,7 +114,8 @@ test.describe('a download cut by the network', () => {
     await expect(offline.locator('.offline-state')).toHaveText('Downloaded', { timeout: 60_000 });
 
     proxy!.cut();
-    await page.reload();
+    // A start without an address: a reload would open the info screen again.
+    await page.goto(proxy!.origin + '/');
     await expect(page.locator('page-choose-map ion-item')).toHaveText([BARCELONA]);
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
     const info = page.locator('page-info-map .offline');
@@ -198,7 +199,8 @@ test.describe('a guide the service no longer lists', () => {
 
         service!.importGuides(withdrawn);
         await expect.poll(listed, { timeout: 30_000 }).not.toContain(TUSCANY);
-        await page.reload();
+        // A start without an address (a reload would open the info screen again).
+        await page.goto(new URL('/', page.url()).href);
         const row = page.locator('page-choose-map ion-item.withdrawn-row', { hasText: TUSCANY });
         await expect(row).toBeVisible();
         await expect(row.locator('.withdrawn-note')).toHaveText('No longer published');
@@ -266,8 +268,9 @@ test.describe('the base map shipped with the app', () => {
     expect(await kept()).toEqual(baseMap.map(() => true));
 
     direct!.cut();
+    // The reload opens the guide's info screen again, from its downloaded copy.
     await page.reload();
-    await page.locator('page-choose-map ion-item', { hasText: BARCELONA }).click();
+    await expect(page.locator('page-info-map ion-title')).toHaveText(BARCELONA);
     await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
     await expect(page.locator('page-map-list .street-map-ready')).toBeVisible({ timeout: 30_000 });
     // The style's sources answer, coarse and fine, and its land is drawn.

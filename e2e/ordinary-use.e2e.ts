@@ -228,9 +228,9 @@ test.describe('back means back', () => {
     await openFirstBuilding(page);
     await page.locator('page-place ion-back-button').click();
     await expect(list(page)).toBeVisible();
-    await expect(page).toHaveURL(/\/tabs\/list$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/list$/);
     await page.goBack();
-    await expect(page).toHaveURL(/\/tabs\/map$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/map$/);
     await expect(page.locator('page-map-list')).toBeVisible();
     await expect(count(page, 'page-map-list')).toHaveText(/^[1-9]\d* results$/);
     await expect(page.locator('page-place')).toHaveCount(0);
@@ -239,41 +239,49 @@ test.describe('back means back', () => {
   test("detail → its map → back → browser back: the list, not the building's map", async ({ page }) => {
     const name = await openFirstBuilding(page);
     await page.locator('page-place .footer-row').click();
-    await expect(page).toHaveURL(/\/tabs\/list\/building-map$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/list\/building\/\d+\/map$/);
     await expect(page.locator('page-map')).toBeVisible();
     await page.locator('page-map ion-back-button').click();
     await expect(page.locator('page-place h1.name')).toHaveText(name);
     await page.goBack();
-    await expect(page).toHaveURL(/\/tabs\/list$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/list$/);
     await expect(list(page).locator('building-row').first()).toBeVisible();
     await expect(page.locator('page-map')).toHaveCount(0);
   });
 
-  test("back into screens whose stack was replaced meanwhile: their tab's list, never an empty detail or a blank map", async ({ page }) => {
-    await openFirstBuilding(page);
+  test("back into screens whose stack was replaced meanwhile: the building's map, then its detail, each with its data", async ({
+    page,
+  }) => {
+    const name = await openFirstBuilding(page);
     await page.locator('page-place .footer-row').click();
-    await expect(page).toHaveURL(/\/tabs\/list\/building-map$/);
+    await expect(page).toHaveURL(/\/guide\/\d+\/list\/building\/\d+\/map$/);
     await page.locator('page-map ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Change map' }).click();
     await expect(page.locator('page-choose-map')).toBeVisible();
-    // Back into the building's map, then into its detail.
-    for (let step = 0; step < 2; step++) {
-      await page.goBack();
-      await expect(page).toHaveURL(/\/tabs\/list$/);
-      await expect(list(page).locator('building-row').first()).toBeVisible();
-      await expect(page.locator('page-map, page-place')).toHaveCount(0);
-    }
+    // Back into the building's map, then into its detail: the codes are in their addresses.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/guide\/\d+\/list\/building\/\d+\/map$/);
+    await expect(page.locator('page-map .map-info')).toContainText(name);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/guide\/\d+\/list\/building\/\d+$/);
+    await expect(page.locator('page-place h1.name')).toHaveText(name);
   });
 
   const dialogs: { name: string; before?: (page: Page) => Promise<unknown>; open: string; dialog: string; under: RegExp }[] = [
-    { name: 'the filter', open: 'page-poi-list search-bar ion-button.filter-button', dialog: 'page-filter', under: /\/tabs\/map$/ },
+    { name: 'the filter', open: 'page-poi-list search-bar ion-button.filter-button', dialog: 'page-filter', under: /\/guide\/\d+\/map$/ },
     {
       name: 'the route chooser',
       open: 'page-poi-list search-bar ion-button.routes-button',
       dialog: 'page-routes-list',
-      under: /\/tabs\/map$/,
+      under: /\/guide\/\d+\/map$/,
     },
-    { name: 'the photo credit', before: openFirstBuilding, open: 'page-place button.badge', dialog: 'ion-popover', under: /\/tabs\/list$/ },
+    {
+      name: 'the photo credit',
+      before: openFirstBuilding,
+      open: 'page-place button.badge',
+      dialog: 'ion-popover',
+      under: /\/guide\/\d+\/list$/,
+    },
   ];
   for (const { name, before, open, dialog, under } of dialogs) {
     test(`browser back with ${name} open closes it and leaves the screen under it`, async ({ page }) => {

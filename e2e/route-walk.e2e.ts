@@ -150,7 +150,8 @@ test.describe('walking a route', () => {
     const [address] = await opened(page);
     expect(address).toContain(`${stops[1].latitud}%2C${stops[1].longitud}`);
 
-    await page.reload();
+    // A restart without an address (a reload would open the tab again).
+    await page.goto('/');
     await enterGuide(page, BARCELONA);
     const again = await openRouteFromChooser(page);
     await expect(again.screen.locator('.visited-summary')).toHaveText(`1 of ${stops.length} visited`);
@@ -218,7 +219,7 @@ test.describe('without network', () => {
     expect(online.path).toMatchObject({ type: 'LineString' });
 
     await context.setOffline(true);
-    await page.reload();
+    await page.goto('/');
     await enterGuide(page, BARCELONA);
     // Answered from the downloaded copy: no request reaches the network.
     await page.locator('page-map-list').getByRole('button', { name: 'Ulverins' }).click();

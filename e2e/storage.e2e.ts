@@ -33,7 +33,7 @@ async function openFromList(page: Page, search: string) {
   await list.locator('ion-searchbar input').fill(search);
   await expect(list.locator('building-row .name')).toHaveText([new RegExp(search)]);
   await list.locator('building-row').first().click();
-  await expect(page).toHaveURL(/\/tabs\/list\/place$/);
+  await expect(page).toHaveURL(/\/guide\/\d+\/list\/building\/\d+$/);
 }
 
 /** Narrows map mode to the one building, taps its marker and opens its detail from the info window. */
@@ -60,7 +60,7 @@ async function openFromMap(page: Page, search: string) {
   marker = marker!;
   await page.mouse.click(marker.x, marker.y);
   await page.locator('page-map-list .map-info').click();
-  await expect(page).toHaveURL(/\/tabs\/map\/place$/);
+  await expect(page).toHaveURL(/\/guide\/\d+\/map\/building\/\d+$/);
 }
 
 test('the same building opened from the map tab and the list tab, and held stale in another window: one row, the heart right', async ({
@@ -73,14 +73,14 @@ test('the same building opened from the map tab and the list tab, and held stale
   await expect(await heart(page)).toHaveAttribute('aria-pressed', 'false');
   await place(page).locator('ion-back-button').click();
   // As a person does: the next tap once the map is back on screen.
-  await expect(page).toHaveURL(/\/tabs\/map$/);
+  await expect(page).toHaveURL(/\/guide\/\d+\/map(\?.*)?$/);
   await expect(page.locator('page-place')).toHaveCount(0);
 
   await openFromList(page, 'Pedrera');
   await (await heart(page)).click();
   await expect(await heart(page)).toHaveAttribute('aria-pressed', 'true');
   await place(page).locator('ion-back-button').click();
-  await expect(page).toHaveURL(/\/tabs\/list$/);
+  await expect(page).toHaveURL(/\/guide\/\d+\/list(\?.*)?$/);
   await expect(page.locator('page-place')).toHaveCount(0);
 
   await page.locator('ion-tab-button[tab=map]').click();

@@ -93,7 +93,9 @@ test.describe('About', () => {
   });
 
   test('from the side menu: the root, with the menu button and no back control', async ({ page }) => {
-    await page.evaluate(() => (window as any).ovantas.openRoot('/tabs'));
+    await page.locator('page-choose-map ion-item').first().click();
+    await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
+    await expect(page.locator('page-map-list')).toBeVisible();
     await page.locator('ion-menu-button:visible').first().click();
     await page.locator('ion-menu ion-item', { hasText: 'About' }).click();
     const about = page.locator('page-about');

@@ -80,10 +80,13 @@ async function appRun(browser, n) {
   await answerBuildings(page, n);
   await page.goto(base);
   await page.waitForFunction(() => window.ovantas);
-  await page.evaluate(() => {
+  const opened = await page.evaluate(async () => {
     window.ovantas.globalVars.init('1', 'Bench');
-    return window.ovantas.openRoot('/tabs/list');
+    await window.ovantas.openRoot('/guide/1/list');
+    return location.pathname;
   });
+  // A build from before the guides' addresses (compared with --build) has the tabs at /tabs.
+  if (!opened.startsWith('/guide/')) await page.evaluate(() => window.ovantas.openRoot('/tabs/list'));
   await page.locator('page-poi-list ion-searchbar input').waitFor();
   await page.waitForTimeout(1200);
   const cdp = await context.newCDPSession(page);

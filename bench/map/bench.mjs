@@ -453,10 +453,13 @@ async function openMapMode(browser, base, n) {
   await page.waitForFunction(() => window.ovantas);
   // Start-up makes the chooser its root once it has read the tutorial flag: open the tabs after that.
   await page.locator('page-choose-map').waitFor();
-  await page.evaluate(() => {
+  const opened = await page.evaluate(async () => {
     window.ovantas.globalVars.init('1', 'Bench');
-    return window.ovantas.openRoot('/tabs/map');
+    await window.ovantas.openRoot('/guide/1/map');
+    return location.pathname;
   });
+  // A build from before the guides' addresses (compared with --build) has the tabs at /tabs.
+  if (!opened.startsWith('/guide/')) await page.evaluate(() => window.ovantas.openRoot('/tabs/map'));
   const search = page.locator('page-map-list ion-searchbar input');
   await search.waitFor();
   await page.waitForTimeout(1500);

@@ -240,7 +240,8 @@ async function baselineDownload(browser, base, guide) {
 async function startToFirstRow(page, offline) {
   await page.context().setOffline(offline);
   const started = Date.now();
-  await page.reload();
+  // A start without a screen's address: a reload of the info screen would open that screen again.
+  await page.goto(new URL('/', page.url()).href);
   await page.locator('page-choose-map ion-item').first().waitFor({ timeout: 60_000 });
   return Date.now() - started;
 }

@@ -2,6 +2,7 @@ import { resolve, join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { SERVER_DIR } from './http/server.ts';
 import { HOST_SYNTAX } from './http/public-address.ts';
+import { checkAppLinkSettings, type AppLinkSettings } from './http/app-links.ts';
 
 /** Relative paths in settings are read from the folder the command was started in (npm keeps it in INIT_CWD). */
 export function fromStartDir(path: string): string {
@@ -50,6 +51,8 @@ export interface Settings {
   imageOrigins: string[];
   /** PMTiles or MBTiles file of the street map. */
   tiles?: string;
+  /** The app's identities on devices (app links). */
+  appLinks: AppLinkSettings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -87,5 +90,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }),
     imports: list(env.CATALOGUE_IMPORT).map(fromStartDir),
     tiles: env.CATALOGUE_TILES?.trim() ? fromStartDir(env.CATALOGUE_TILES.trim()) : undefined,
+    appLinks: checkAppLinkSettings(
+      env.CATALOGUE_ANDROID_PACKAGE?.trim() || undefined,
+      list(env.CATALOGUE_ANDROID_CERT_SHA256),
+      list(env.CATALOGUE_IOS_APP_IDS),
+    ),
   };
 }

@@ -1,4 +1,4 @@
-import { DOCUMENT } from '@angular/common';
+import { DOCUMENT, Location } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
@@ -19,6 +19,8 @@ import { ENDPOINTS } from '@ovantas/catalogue';
 import { routes } from './app.routes';
 import { PLATFORM_PROVIDERS } from './platform/platform.providers';
 import { FocusKeeper } from './shell/focus';
+import { HistoryForward } from './services/history-forward';
+import { followAppLinks } from './services/guide-entry';
 import { ScreenTitle } from './shell/screen-title';
 import { AppSettings } from './shell/settings';
 import { GlobalVarsProvider } from './shell/global-vars.provider';
@@ -54,7 +56,12 @@ export const appConfig: ApplicationConfig = {
       initialize(IONIC_CONFIG);
     }),
     provideAppInitializer(() => inject(FocusKeeper).start()),
+    // The address the app is opened at, before the router turns it into the start: start-up opens it.
+    provideAppInitializer(() => void (inject(StartupState).startAddress = inject(Location).path(false))),
+    // On a device: the app link it was opened with, and those opened while it runs.
+    provideAppInitializer(followAppLinks),
     provideAppInitializer(() => inject(ScreenTitle).start()),
+    provideAppInitializer(() => inject(HistoryForward).start()),
     provideComponentInputBinding(),
     AngularDelegate,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -315,6 +315,24 @@ export class Catalogue {
     return listed.map((b) => this.buildingDetail(b.codigo, null, ctx));
   }
 
+  /** A route's name, text and picture, and its guide's code, without its buildings. */
+  routeSummary(code: unknown, ctx: Context): { codigo: string; nombre: string; descripcion: string; imagen: string; mapa: string } {
+    const s = this.snapshot;
+    const id = parseCode(code);
+    const r = id === null ? undefined : s.route(id);
+    if (!r || (!s.map(r.map_id)?.published && !ctx.admin)) throw new BadRequest(`Unknown route ${quoted(code)}`);
+    return { codigo: String(r.id), nombre: r.nombre, descripcion: r.descripcion, imagen: this.photoUrl(r.imagen, ctx, 'route', r.id, ''), mapa: String(r.map_id) };
+  }
+
+  /** The guide a building belongs to (its code), or null when the catalogue does not show it. */
+  buildingGuide(code: unknown, ctx: Context): string | null {
+    const s = this.snapshot;
+    const id = parseCode(code);
+    const row = id === null ? undefined : s.indexOf(id)?.detail(id);
+    if (!row || (!ctx.admin && !(row.published && s.map(row.mapId)?.published))) return null;
+    return String(row.mapId);
+  }
+
   routeInfo(code: unknown, position: Position | null, ctx: Context, s = this.snapshot) {
     const id = parseCode(code);
     const r = id === null ? undefined : s.route(id);

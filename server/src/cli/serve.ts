@@ -25,6 +25,7 @@ async function startWorker() {
     idleTimeoutMs: settings.idleTimeoutMs,
     logger: settings.logger,
     tiles: settings.tiles,
+    appLinks: settings.appLinks,
     benchBaseline: settings.benchBaselineFile ? readFileSync(settings.benchBaselineFile) : undefined,
     // Worker processes read the snapshots the first process builds for them all.
     snapshotOffer: cluster.isWorker && process.env.CATALOGUE_SNAPSHOT_OFFER ? (JSON.parse(process.env.CATALOGUE_SNAPSHOT_OFFER) as SnapshotOffer) : undefined,

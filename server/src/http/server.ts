@@ -13,6 +13,8 @@ import { decorateAnswers } from './answer.ts';
 import { answerClientError, answerError, answerExpectation, answerFrameworkError, notFound, sendError } from './errors.ts';
 import { apiBaseResolver } from './public-address.ts';
 import { registerDelivery } from './delivery.ts';
+import { answerWithPreview, startPageReader } from './link-previews.ts';
+import { registerAppLinks, type AppLinkSettings } from './app-links.ts';
 import { hostProblem, normaliseRequestHeaders } from './request-headers.ts';
 import { buildingRoutes } from './routes/buildings.ts';
 import { codeListRoutes } from './routes/code-lists.ts';
@@ -49,6 +51,8 @@ export interface ServerOptions {
   /** Without `publicUrl`: Host header values (e.g. "guides.example.org", "10.0.2.2:8100") that photo addresses may
    * be built from; any other Host gets the address the connection arrived at. */
   allowedHosts?: string[];
+  /** The app's identities on devices, named by the site so that its addresses open the app. */
+  appLinks?: AppLinkSettings;
   /** Milliseconds a client has to send a whole request, headers and body (default 10 s). */
   requestTimeoutMs?: number;
   /** Milliseconds a connection may stay silent, between requests or while an answer is not read (default 30 s). */
@@ -170,13 +174,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { prefix: '/api' },
   );
 
+  registerAppLinks(app, options.appLinks);
+
+  const readStartPage = www ? startPageReader(www) : null;
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = path === '/api' || path.startsWith('/api/');
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     if (www && !isApi && (req.method === 'GET' || req.method === 'HEAD') && extname(lastSegment) === '' && hasBuiltApp(www)) {
-      // Client-side routes of the app: answer the start page.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
+      // Client-side routes of the app: answer the start page, with the screen's link preview where it has one.
+      return answerWithPreview(req, reply, readStartPage!).then((answered) =>
+        answered ? reply : reply.header('cache-control', 'no-cache').sendFile('index.html', www),
+      );
     }
     return notFound(reply);
   });

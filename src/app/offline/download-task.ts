@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { messageForStatus, networkFailed } from '../services/service-error';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { NetworkState } from '../shell/network-state';
+import { DOWNLOAD_LOCK_PREFIX, downloadLockName } from './guide-copy';
 import { NetworkLost } from './network-lost';
 
 /** A failed download's message, for the user; with the service's status when it refused a request. */
@@ -18,9 +19,6 @@ export class DownloadRefused extends Error {
 
 /** Downloads run so many requests at once. */
 const PARALLEL = 6;
-
-/** The Web Lock a tab holds while it downloads or updates a guide: other tabs leave its caches alone meanwhile. */
-const DOWNLOAD_LOCK_PREFIX = 'ovantas-offline-download/';
 
 /**
  * The requests of a download or update: each to the catalogue service, or for
@@ -95,7 +93,7 @@ export async function inParallel<T>(items: readonly T[], work: (item: T) => Prom
 export function holdingDownloadLock<T>(idMap: string, work: () => Promise<T>): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return work();
-  return locks.request(DOWNLOAD_LOCK_PREFIX + idMap, work) as Promise<T>;
+  return locks.request(downloadLockName(idMap), work) as Promise<T>;
 }
 
 /** The guides whose download lock some tab holds now (empty where the browser has no Web Locks). */

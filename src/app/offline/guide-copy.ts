@@ -82,6 +82,14 @@ export function guideCacheName(idMap: string): string {
   return GUIDE_CACHE_PREFIX + encodeURIComponent(idMap);
 }
 
+/** The Web Lock a tab holds while it downloads or updates a guide: other tabs leave its caches alone meanwhile. */
+export const DOWNLOAD_LOCK_PREFIX = 'ovantas-offline-download/';
+
+/** The download lock of one guide. */
+export function downloadLockName(idMap: string): string {
+  return DOWNLOAD_LOCK_PREFIX + idMap;
+}
+
 /**
  * The cache of the files every downloaded guide shares (the settings, the style and the other files of
  * the map that are no tiles), kept once for all of them. '#' never occurs in an encoded code, so no

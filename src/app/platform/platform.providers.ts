@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { AppLinks, CapacitorAppLinks } from './app-links';
 import { Browsers, CapacitorBrowsers } from './browsers';
 import { Camera, CapacitorCamera } from './camera';
 import { CapacitorConnectivity, Connectivity } from './connectivity';
@@ -9,6 +10,7 @@ import { NearbyAlert, PlatformNearbyAlert } from './nearby-alert';
 import { PhotoViewer, WebPhotoViewer } from './photo-viewer';
 import { CapacitorPosition, Position } from './position';
 import { CapacitorSplashScreenAdapter, SplashScreen } from './splash-screen';
+import { CapacitorSharing, Sharing } from './sharing';
 import { SqlDatabaseService } from './sql-database';
 import { CapacitorStatusBarAdapter, StatusBar } from './status-bar';
 import { IonicToast, Toast } from './toast';
@@ -27,6 +29,8 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: EmailComposer, useClass: CapacitorEmailComposer },
   { provide: PhotoViewer, useClass: WebPhotoViewer },
   { provide: Browsers, useClass: CapacitorBrowsers },
+  { provide: Sharing, useClass: CapacitorSharing },
   { provide: NearbyAlert, useClass: PlatformNearbyAlert },
   { provide: FileShare, useClass: PlatformFileShare },
+  { provide: AppLinks, useClass: CapacitorAppLinks },
 ];

@@ -1,5 +1,6 @@
 import { DOCUMENT, Location } from '@angular/common';
 import { Directive, ElementRef, Injectable, OnDestroy, inject } from '@angular/core';
+import { ActivatedRouteSnapshot } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 /** Overlays that a back step closes; the busy overlay is not among them. */
@@ -127,10 +128,16 @@ export class HistoryBack implements OnDestroy {
   }
 }
 
+/** The address of a screen's route, without its query: "/guide/1/list/building/1001". */
+export function addressOf(route: ActivatedRouteSnapshot): string {
+  return '/' + route.pathFromRoot.flatMap((r) => r.url.map((s) => encodeURIComponent(s.path))).join('/');
+}
+
 /**
  * The address of the tab's own screen under a screen pushed in that tab:
- * "/tabs/list" for "/tabs/list/place".
+ * "/guide/1/list" for "/guide/1/list/building/1001/map".
  */
-export function tabScreenOf(path: string): string {
-  return path.replace(/[?#].*$/, '').replace(/\/[^/]+\/?$/, '') || '/';
+export function tabScreenOf(path: string | ActivatedRouteSnapshot): string {
+  if (typeof path !== 'string') path = addressOf(path);
+  return /^\/guide\/[^/?#]+\/[^/?#]+/.exec(path)?.[0] ?? '/';
 }

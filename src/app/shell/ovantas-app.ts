@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, Injector, Optional } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -12,6 +12,7 @@ import { BackgroundOpening, SqlDatabaseService } from '../platform/sql-database'
 import { StatusBar } from '../platform/status-bar';
 import { Toast } from '../platform/toast';
 import { FavouritesStore } from '../services/favourites-store';
+import { GuideEntry } from '../services/guide-entry';
 import { GlobalVarsProvider } from './global-vars.provider';
 import { MenuContent } from './menu-content';
 import type { MenuEntry } from './menu-content';
@@ -57,6 +58,7 @@ export class OvantasApp {
     private readonly log: DebugLog,
     readonly startup: StartupState,
     private readonly favourites: FavouritesStore,
+    @Optional() private readonly injector: Injector | null = null,
   ) {
     void this.platform.ready().then(() => this.start());
   }
@@ -108,8 +110,12 @@ export class OvantasApp {
     this.rootPage = flag === '1' ? 'choose-map' : 'tutorial';
     this.startup.rootChosen = true;
     const entered = nextScreenEntered();
-    void this.nav
-      .navigateRoot('/' + this.rootPage, { animated: false })
+    // Opened at a screen's address: that screen, over the stack that leads to it (after the tutorial on a first start).
+    const opened =
+      this.rootPage === 'choose-map' && this.startup.startAddress && this.injector?.get(GuideEntry).hasStart
+        ? this.injector.get(GuideEntry).openStart()
+        : this.nav.navigateRoot('/' + this.rootPage, { animated: false });
+    void opened
       .then(() => this.startup.firstScreenSettled(entered))
       .then(() => {
         this.toast.prepare();

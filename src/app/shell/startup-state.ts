@@ -10,6 +10,8 @@ const FIRST_SCREEN_LIMIT_MS = 4000;
 @Injectable({ providedIn: 'root' })
 export class StartupState {
   rootChosen = false;
+  /** The address the app was opened at (a screen's, or the root), read before the router turned it into the start. */
+  startAddress: string | null = null;
   /** Settles when the first screen has settled and background work may begin (the database, the offline copy). */
   readonly backgroundReady: Promise<void>;
   /** Lets background work begin. */

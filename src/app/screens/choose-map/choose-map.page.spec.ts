@@ -136,7 +136,7 @@ describe('ChooseMapPage', () => {
       return true;
     });
     await page.goToInfoMap(tuscany);
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/info-map');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/2');
     expect(seenAtNavigation).toEqual({ id: 2, name: 'Tuscany', params: [{ map: tuscany }] });
     expect(globalVars.filter.search).toBe('');
   });

@@ -1,3 +1,4 @@
+import { appAddress } from '@ovantas/catalogue';
 import { ChangeDetectorRef, Component, DestroyRef, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -209,7 +210,7 @@ export class ChooseMapPage {
   goToInfoMap(map: MapSummary): Promise<boolean> {
     this.globalVars.init(map.codigo, map.nombre);
     this.params.set([{ map }]);
-    return this.navCtrl.navigateForward('/info-map');
+    return this.navCtrl.navigateForward(appAddress({ kind: 'guide', guide: String(map.codigo) }));
   }
 
   goToAbout(): Promise<boolean> {

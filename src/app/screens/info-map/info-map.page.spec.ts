@@ -116,7 +116,7 @@ describe('InfoMap', () => {
     // The map engine starts loading while the lists are awaited.
     expect(loader).toHaveBeenCalledTimes(1);
     answerJoint();
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/12/map');
     expect(storedAtNavigation).toEqual([routes, classes, periods]);
   });
 
@@ -139,7 +139,7 @@ describe('InfoMap', () => {
     page.goToMap();
     expect([globalVars.filter.idRouteSelected, globalVars.nameRouteSelected]).toEqual(['', null]);
     answerJoint();
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/12/map');
     expect(globalVars.rutasPredefinidas).toEqual(routes);
   });
 
@@ -151,7 +151,7 @@ describe('InfoMap', () => {
     http.expectOne('api/ClasesEdificios/get?codigoMapa=3').flush('[]');
     http.expectOne('api/PeriodosHistoriocsEdificios/get?codigoMapa=3').flush('[]');
     expect(globalVars.rutasPredefinidas).toEqual([]);
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/tabs');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/guide/3/map');
   });
 
   describe('answers that come too late change nothing', () => {

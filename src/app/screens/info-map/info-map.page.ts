@@ -19,10 +19,14 @@ import { checkmarkCircle, cloudDownloadOutline, imageOutline } from 'ionicons/ic
 import { DownloadSize, OfflineGuides, formatBytes, keptRecordBytes } from '../../offline/offline-guides';
 import { DebugLog } from '../../platform/debug-log';
 import { BuildingQuery } from '../../services/building-query';
+import { GuideEntry } from '../../services/guide-entry';
+import { ActivatedRoute } from '@angular/router';
+import { appAddress, defaultAddressQuery } from '@ovantas/catalogue';
 import { MapData } from '../../services/map-data';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, MapDetail, MapSummary } from '../../shell/records';
 import { RichText } from '../../shell/widgets/rich-text';
+import { ShareButton } from '../../shell/widgets/share-button';
 import { ScreenParams } from '../../shell/screen-params';
 import { STREET_MAP_LOADER } from '../../street-map/street-map';
 import type { StreetMapLoader } from '../../street-map/street-map-view';
@@ -49,6 +53,7 @@ import type { StreetMapLoader } from '../../street-map/street-map-view';
     IonToggle,
     IonProgressBar,
     RichText,
+    ShareButton,
   ],
 })
 export class InfoMap implements OnInit {
@@ -70,6 +75,10 @@ export class InfoMap implements OnInit {
   set loadedImage(value: string | null) {
     this.loadedImageState.set(value);
   }
+  /** The guide's address, which "Share" hands on. */
+  get shareAddress(): string {
+    return appAddress({ kind: 'guide', guide: String(this.map.codigo) });
+  }
   /** True while the map's lists are on their way: another tap starts nothing. */
   readonly entering = signal(false);
   private readonly destroyRef = inject(DestroyRef);
@@ -78,6 +87,7 @@ export class InfoMap implements OnInit {
   /** The guides kept on the device, and this one's download. */
   readonly offline = inject(OfflineGuides);
   private readonly query = inject(BuildingQuery);
+  private readonly guides = inject(GuideEntry);
   /** What downloading it takes, once the service has said. */
   readonly downloadSize = signal<DownloadSize | null>(null);
   /** The photos are downloaded with the records unless the user turns them off. */
@@ -126,7 +136,11 @@ export class InfoMap implements OnInit {
     @Inject(STREET_MAP_LOADER) private readonly loadStreetMap: StreetMapLoader,
   ) {
     addIcons({ 'image-outline': imageOutline, 'checkmark-circle': checkmarkCircle, 'cloud-download-outline': cloudDownloadOutline });
-    this.map = params.take<{ map?: MapSummary }>()[0]?.map ?? { codigo: '', nombre: '' };
+    // Opened at its address (a reload, the history, a link), the screen has only the guide's code: the name comes with the detail.
+    const code = inject(ActivatedRoute, { optional: true })?.snapshot?.paramMap.get('map') ?? null;
+    const given = params.take<{ map?: MapSummary }>()[0]?.map;
+    this.map = given && (code === null || String(given.codigo) === code) ? given : { codigo: code ?? '', nombre: '' };
+    if (code !== null && String(this.globalVars.idMapSelected) !== code) this.globalVars.init(code, '');
     this.mapDetail = new MapDetail(this.map.codigo, this.map.nombre, '', '');
     void this.menu.enable(false, 'loggedOutMenu');
     void this.menu.swipeGesture(false, 'loggedOutMenu');
@@ -190,6 +204,8 @@ export class InfoMap implements OnInit {
       .subscribe({
         next: (detail) => {
           this.mapDetail = detail;
+          if (String(this.globalVars.idMapSelected) === String(idMap) && !this.globalVars.nameMapSelected)
+            this.globalVars.nameMapSelected = detail.nombre;
           this.loadMapWhileReading();
         },
         error: () => undefined,
@@ -249,7 +265,8 @@ export class InfoMap implements OnInit {
           globalVars.rutasPredefinidas = routes;
           globalVars.filtrosClase = classes;
           globalVars.filtrosPeriodo = periods;
-          void this.navCtrl.navigateForward('/tabs');
+          this.guides.listsStored(idMap);
+          void this.navCtrl.navigateForward(appAddress({ kind: 'tab', guide: String(idMap), tab: 'map', query: defaultAddressQuery() }));
         },
         error: (error) => {
           this.entering.set(false);

@@ -264,7 +264,7 @@ describe('MapListPage', () => {
       const set = vi.spyOn(params, 'set');
       view().tapPanel();
       expect(view().infoOpen).toBe(false);
-      expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/map/place');
+      expect(nav.navigateForward).toHaveBeenCalledWith(expect.stringMatching(/^\/guide\/[^/]*\/map\/building\/1$/));
       const pushed = (set.mock.calls[0][0][0] as { building: Building }).building;
       expect(pushed.codigo).toBe('1');
       expect(Object.entries(pushed).filter(([k, v]) => k !== 'codigo' && v !== '')).toEqual([]);

@@ -1,3 +1,4 @@
+import { appAddress } from '@ovantas/catalogue';
 import { Component, Inject, Injector, OnDestroy, OnInit, ViewChild, afterNextRender, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -239,7 +240,9 @@ export class MapListPage implements OnInit, OnDestroy {
 
   goToPlace(building: Building): void {
     this.params.set([{ building }]);
-    void this.nav.navigateForward('/tabs/map/place');
+    void this.nav.navigateForward(
+      appAddress({ kind: 'building', guide: String(this.globalVars.idMapSelected), tab: 'map', building: String(building.codigo) }),
+    );
   }
 
   getCurrentPosition(recentre = true): Promise<void> {

@@ -96,9 +96,10 @@ describe('MapPage', () => {
   });
 
   it.each([
-    ['/tabs/list/building-map', '/tabs/list'],
-    ['/tabs/map/place?x=1', '/tabs/map'],
-    ['/tabs', '/'],
+    ['/guide/1/list/building/7/map', '/guide/1/list'],
+    ['/guide/1/map/building/7?x=1', '/guide/1/map'],
+    ['/guide/1/info', '/guide/1/info'],
+    ['/choose-map', '/'],
   ])('the tab screen under %s is %s', (path, tab) => expect(tabScreenOf(path)).toBe(tab));
 
   it('the locate button fits the view to the position and the building, whether or not the user marker exists', async () => {

@@ -1,7 +1,10 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { Component, Inject, OnDestroy, OnInit, Optional, ViewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack, tabScreenOf } from '../../services/back-navigation';
+import { BuildingData } from '../../services/building-data';
+
+import { ActivatedRoute } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,7 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../../platform/debug-log';
 import { Position } from '../../platform/position';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
-import { Building, Code } from '../../shell/records';
+import { Building, Code, buildingOf } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
 import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
@@ -29,7 +32,7 @@ import { Directions } from '../../walk/directions-opener';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/map" text="" aria-label="Back"></ion-back-button>
+          <ion-back-button [defaultHref]="tabAddress" text="" aria-label="Back"></ion-back-button>
           <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
         </ion-buttons>
         <ion-title
@@ -44,10 +47,12 @@ import { Directions } from '../../walk/directions-opener';
   imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, StreetMapArea],
 })
 export class MapPage implements OnInit, OnDestroy {
-  readonly building: Building | undefined;
+  building: Building | undefined;
   view: StreetMapView | null = null;
   @ViewChild(StreetMapArea, { static: true }) area!: StreetMapArea;
   private destroyed = false;
+  /** Where the back control leads when no screen of this run lies behind. */
+  readonly tabAddress: string;
 
   constructor(
     params: ScreenParams,
@@ -58,17 +63,37 @@ export class MapPage implements OnInit, OnDestroy {
     private readonly directions: Directions,
     @Inject(STREET_MAP_LOADER) private readonly loadMap: StreetMapLoader,
     @Inject(DOCUMENT) private readonly document: Document = globalThis.document,
+    @Optional() activatedRoute: ActivatedRoute | null = null,
+    @Optional() private readonly buildingData: BuildingData | null = null,
   ) {
-    this.building = params.take<{ building: Building }>()[0]?.building;
+    const route = activatedRoute?.snapshot;
+    this.tabAddress = route ? tabScreenOf(route) : '/';
+    const given = params.take<{ building?: Building }>()[0]?.building;
+    this.code = route?.paramMap.get('code') ?? null;
+    this.building = given && (this.code === null || String(given.codigo) === this.code) ? given : undefined;
   }
+  /** The building's code, from the screen's address. */
+  private readonly code: string | null;
 
   ngOnInit(): void {
     if (this.building) {
       this.initMap(this.building);
       return;
     }
-    // Reached again through the history once its stack was replaced, the screen has no building: its tab's screen instead.
-    void this.nav.navigateBack(tabScreenOf(this.document.location.pathname), { replaceUrl: true, animated: false });
+    if (this.code === null || !this.buildingData) {
+      // No building and no address to ask for one by: its tab's screen instead.
+      void this.nav.navigateBack(tabScreenOf(this.document.location.pathname), { replaceUrl: true, animated: false });
+      return;
+    }
+    // Opened at its address (a reload, the history, a link): the building is asked for, as its detail does.
+    this.buildingData.getBuildingDetail(this.code, this.globalVars.user.ubicacion).subscribe({
+      next: (detail) => {
+        if (this.destroyed) return;
+        this.building = buildingOf(detail);
+        this.initMap(this.building);
+      },
+      error: () => undefined,
+    });
   }
 
   /** Makes the view at close-up zoom on the building; the marker comes with the first rendering. */

@@ -425,7 +425,7 @@ describe('Place', () => {
 
       details[0].next(detail());
       await page.goToMap(page.buildingDetail);
-      expect(nav.navigateForward).toHaveBeenCalledWith(['..', 'building-map'], { relativeTo: activatedRoute });
+      expect(nav.navigateForward).toHaveBeenCalledWith(['map'], { relativeTo: activatedRoute });
       const [{ building }] = params.take<{ building: Building }>();
       expect(building).toEqual(
         new Building(
@@ -449,7 +449,7 @@ describe('Place', () => {
       const route = new Route(3, 'Towers', '', [], '');
       await page.goToRoute(route);
       expect(params.take()).toEqual([{ route }]);
-      expect(nav.navigateForward).toHaveBeenCalledWith(['..', 'route'], { relativeTo: activatedRoute });
+      expect(nav.navigateForward).toHaveBeenCalledWith(['route', '3'], { relativeTo: activatedRoute });
     });
 
     it('"More info" opens the in-app browser and keeps the tap to itself', () => {

@@ -1,5 +1,7 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { addressOf, tabScreenOf } from '../../services/back-navigation';
+import { ShareButton } from '../../shell/widgets/share-button';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { HistoryBack } from '../../services/back-navigation';
@@ -62,7 +64,7 @@ function known(coordinate: string | number | null | undefined): boolean {
   selector: 'page-place',
   templateUrl: './place.page.html',
   styleUrl: './place.page.scss',
-  imports: [HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [ShareButton, HistoryBack, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonFooter],
 })
 export class Place implements OnInit, OnDestroy {
   readonly building: Building;
@@ -91,6 +93,10 @@ export class Place implements OnInit, OnDestroy {
     this.failedPhotoState.set(value);
   }
   private released = false;
+  /** Where the back control leads when no screen of this run lies behind. */
+  readonly tabAddress: string;
+  /** The detail's own address, which "Share" hands on. */
+  readonly shareAddress: string;
 
   constructor(
     private readonly params: ScreenParams,
@@ -109,17 +115,17 @@ export class Place implements OnInit, OnDestroy {
     private readonly log: DebugLog,
   ) {
     addIcons({ heart, 'heart-outline': heartOutline, 'chevron-forward': chevronForward, 'navigate-outline': navigateOutline });
+    // Opened at its address (a reload, the history, a link), the screen has only the building's code.
+    const route = this.activatedRoute?.snapshot;
+    const code = route?.paramMap.get('code') ?? null;
     const given = this.params.take<{ building?: Building }>()[0]?.building;
-    this.building = given ?? buildingWithCode('');
+    this.building = given && (code === null || String(given.codigo) === code) ? given : buildingWithCode(code ?? '');
+    this.tabAddress = route ? tabScreenOf(route) : '/';
+    this.shareAddress = route ? addressOf(route) : '/';
     this.buildingDetail = placeholderDetail(this.building);
   }
 
   ngOnInit(): void {
-    // Reached again through the history once its stack was replaced, the screen has no building: its tab's list instead.
-    if (this.building.codigo === '') {
-      void this.nav.navigateBack(['..'], { relativeTo: this.activatedRoute, replaceUrl: true, animated: false });
-      return;
-    }
     this.bindBuildingDetail(this.building.codigo);
   }
 
@@ -286,7 +292,7 @@ export class Place implements OnInit, OnDestroy {
 
   goToRoute(route: Route): Promise<boolean> {
     this.params.set([{ route }]);
-    return this.nav.navigateForward(['..', 'route'], { relativeTo: this.activatedRoute });
+    return this.nav.navigateForward(['route', String(route.codigo)], { relativeTo: this.activatedRoute });
   }
 
   /** Hands the building's position and name to the phone's maps app. */
@@ -298,7 +304,7 @@ export class Place implements OnInit, OnDestroy {
   goToMap(detail: BuildingDetail): Promise<boolean> {
     if (!this.hasPosition) return Promise.resolve(false);
     this.params.set([{ building: buildingOf(detail) }]);
-    return this.nav.navigateForward(['..', 'building-map'], { relativeTo: this.activatedRoute });
+    return this.nav.navigateForward(['map'], { relativeTo: this.activatedRoute });
   }
 }
 

@@ -99,7 +99,7 @@ describe('PoiList', () => {
     const screen = create();
     screen.goToPlace(building('5'));
     expect(TestBed.inject(ScreenParams).take()).toEqual([{ building: building('5') }]);
-    expect(nav.navigateForward).toHaveBeenCalledWith('/tabs/list/place');
+    expect(nav.navigateForward).toHaveBeenCalledWith('/guide/m1/list/building/5');
     expect(getIco("'a n'", '09')).toBe('assets/img/pois/all/an_d09.png');
   });
 });

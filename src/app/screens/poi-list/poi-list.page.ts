@@ -1,3 +1,4 @@
+import { appAddress } from '@ovantas/catalogue';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { Component, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -62,7 +63,9 @@ export class PoiList {
 
   goToPlace(building: Building): void {
     this.params.set([{ building }]);
-    void this.nav.navigateForward('/tabs/list/place');
+    void this.nav.navigateForward(
+      appAddress({ kind: 'building', guide: String(this.globalVars.idMapSelected), tab: 'list', building: String(building.codigo) }),
+    );
   }
 
   /** Shows the latest answer at once; asks for one only when there is none here or on its way. */

@@ -24,6 +24,9 @@ import { BuildingQuery } from '../../services/building-query';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
 import { Code, Route } from '../../shell/records';
 import { RichText } from '../../shell/widgets/rich-text';
+import { ShareButton } from '../../shell/widgets/share-button';
+import { appAddress, parseAppAddress } from '@ovantas/catalogue';
+import { addressQueryOf } from '../../services/guide-entry';
 import { ScreenParams } from '../../shell/screen-params';
 import { getIco } from '../../shell/app-images';
 import { gpxFileName, routeGpx } from '../../walk/gpx';
@@ -53,6 +56,7 @@ export interface RouteSummary {
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
   imports: [
+    ShareButton,
     HistoryBack,
     IonHeader,
     IonToolbar,
@@ -86,6 +90,10 @@ export class RoutePage {
   }
   private readonly param: RouteSummary;
 
+  /** The route's own address in its guide, wherever it was opened from, which "Share" hands on. */
+  get shareAddress(): string {
+    return appAddress({ kind: 'route', guide: String(this.globalVars.idMapSelected), route: String(this.item.codigo) });
+  }
   readonly walks = inject(WalkStore);
   private readonly query = inject(BuildingQuery);
   private readonly nav = inject(NavController, { optional: true });
@@ -126,7 +134,10 @@ export class RoutePage {
       'download-outline': downloadOutline,
       'checkmark-circle': checkmarkCircle,
     });
-    this.param = this.screenParams.take<{ route?: RouteSummary }>()[0]?.route ?? { codigo: '', nombre: '' };
+    // Opened at its address (a reload, the history, a link), the screen has only the route's code: the name comes with the answer.
+    const code = this.activatedRoute?.snapshot?.paramMap.get('route') ?? null;
+    const given = this.screenParams.take<{ route?: RouteSummary }>()[0]?.route;
+    this.param = given && (code === null || String(given.codigo) === code) ? given : { codigo: code ?? '', nombre: '' };
     this.guide = globalVars.idMapSelected;
     this.item = this.param;
     this.route = new Route(this.param.codigo, this.param.nombre, '', [], '');
@@ -185,10 +196,10 @@ export class RoutePage {
     if (this.inModal()) {
       // The chooser closes first; the detail opens in the tab beneath it.
       await this.closeModal(false);
-      await this.nav?.navigateForward(`/tabs/${this.tab()}/place`);
+      await this.nav?.navigateForward(this.stopAddress(stop));
       return;
     }
-    await this.nav?.navigateForward(['..', 'place'], { relativeTo: this.activatedRoute ?? undefined });
+    await this.nav?.navigateForward(this.stopAddress(stop));
   }
 
   /** Selects the route in the browse tabs, as the route chooser does, and shows map mode. */
@@ -200,7 +211,9 @@ export class RoutePage {
     } else if (changed) {
       this.query.run();
     }
-    await this.nav?.navigateBack('/tabs/map');
+    await this.nav?.navigateBack(
+      appAddress({ kind: 'tab', guide: String(this.guide), tab: 'map', query: addressQueryOf(this.query.filter) }),
+    );
   }
 
   /** Shows the route on the map and starts walking it from its first stop not visited yet. */
@@ -236,7 +249,14 @@ export class RoutePage {
     return !!this.host?.nativeElement.closest?.('ion-modal');
   }
 
+  /** The tab the route was opened from: the list's when its address is under the list, else the map's. */
   private tab(): 'map' | 'list' {
-    return this.router?.url.startsWith('/tabs/list') ? 'list' : 'map';
+    const named = parseAppAddress(this.router?.url ?? '');
+    return named && 'tab' in named && named.tab === 'list' ? 'list' : 'map';
+  }
+
+  /** A stop's detail, in that tab's stack. */
+  private stopAddress(stop: Stop): string {
+    return appAddress({ kind: 'building', guide: String(this.guide), tab: this.tab(), building: String(stop.building.codigo) });
   }
 }

@@ -1,5 +1,6 @@
-import { Component, OnDestroy, ViewChild, signal } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
+import { appAddress } from '@ovantas/catalogue';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -13,9 +14,9 @@ import { DialogHistory } from '../../services/back-navigation';
 /** The browse tabs, in order. */
 const TABS = ['map', 'list', 'key'] as const;
 
-/** True when a screen is pushed above a tab's own screen, e.g. "/tabs/list/place". */
+/** True when a screen is pushed above a tab's own screen, e.g. "/guide/1/list/building/1001". */
 function isPushedInTab(url: string): boolean {
-  return /^\/tabs\/[^/?#]+\/[^?#]+/.test(url);
+  return /^\/guide\/[^/?#]+\/(map|list|key)\/[^?#]+/.test(url);
 }
 
 /** The browse tabs of a guide map: map mode, list mode and the key, each with its own stack. */
@@ -26,11 +27,15 @@ function isPushedInTab(url: string): boolean {
       <!-- A landmark around the bar; the addresses make the buttons keyboard stops (the tabs still switch by tab name). -->
       <nav aria-label="Browse" [class.tab-bar-hidden]="tabBarHidden">
         <ion-tab-bar>
-          <ion-tab-button tab="map" href="/tabs/map" aria-label="Map"><ion-icon name="map" aria-hidden="true"></ion-icon></ion-tab-button>
-          <ion-tab-button tab="list" href="/tabs/list" aria-label="List"
+          <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
+            ><ion-icon name="map" aria-hidden="true"></ion-icon
+          ></ion-tab-button>
+          <ion-tab-button tab="list" [href]="prefix + '/list'" aria-label="List"
             ><ion-icon name="list" aria-hidden="true"></ion-icon
           ></ion-tab-button>
-          <ion-tab-button tab="key" href="/tabs/key" aria-label="Key"><ion-icon name="book" aria-hidden="true"></ion-icon></ion-tab-button>
+          <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"
+            ><ion-icon name="book" aria-hidden="true"></ion-icon
+          ></ion-tab-button>
         </ion-tab-bar>
       </nav>
     </ion-tabs>
@@ -57,6 +62,8 @@ export class TabsPage implements OnDestroy {
     this.tabBarHiddenState.set(value);
   }
   @ViewChild(IonTabs) tabsRef?: IonTabs;
+  /** The guide's address, under which each tab has its own. */
+  readonly prefix = appAddress({ kind: 'guide', guide: inject(ActivatedRoute).snapshot.paramMap.get('map') ?? '' });
   private readonly routing: Subscription;
 
   constructor(

@@ -3,11 +3,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TabsPage } from './tabs.page';
 
-/** Each tab has its own stack; the building detail is pushed inside the tab it was opened from. */
+/** Each tab has its own stack; the building detail is pushed inside the tab it was opened from, at the building's address. */
 const pushedScreens: Routes = [
-  { path: 'place', loadComponent: () => import('../place/place.page').then((m) => m.Place) },
-  { path: 'building-map', loadComponent: () => import('../map/map.page').then((m) => m.MapPage) },
-  { path: 'route', loadComponent: () => import('../route/route.page').then((m) => m.RoutePage) },
+  { path: 'building/:code', loadComponent: () => import('../place/place.page').then((m) => m.Place) },
+  { path: 'building/:code/map', loadComponent: () => import('../map/map.page').then((m) => m.MapPage) },
+  { path: 'building/:code/route/:route', loadComponent: () => import('../route/route.page').then((m) => m.RoutePage) },
 ];
 
 export const TABS_ROUTES: Routes = [

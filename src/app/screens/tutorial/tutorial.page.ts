@@ -1,4 +1,6 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, Optional, ViewChild } from '@angular/core';
+import { GuideEntry } from '../../services/guide-entry';
+import { StartupState } from '../../shell/startup-state';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -89,6 +91,8 @@ export class TutorialPage implements AfterViewInit {
     private readonly nav: NavController,
     private readonly menu: MenuController,
     private readonly keyValue: KeyValueStore,
+    @Optional() private readonly injector: Injector | null = null,
+    @Optional() private readonly startup: StartupState | null = null,
   ) {
     addIcons({ 'arrow-forward': arrowForward });
     void this.menu.enable(false, 'loggedOutMenu');
@@ -113,7 +117,10 @@ export class TutorialPage implements AfterViewInit {
 
   /** Opens the chooser, then stores the flag; the write is neither awaited nor checked. */
   startApp(): void {
-    void this.nav.navigateForward('/choose-map');
+    // Opened at a screen's address, the tutorial leads on to that screen.
+    const guides = this.startup?.startAddress ? this.injector?.get(GuideEntry) : null;
+    if (guides?.hasStart) void guides.openStart(true);
+    else void this.nav.navigateForward('/choose-map');
     this.keyValue.set(TUTORIAL_FLAG, '1').catch(() => undefined);
   }
 
