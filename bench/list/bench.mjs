@@ -62,8 +62,11 @@ const measureInPage = (selector) =>
       requestAnimationFrame(() =>
         setTimeout(() => {
           const painted = performance.now();
-          const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('getByMapa')).pop();
-          resolveMeasure({ ms: painted - answer.responseEnd, rows: document.querySelectorAll(selector).length });
+          // A list asked for from a worker has its arrival marked in the page's timeline instead.
+          const arrivals = [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark')]
+            .filter((e) => e.name.includes('getByMapa'))
+            .map((e) => e.responseEnd ?? e.startTime);
+          resolveMeasure({ ms: painted - Math.max(...arrivals), rows: document.querySelectorAll(selector).length });
         }, 0),
       );
     });

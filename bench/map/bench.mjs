@@ -184,16 +184,19 @@ async function answerBuildings(page, n) {
  */
 const appMeasure = (n) =>
   new Promise((done) => {
+    // When each answer of the building query arrived, in order: the page's own requests, and those of a
+    // worker, whose arrival the app marks in the page's timeline.
+    const answerArrivals = () =>
+      [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark')]
+        .filter((e) => e.name.includes('getByMapa'))
+        .map((e) => e.responseEnd ?? e.startTime)
+        .sort((a, b) => a - b);
     const shown = (element) => {
       let sum = 0;
       for (const sprite of element.ovantasSprites()) sum += sprite.count;
       return sum;
     };
-    const answerEnd = () =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('getByMapa'))
-        .pop()?.responseEnd;
+    const answerEnd = () => answerArrivals().pop();
     const start = performance.now();
     const attach = () => {
       const element = document.querySelector('page-map-list .street-map');
@@ -239,6 +242,10 @@ function watchGo() {
  */
 const entered = (n) =>
   new Promise((done) => {
+    const answerArrivals = () =>
+      [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark')]
+        .filter((e) => e.name.includes('getByMapa'))
+        .map((e) => e.responseEnd ?? e.startTime);
     const attach = () => {
       const element = document.querySelector('page-map-list .street-map');
       const map = element?.ovantasMap;
@@ -253,14 +260,7 @@ const entered = (n) =>
         done(performance.now() - window.__go);
         return true;
       };
-      const lastAnswer = () =>
-        Math.max(
-          0,
-          ...performance
-            .getEntriesByType('resource')
-            .filter((e) => e.name.includes('getByMapa'))
-            .map((e) => e.responseEnd),
-        );
+      const lastAnswer = () => Math.max(0, ...answerArrivals());
       const watch = setInterval(() => {
         if (sum > 0 && sum !== n && !map.isMoving() && map.loaded() && performance.now() - lastAnswer() > 5000) {
           map.off('idle', check);
@@ -344,6 +344,8 @@ async function entryRun(browser, build, guide) {
     const r = requests.get(e.requestId);
     if (r) r.wire = e.encodedDataLength;
   });
+  const queries = [];
+  page.on('requestfinished', (r) => counting && r.url().includes('/Buildings/getByMapa') && queries.push(r));
   const go = await towardsGuide(page, guide);
   await page.waitForTimeout(READ_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -368,6 +370,13 @@ async function entryRun(browser, build, guide) {
     console.log(`  and the engine's own: ${engine.map(([what, t]) => `${what} ${t.toFixed(0)} ms`).join(', ')}`);
   }
   const long = Number.isNaN(ms) ? { count: NaN, largest: NaN } : await page.evaluate(longTasksOfEntry, ms);
+  // A worker's requests are not seen by the page's session: the building queries it missed are counted
+  // from the browser's own record.
+  const seen = [...requests.values()].filter((r) => r.url.includes('/Buildings/getByMapa')).length;
+  for (const r of queries.slice(seen)) {
+    const sizes = await r.sizes().catch(() => null);
+    requests.set(r, { url: r.url(), wire: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0 });
+  }
   await context.close();
   const list = [...requests.values()];
   return { ms, bytes: list.reduce((sum, r) => sum + r.wire, 0), requests: list.length, long };
@@ -846,19 +855,18 @@ if (ONLY.has('route')) {
     console.log(
       `\nA route of ${guide.n} stops: tap on "Show on map" -> map idle with every stop numbered and its way drawn, CPU ${THROTTLE}x slower,`,
     );
-    console.log(
-      `against entering the same guide without a route (tap on "Go to this Ovanta" -> map idle), interleaved; medians of ${RUNS}`,
-    );
-    console.log('build | stops | entering the guide | showing the route | route/entry');
+    console.log(`against entering the same guide without a route (tap on "Go to this Ovanta" -> map idle), interleaved; medians of ${RUNS}`);
+    console.log('build | stops | entering the guide | its tasks over 50 ms | its largest task | showing the route | route/entry');
     for (const b of builds) {
       const entry = [];
       const route = [];
       for (let i = 0; i < RUNS; i++) {
-        entry.push((await entryRun(browser, b, guide)).ms);
+        entry.push(await entryRun(browser, b, guide));
         route.push(await routeRun(browser, b, guide));
       }
-      const [e, r] = [median(entry), median(route)];
-      console.log(`${b.label} | ${guide.n} | ${ms(e)} | ${ms(r)} | ${ratio(r, e)}`);
+      const [e, r] = [median(entry.map((run) => run.ms)), median(route)];
+      const long = `${median(entry.map((run) => run.long.count))} | ${ms(median(entry.map((run) => run.long.largest)))}`;
+      console.log(`${b.label} | ${guide.n} | ${ms(e)} | ${long} | ${ms(r)} | ${ratio(r, e)}`);
     }
   }
 }

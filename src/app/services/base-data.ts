@@ -4,10 +4,13 @@ import { Observable, Subscriber } from 'rxjs';
 import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { resolvePhotoAddresses } from './photo-addresses';
+import { askList, listsApart, readList } from './list-reader';
 import { NetworkState } from '../shell/network-state';
+import { StartupState } from '../shell/startup-state';
 import { readKeptGuidesHint } from './kept-guides-hint';
 import { KEPT_ANSWERS } from './kept-answers';
 import { ServiceError, messageForStatus, networkFailed } from './service-error';
+import type { Building } from '../shell/records';
 
 /**
  * The one road to the catalogue service: JSON over HTTP, GET and POST. Sets
@@ -24,6 +27,7 @@ export class BaseData {
   protected readonly globalVars = inject(GlobalVarsProvider);
   private readonly injector = inject(Injector);
   private readonly network = inject(NetworkState);
+  private readonly startup = inject(StartupState);
 
   myGet<T>(address: string, silent = false): Observable<T> {
     return this.send<T>('GET', address, undefined, silent);
@@ -33,7 +37,16 @@ export class BaseData {
     return this.send<T>('POST', address, body, silent);
   }
 
-  private send<T>(method: 'GET' | 'POST', address: string, body: object | undefined, silent: boolean): Observable<T> {
+  /**
+   * `myPost` for an answer that is a list of buildings: the same request, sent
+   * and read off the page's thread where workers run, the list's records made
+   * as its rows are read.
+   */
+  protected myPostList(address: string, body: object, silent = false): Observable<Building[]> {
+    return this.send<Building[]>('POST', address, body, silent, true);
+  }
+
+  private send<T>(method: 'GET' | 'POST', address: string, body: object | undefined, silent: boolean, list = false): Observable<T> {
     if (!this.globalVars.networkConected) {
       // Nothing is sent and the overlay is not touched: the guides downloaded for use without network
       // answer what they can, and anything else fails, later, like any other failure.
@@ -49,44 +62,67 @@ export class BaseData {
       };
       if (countTaken) this.funciones.showLoading();
 
+      const sent = body === undefined ? undefined : JSON.stringify(body);
+      const failed = (status: number, refusal: unknown, headers?: { get(name: string): string | null }) => {
+        giveBack();
+        const failure = new ServiceError(messageForStatus(status, refusal));
+        const unreached = networkFailed(status, headers);
+        if (unreached) this.network.unreached();
+        else this.network.reached();
+        // The service out of reach (a captive Wi-Fi, the service down), or refusing a guide it no longer
+        // publishes: the downloaded guides answer what they can, as offline; anything else fails as ever.
+        const hint = readKeptGuidesHint();
+        const refused = !unreached && (status === 400 || status === 404 || status === 410);
+        if (!(unreached && hint.kept) && !(refused && hint.withdrawn)) return subscriber.error(failure);
+        this.answerFromCopies<T>(method, address, body, refused).then(
+          (answer) => (answer === undefined ? subscriber.error(failure) : this.deliver(subscriber, answer, address)),
+          () => subscriber.error(failure),
+        );
+      };
+      const answered = (read: () => T) => {
+        giveBack();
+        this.network.reached();
+        let parsed: T;
+        try {
+          parsed = read();
+        } catch {
+          return subscriber.error(new ServiceError('Respuesta no válida del servicio'));
+        }
+        subscriber.next(parsed);
+        subscriber.complete();
+      };
+
+      if (list && listsApart()) {
+        // A long list is asked for and read off the page's thread, with the same request.
+        const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json' };
+        if (this.globalVars.admin) headers['admin'] = '1';
+        this.startup.requestStarted();
+        let ended = false;
+        const end = () => ended || ((ended = true), this.startup.requestEnded());
+        const abandon = askList({ method, address: absolute(address), headers, body: sent }, (outcome) => {
+          end();
+          if ('refused' in outcome) {
+            const { status, body: refusal, unreached } = outcome.refused;
+            return failed(status, refusal, { get: (name) => (name.toLowerCase() === 'x-ovantas-unreached' ? unreached : null) });
+          }
+          answered(() => {
+            if ('unreadable' in outcome) throw new TypeError('not a list');
+            return outcome.buildings as T;
+          });
+        });
+        return () => {
+          giveBack();
+          end();
+          abandon();
+        };
+      }
+
       let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
       if (this.globalVars.admin) headers = headers.set('admin', '1');
-      const request = this.http.request(method, address, {
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        responseType: 'text',
-        observe: 'body',
-      });
+      const request = this.http.request(method, address, { headers, body: sent, responseType: 'text', observe: 'body' });
       const subscription = request.subscribe({
-        next: (text) => {
-          giveBack();
-          this.network.reached();
-          let parsed: T;
-          try {
-            parsed = resolvePhotoAddresses(JSON.parse(text) as T, address);
-          } catch {
-            subscriber.error(new ServiceError('Respuesta no válida del servicio'));
-            return;
-          }
-          subscriber.next(parsed);
-          subscriber.complete();
-        },
-        error: (error: HttpErrorResponse) => {
-          giveBack();
-          const failure = new ServiceError(messageForStatus(error.status ?? 0, error.error));
-          const unreached = networkFailed(error.status ?? 0, error.headers);
-          if (unreached) this.network.unreached();
-          else this.network.reached();
-          // The service out of reach (a captive Wi-Fi, the service down), or refusing a guide it no longer
-          // publishes: the downloaded guides answer what they can, as offline; anything else fails as ever.
-          const hint = readKeptGuidesHint();
-          const refused = !unreached && (error.status === 400 || error.status === 404 || error.status === 410);
-          if (!(unreached && hint.kept) && !(refused && hint.withdrawn)) return subscriber.error(failure);
-          this.answerFromCopies<T>(method, address, body, refused).then(
-            (answer) => (answer === undefined ? subscriber.error(failure) : this.deliver(subscriber, answer, address)),
-            () => subscriber.error(failure),
-          );
-        },
+        next: (text) => answered(() => (list ? (readList(text, address) as T) : resolvePhotoAddresses(JSON.parse(text) as T, address))),
+        error: (error: HttpErrorResponse) => failed(error.status ?? 0, error.error, error.headers),
       });
       return () => {
         giveBack();
@@ -139,3 +175,12 @@ export class BaseData {
     subscriber.complete();
   }
 }
+
+/** An address made whole against the page's, as the browser would send it; the last one is kept, as pages repeat it. */
+function absolute(address: string): string {
+  if (lastAbsolute?.address !== address || lastAbsolute.base !== document.baseURI) {
+    lastAbsolute = { address, base: document.baseURI, href: new URL(address, document.baseURI).href };
+  }
+  return lastAbsolute.href;
+}
+let lastAbsolute: { address: string; base: string; href: string } | null = null;

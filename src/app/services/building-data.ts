@@ -20,7 +20,7 @@ export class BuildingData extends BaseData {
   private readonly favourites = inject(FavouritesStore);
 
   getBuildings(idMap: Code, filter: Filter, location: Location, page: number, perPage: number, silent = false): Observable<Building[]> {
-    return this.myPost<Building[]>(
+    return this.myPostList(
       this.globalVars.urlBase + ENDPOINTS.buildingsOfMap,
       mapListRequest({
         map: idMap,

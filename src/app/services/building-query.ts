@@ -4,9 +4,11 @@ import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { BrowseState, QueryView } from '../shell/browse-state';
 import { Building, Code, Filter, Location } from '../shell/records';
+import { joinLists } from '../shell/building-list';
 import { BuildingData } from './building-data';
 import { FavouritesStore } from './favourites-store';
 import { ServiceError } from './service-error';
+import { startListWorker } from './list-reader';
 
 /** Records asked for per request; a guide with more is read page after page. */
 export const PAGE_SIZE = 1000;
@@ -79,6 +81,8 @@ export class BuildingQuery {
   private pendingKey: string | null = null;
 
   constructor() {
+    // Made as a guide is looked at: the worker that reads its lists is ready by the time they are asked for.
+    startListWorker();
     this.asks
       .pipe(
         switchMap((ask) =>
@@ -196,14 +200,14 @@ export class BuildingQuery {
  */
 function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
   return defer(() => {
-    const all: Building[] = [];
+    const all: Building[][] = [];
     const from = (first: number, count: number): Observable<Building[]> =>
       forkJoin(Array.from({ length: count }, (_, i) => fetch(first + i))).pipe(
         switchMap((pages) => {
           for (const page of pages) {
             if (!Array.isArray(page)) throw new ServiceError('Respuesta no válida del servicio');
-            for (const building of page) all.push(building);
-            if (page.length < PAGE_SIZE) return of(all);
+            all.push(page);
+            if (page.length < PAGE_SIZE) return of(joinLists(all));
           }
           return from(first + count, PAGES_AT_ONCE);
         }),

@@ -1,5 +1,8 @@
 const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
 
+/** The page's own address (this module is also run where there is no page, given it instead). */
+const pageBase = (): string => (globalThis as unknown as { document: { baseURI: string } }).document.baseURI;
+
 /**
  * Makes the photo addresses (`imagen`) of an answer absolute, in place.
  *
@@ -10,9 +13,10 @@ const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
  * origin, and an app whose `urlBase` names the service elsewhere (a device
  * build) gets that service's absolute addresses. Absolute addresses and empty
  * texts are left as they are. Covers records, lists of records and the
- * buildings a route carries.
+ * buildings a route carries. Off the page's thread, the page's own address
+ * is given as `documentBase`.
  */
-export function resolvePhotoAddresses<T>(answer: T, answerAddress: string): T {
+export function resolvePhotoAddresses<T>(answer: T, answerAddress: string, documentBase?: string): T {
   let base: URL | null = null;
   // A long list repeats its addresses (a placeholder photo, say): each distinct one is resolved once.
   const seen = new Map<string, string>();
@@ -23,7 +27,7 @@ export function resolvePhotoAddresses<T>(answer: T, answerAddress: string): T {
   };
   const resolveOne = (value: string): string => {
     if (value === '' || ABSOLUTE.test(value)) return value;
-    base ??= new URL(answerAddress, document.baseURI);
+    base ??= new URL(answerAddress, documentBase ?? pageBase());
     // Root-relative, the service's own form, is joined without parsing each address of a long list.
     if (value.startsWith('/') && !value.startsWith('//')) return base.origin + value;
     try {

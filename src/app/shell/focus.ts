@@ -177,6 +177,9 @@ export class FocusKeeper {
     this.tabSwitch = false;
     const saved = this.leftAt.get(page);
     this.leftAt.delete(page);
+    // A person quicker than the screen's entry has already put the focus in it: it stays there.
+    const active = deepActiveElement(this.doc);
+    if (active && holds(page, active) && active !== page) return;
     // The tabs' own screen holds the tab screens, which take the focus themselves.
     if (page.querySelector('ion-tabs')) {
       if (!tabSwitch && canTakeFocus(saved)) saved.focus({ preventScroll: true });

@@ -12,6 +12,7 @@ import {
 import type { Feature, Point } from 'geojson';
 import type Supercluster from 'supercluster';
 import { getIco } from '../../shell/app-images';
+import { knownPositions } from '../../shell/building-list';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import type { Building, Code } from '../../shell/records';
 import { BuildingButtons } from '../building-buttons';
@@ -295,7 +296,7 @@ export class MaplibreStreetMap implements StreetMapView {
     this.markersStale = false;
     const list = ++this.listNumber;
     // One pass over the list: the positions for the index, the lone and pinned markers, the bounds for a fit.
-    const positions = new Float64Array(buildings.length * 2).fill(NaN);
+    const positions = new Float64Array(2 * buildings.length).fill(NaN);
     const lone: BuildingFeature[] = [];
     const kept: BuildingFeature[] = [];
     let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
@@ -306,17 +307,29 @@ export class MaplibreStreetMap implements StreetMapView {
       properties: { i, icon: this.iconOf(i) },
     });
     this.icons = [];
-    for (let i = 0; i < buildings.length; i++) {
-      const b = buildings[i];
-      if (!isPlaced(b)) continue;
-      const longitude = coordinate(b.longitud);
-      const latitude = coordinate(b.latitud);
+    // A list read from columns has its positions read already: its records are not made for them.
+    const known = knownPositions(buildings);
+    const count = buildings.length;
+    const anyPinned = pinned.size > 0;
+    for (let i = 0; i < count; i++) {
+      let longitude: number;
+      let latitude: number;
+      if (known) {
+        longitude = known[2 * i];
+        latitude = known[2 * i + 1];
+        if (Number.isNaN(longitude)) continue;
+      } else {
+        const b = buildings[i];
+        if (!isPlaced(b)) continue;
+        longitude = coordinate(b.longitud);
+        latitude = coordinate(b.latitud);
+      }
       if (longitude < west) west = longitude;
       if (longitude > east) east = longitude;
       if (latitude < south) south = latitude;
       if (latitude > north) north = latitude;
       if (!clustered) lone.push(feature(i, longitude, latitude));
-      else if (pinned.has(i)) kept.push(feature(i, longitude, latitude));
+      else if (anyPinned && pinned.has(i)) kept.push(feature(i, longitude, latitude));
       else {
         positions[2 * i] = longitude;
         positions[2 * i + 1] = latitude;
