@@ -15,7 +15,10 @@
 //   points) served under the service's own policy.
 // - zoom: frames per second of a zoom two levels in and back over each
 //   guide, full speed, CPU 4x and CPU 12x, against the same zoom in the same view with
-//   no building on the map (the guide searched for a text no building has).
+//   no building on the map (the guide searched for a text no building has):
+//   in pairs in one page, in turns which goes first, each pair a ratio, the
+//   median of the pairs printed with the lowest and highest; `--zoom-rounds N`
+//   pairs a page at CPU 12x (3), one at the other rates.
 // - drag: two swipes of a map width each and a glide of three, at the zoom where the view holds
 //   about 30 of the guide's buildings: frame by frame, the share of the
 //   buildings in view that the frame drew, as their marker or counted in a
@@ -62,6 +65,8 @@ const ROUTE_NAME = 'Every building';
 const THROTTLE = 4;
 /** The zoom is measured at CPU 12x slower too: at 4x both views still reach the screen's frame rate. */
 const ZOOM_THROTTLE = 12;
+/** Zoom pairs (with buildings, without) per page at a CPU rate: more where the frame rate is below the screen's. */
+const ZOOM_ROUNDS = (throttle) => (SHORT ? 1 : throttle >= ZOOM_THROTTLE ? Number(option('zoom-rounds', 3)) : 1);
 /** `--read MS`: how long the guide's info screen is read before "Go to this Ovanta" is tapped (1 s). */
 const READ_MS = Number(option('read', 1000));
 /** `--profile FILE`: the CPU profile of the first entry measured, and where its main thread went. */
@@ -110,7 +115,13 @@ function makeGuide(n) {
   const made_ = JSON.parse(readFileSync(file, 'utf8'));
   if (n === ROUTE_GUIDE) {
     // A route through every building, in the guide's order, for the route measure.
-    made_.routes.push({ key: 'every', nombre: ROUTE_NAME, descripcion: '<p>All of them.</p>', imagen: '', buildings: made_.buildings.map((b) => b.key) });
+    made_.routes.push({
+      key: 'every',
+      nombre: ROUTE_NAME,
+      descripcion: '<p>All of them.</p>',
+      imagen: '',
+      buildings: made_.buildings.map((b) => b.key),
+    });
     writeFileSync(file, JSON.stringify(made_));
   }
   return { n, file, name: made_.nombre };
@@ -577,15 +588,17 @@ const zoomFps = (which) =>
   });
 
 /**
- * Zoom frame rates over a guide: with every building, and in the same view
- * with none (the guide searched for a text no building has), one after the
- * other in one page, in turns which goes first.
+ * Zoom frame rates over a guide, at each CPU rate: with every building, and in
+ * the same view with none (the guide searched for a text no building has),
+ * in pairs in one page, which of the two goes first turning from pair to pair,
+ * so that a load on the machine that comes and goes falls on both alike. Each
+ * pair gives a ratio; `rounds(throttle)` pairs are measured at each rate.
  */
-async function zoomRun(browser, base, guide, throttle, noneFirst) {
+async function zoomRun(browser, base, guide, throttles, noneFirst) {
   const { context, page } = await enterWhole(browser, base, guide);
   const search = page.locator('page-map-list ion-searchbar input');
   const cdp = await context.newCDPSession(page);
-  const measure = async () => {
+  const measure = async (throttle) => {
     await page.waitForTimeout(500);
     if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const fps = await page.evaluate(zoomFps, 'app');
@@ -593,21 +606,29 @@ async function zoomRun(browser, base, guide, throttle, noneFirst) {
     return fps;
   };
   /** An empty answer leaves the view where it was; the guide's own answer fits it again to the same bounds. */
-  const show = async (n, text) => {
+  let shown = guide.n;
+  const show = async (n) => {
+    if (n === shown) return;
+    // The answer's end is read from the resource timings: a long guide's pages, asked again and again, would fill their buffer.
+    await page.evaluate(() => performance.clearResourceTimings());
     const drawn = page.evaluate(appMeasure, n);
-    await search.fill(text);
+    await search.fill(n ? '' : 'no building is called this');
     await drawn;
+    shown = n;
   };
   const result = {};
-  if (noneFirst) {
-    await show(0, 'no building is called this');
-    result.none = await measure();
-    await show(guide.n, '');
-    result.app = await measure();
-  } else {
-    result.app = await measure();
-    await show(0, 'no building is called this');
-    result.none = await measure();
+  let turn = noneFirst ? 1 : 0;
+  for (const throttle of throttles) {
+    const pairs = [];
+    for (let k = 0; k < ZOOM_ROUNDS(throttle); k++, turn++) {
+      const pair = {};
+      for (const which of turn % 2 ? ['none', 'app'] : ['app', 'none']) {
+        await show(which === 'app' ? guide.n : 0);
+        pair[which] = await measure(throttle);
+      }
+      pairs.push(pair);
+    }
+    result[throttle] = pairs;
   }
   await context.close();
   return result;
@@ -739,9 +760,7 @@ const labels = builds.map((b) => b.label);
 
 if (ONLY.has('entry')) {
   console.log(`First entry: tap on "Go to this Ovanta" -> map idle with every building drawn, CPU ${THROTTLE}x slower; medians of ${RUNS}`);
-  console.log(
-    `build | buildings | time | ratio to ${labels[0]} | fetched after the tap | requests | tasks over 50 ms | largest task`,
-  );
+  console.log(`build | buildings | time | ratio to ${labels[0]} | fetched after the tap | requests | tasks over 50 ms | largest task`);
   for (const guide of guides) {
     const runs = builds.map(() => []);
     for (let i = 0; i < RUNS; i++) for (const [j, b] of builds.entries()) runs[j].push(await entryRun(browser, b, guide));
@@ -779,19 +798,29 @@ if (ONLY.has('list')) {
 }
 
 if (ONLY.has('zoom')) {
+  console.log(`\nZoom two levels in and back over each guide: frames per second, against the same zoom with no building in the same page,`);
   console.log(
-    `\nZoom two levels in and back over each guide: frames per second, against the same zoom with no building; medians of ${RUNS}`,
+    `in pairs, turns of which goes first (${ZOOM_ROUNDS(ZOOM_THROTTLE)} pairs a page at CPU ${ZOOM_THROTTLE}x); pages of the builds interleaved; medians over ${RUNS} pages`,
   );
-  console.log('build | buildings | CPU | no buildings | app | app/no buildings');
-  for (const b of builds) {
-    for (const guide of guides) {
-      for (const throttle of [1, THROTTLE, ZOOM_THROTTLE]) {
-        const runs = [];
-        for (let i = 0; i < RUNS; i++)
-          runs.push(await zoomRun(browser, b.base, guide, throttle, i % 2 === 1).catch(unless({ app: NaN, none: NaN })));
-        const [none, app] = [median(runs.map((r) => r.none)), median(runs.map((r) => r.app))];
+  console.log('build | buildings | CPU | no buildings | app | app/no buildings (median of pairs) | lowest-highest pair');
+  const throttles = [1, THROTTLE, ZOOM_THROTTLE];
+  const failed = Object.fromEntries(throttles.map((t) => [t, [{ app: NaN, none: NaN }]]));
+  for (const guide of guides) {
+    const runs = builds.map(() => []);
+    for (let i = 0; i < RUNS; i++)
+      for (const [j, b] of builds.entries())
+        runs[j].push(await zoomRun(browser, b.base, guide, throttles, (i + j) % 2 === 1).catch(unless(failed)));
+    for (const [j, b] of builds.entries()) {
+      for (const throttle of throttles) {
+        const pairs = runs[j].flatMap((r) => r[throttle]);
+        const [none, app] = [median(pairs.map((r) => r.none)), median(pairs.map((r) => r.app))];
+        const ratios = pairs.map((r) => r.app / r.none).filter((v) => !Number.isNaN(v));
+        const spread = ratios.length ? `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}` : '-';
         const cpu = throttle === 1 ? 'full' : `${throttle}x slower`;
-        console.log(`${b.label} | ${guide.n} | ${cpu} | ${none.toFixed(0)} | ${app.toFixed(0)} | ${ratio(app, none)}`);
+        const r = median(ratios);
+        console.log(
+          `${b.label} | ${guide.n} | ${cpu} | ${none.toFixed(0)} | ${app.toFixed(0)} | ${Number.isNaN(r) ? '-' : r.toFixed(2) + 'x'} | ${spread}`,
+        );
       }
     }
   }

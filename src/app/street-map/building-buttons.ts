@@ -11,6 +11,8 @@ import { CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, M
 export class BuildingButtons {
   readonly element: HTMLUListElement;
   private readonly buttons = new Map<string, HTMLButtonElement>();
+  /** Where each button was last put, so that one whose place has not changed is left alone. */
+  private readonly boxes = new WeakMap<HTMLButtonElement, string>();
   /** After a cluster was pressed and the view zoomed, focus goes to the first button of what came out of it. */
   private focusFirst = false;
 
@@ -53,21 +55,19 @@ export class BuildingButtons {
         if (sprite.icon === null) this.focusFirst = true;
         this.press(sprite, current);
       };
-      current.textContent = this.name(sprite);
-      const style = current.style;
-      if (sprite.icon === null) {
-        const d = 2 * CLUSTER_DISC_RADIUS;
-        Object.assign(style, { left: `${sprite.x - d / 2}px`, top: `${sprite.y - d / 2}px`, width: `${d}px`, height: `${d}px` });
-        current.classList.add('map-building-cluster');
-      } else {
-        Object.assign(style, {
-          left: `${sprite.x - MARKER_ANCHOR_X}px`,
-          top: `${sprite.y - MARKER_ANCHOR_Y}px`,
-          width: `${MARKER_WIDTH}px`,
-          height: `${MARKER_HEIGHT}px`,
-        });
-        current.classList.remove('map-building-cluster');
+      // What has not changed is not written again: a view at rest keeps most of its buttons as they were.
+      const name = this.name(sprite);
+      if (current.textContent !== name) current.textContent = name;
+      const cluster = sprite.icon === null;
+      const [left, top, width, height] = cluster
+        ? [sprite.x - CLUSTER_DISC_RADIUS, sprite.y - CLUSTER_DISC_RADIUS, 2 * CLUSTER_DISC_RADIUS, 2 * CLUSTER_DISC_RADIUS]
+        : [sprite.x - MARKER_ANCHOR_X, sprite.y - MARKER_ANCHOR_Y, MARKER_WIDTH, MARKER_HEIGHT];
+      const box = `${left}px ${top}px ${width}px ${height}px`;
+      if (this.boxes.get(current) !== box) {
+        this.boxes.set(current, box);
+        Object.assign(current.style, { left: `${left}px`, top: `${top}px`, width: `${width}px`, height: `${height}px` });
       }
+      current.classList.toggle('map-building-cluster', cluster);
       // In reading order; an item already in its place is not moved, so that focus stays.
       const item = current.parentElement!;
       const expected: Element | null = previous ? previous.nextElementSibling : this.element.firstElementChild;

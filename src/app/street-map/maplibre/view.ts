@@ -46,6 +46,12 @@ function boundsOf(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): [n
   return west <= east ? [west, south, east, north] : null;
 }
 
+/** Runs `run` once the page is idle (within a second at the latest). */
+function whenPageIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 50);
+}
+
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
 /** The view's zoom limits: at the least the whole world is 512 px wide. */
@@ -78,6 +84,16 @@ export class MaplibreStreetMap implements StreetMapView {
   /** The list's positions' bounds, for a fit to the same list: west, south, east, north. */
   private listBounds: { list: readonly unknown[]; bounds: [number, number, number, number] } | null = null;
   private drawnArea: [number, number, number, number] | null = null;
+  /**
+   * What the list's index drew at each zoom level, and over which area: a zoom
+   * that comes back to a level, or reaches one made ahead while the view was
+   * still, draws it without asking the index in the frame.
+   */
+  private readonly levels = new Map<number, { area: [number, number, number, number]; sprites: BuildingSprite[]; ratio: number }>();
+  /** The levels next to the view's are made ahead once it rests, one per idle moment. */
+  private aheadQueued = false;
+  /** The buttons are brought in step once a moving view has come to rest and the page is idle. */
+  private buttonsQueued = false;
   private refreshQueued = false;
   private readonly markerTap: ((building: Building) => void)[] = [];
   private readonly bareTap: (() => void)[] = [];
@@ -163,6 +179,7 @@ export class MaplibreStreetMap implements StreetMapView {
     });
     this.map.on('click', (e) => this.tapped(e));
     this.map.on('moveend', () => this.queueRefresh());
+    this.map.on('idle', () => this.makeLevelsAhead());
     // A zoom past a level, or a drag that leaves the area drawn around the view, draws anew in
     // the frame that shows it, before the buildings are drawn.
     this.layer.beforeDraw = () => {
@@ -323,6 +340,7 @@ export class MaplibreStreetMap implements StreetMapView {
     this.lone = lone;
     this.clusters = null;
     this.clusterZoom = -1;
+    this.levels.clear();
     if (!clustered) {
       this.queueRefresh();
       this.indexed();
@@ -342,6 +360,7 @@ export class MaplibreStreetMap implements StreetMapView {
       if (list !== this.listNumber) return;
       this.clusters = built;
       this.clusterZoom = -1;
+      this.levels.clear();
       this.refreshNow();
       this.layer.repaint();
       this.indexed();
@@ -451,6 +470,7 @@ export class MaplibreStreetMap implements StreetMapView {
     if (this.indexing) this.indexed();
     this.buildings = [];
     this.clusters = null;
+    this.levels.clear();
     this.lone = [];
     this.pinned = [];
     this.listBounds = null;
@@ -586,15 +606,61 @@ export class MaplibreStreetMap implements StreetMapView {
   private refreshClusters(): void {
     const clusters = this.clusters;
     if (clusters) this.clusterZoom = Math.floor(this.map.getZoom());
-    const sprites: BuildingSprite[] = clusters
-      ? clusterSprites(clusters, this.clusterArea(), this.clusterZoom, window.devicePixelRatio)
-      : [];
+    const sprites: BuildingSprite[] = clusters ? [...this.levelSprites(clusters, this.clusterZoom)] : [];
     for (const f of this.lone.concat(this.pinned)) {
       const [longitude, latitude] = f.geometry.coordinates;
       sprites.push({ longitude, latitude, icon: f.properties.icon, id: f.properties.i, count: 1 });
     }
     this.layer.setSprites(sprites);
-    this.updateButtons();
+    // A focused button follows at once; else the buttons are brought in step once the page is idle, not in the
+    // frame that draws a new list or the end of a move (which may start another).
+    if (this.buttons.element.contains(document.activeElement)) this.updateButtons();
+    else this.queueButtons();
+  }
+
+  /** The clusters of a level over the view: those made earlier when they cover it, else the index's, kept for later. */
+  private levelSprites(clusters: Supercluster<BuildingProps>, level: number): readonly BuildingSprite[] {
+    const ratio = window.devicePixelRatio;
+    const kept = this.levels.get(level);
+    if (kept && kept.ratio === ratio && this.covers(kept.area)) {
+      this.drawnArea = kept.area;
+      return kept.sprites;
+    }
+    const area = this.clusterArea();
+    const sprites = clusterSprites(clusters, area, level, ratio);
+    this.levels.set(level, { area, sprites, ratio });
+    return sprites;
+  }
+
+  /**
+   * Once the view rests, the levels next to its own (one out, one and two in) are made over the area each
+   * would show around the same centre, one per idle moment, so that a zoom across them asks nothing of the index.
+   */
+  private makeLevelsAhead(): void {
+    if (this.aheadQueued || !this.clusters || this.map.isMoving()) return;
+    const level = Math.floor(this.map.getZoom());
+    const ratio = window.devicePixelRatio;
+    const next = [level - 1, level + 1, level + 2].find((z) => z >= MIN_ZOOM && z <= MAX_ZOOM && !(this.levels.get(z)?.ratio === ratio));
+    if (next === undefined) return;
+    this.aheadQueued = true;
+    whenPageIdle(() => {
+      this.aheadQueued = false;
+      const clusters = this.clusters;
+      if (!clusters || this.map.isMoving() || Math.floor(this.map.getZoom()) !== level) return;
+      const area = this.clusterArea(next);
+      this.levels.set(next, { area, sprites: clusterSprites(clusters, area, next, ratio), ratio });
+      this.makeLevelsAhead();
+    });
+  }
+
+  private queueButtons(): void {
+    if (this.buttonsQueued) return;
+    this.buttonsQueued = true;
+    whenPageIdle(() => {
+      this.buttonsQueued = false;
+      // Moving again: the move's end brings them in step.
+      if (!this.map.isMoving()) this.updateButtons();
+    });
   }
 
   private updateButtons(): void {
@@ -621,9 +687,8 @@ export class MaplibreStreetMap implements StreetMapView {
     return [nw.lng, Math.max(-85, se.lat), se.lng, Math.min(85, nw.lat)];
   }
 
-  /** True while the view, with the reach of its clusters around it, lies inside the area whose clusters were drawn last. */
-  private covers(): boolean {
-    const a = this.drawnArea;
+  /** True while the view, with the reach of its clusters around it, lies inside an area (the one whose clusters were drawn last). */
+  private covers(a = this.drawnArea): boolean {
     if (!a) return false;
     const reach = this.reach();
     const [west, south, east, north] = this.around(reach, reach);
@@ -631,13 +696,22 @@ export class MaplibreStreetMap implements StreetMapView {
     return (whole || (Math.max(-180, west) >= a[0] && Math.min(180, east) <= a[2])) && south >= a[1] && north <= a[3];
   }
 
-  /** The view and, around it, half its size again and the reach of its clusters: a drag draws anew only once it has gone that far. */
-  private clusterArea(): [number, number, number, number] {
+  /**
+   * The view and, around it, half its size again and the reach of its clusters: a drag draws anew only once it has
+   * gone that far. For another zoom level (`level`), the same around the view that level shows at the same centre,
+   * at its widest; the area drawn last is left as it is then.
+   */
+  private clusterArea(level?: number): [number, number, number, number] {
     const canvas = this.map.getCanvas();
     const reach = this.reach();
-    const [west, south, east, north] = this.around(canvas.clientWidth / 2 + reach, canvas.clientHeight / 2 + reach);
-    this.drawnArea = east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
-    return this.drawnArea;
+    const [width, height] = [canvas.clientWidth, canvas.clientHeight];
+    // How many of this view's px one px of that level is.
+    const f = level === undefined ? 1 : 2 ** (this.map.getZoom() - level);
+    const [west, south, east, north] = this.around(f * (width + reach) - width / 2, f * (height + reach) - height / 2);
+    const area: [number, number, number, number] =
+      east - west >= 360 ? [-180, south, 180, north] : [Math.max(-180, west), south, Math.min(180, east), north];
+    if (level === undefined) this.drawnArea = area;
+    return area;
   }
 
   /** The app's own layer, over whichever base style is shown. */
