@@ -11,9 +11,14 @@ const startingWith = (text: string) => new RegExp('^' + text.replace(/[.*+?^${}(
 
 type Screen = 'page-map-list' | 'page-map';
 
-/** Waits until the screen's map has shown and drawn its markers. */
+/**
+ * Waits until the screen's map has shown and drawn its markers, and the screen
+ * has come to rest: its buildings may be drawn while it still slides in, and
+ * what is read of their places then is not where they end.
+ */
 async function mapReady(page: Page, screen: Screen) {
   await expect(page.locator(`${screen} .street-map-ready`)).toBeVisible({ timeout: 30_000 });
+  await screensSettled(page);
   await expect
     .poll(() =>
       page.evaluate((s) => {
