@@ -6,27 +6,32 @@ import type { ListAsk, ListReply, Refusal } from './list-messages';
 /** How a building list request ended. */
 export type ListOutcome = { buildings: Building[] } | { refused: Refusal } | { unreadable: true };
 
-let worker: Worker | null | undefined;
+let worker: Worker | null = null;
+/** Set once a worker could not be made or stopped running: the page reads the lists from then on. */
+let workerFailed = false;
 let asked = 0;
 const waiting = new Map<number, (reply: ListReply | null) => void>();
 
 /** The worker that asks for long lists and reads them; null where workers cannot run. */
 function listWorker(): Worker | null {
-  if (worker !== undefined) return worker;
+  if (typeof Worker !== 'function' || workerFailed) return null;
+  if (worker) return worker;
   try {
-    worker = typeof Worker === 'function' ? new Worker(new URL('./building-list.worker', import.meta.url), { type: 'module' }) : null;
+    worker = new Worker(new URL('./building-list.worker', import.meta.url), { type: 'module' });
   } catch {
-    worker = null;
+    workerFailed = true;
+    return null;
   }
-  worker?.addEventListener('message', ({ data }: MessageEvent<ListReply>) => {
+  worker.addEventListener('message', ({ data }: MessageEvent<ListReply>) => {
     const done = waiting.get(data.id);
     // Taken off first: the request is over, and is not to be abandoned by what its answer sets off.
     waiting.delete(data.id);
     done?.(data);
   });
-  worker?.addEventListener('error', () => {
+  worker.addEventListener('error', () => {
     // A worker that cannot run leaves the lists to the page, from the next request on.
     worker = null;
+    workerFailed = true;
     for (const [id, done] of waiting) {
       waiting.delete(id);
       done(null);
