@@ -30,6 +30,7 @@ import { ShareButton } from '../../shell/widgets/share-button';
 import { ScreenParams } from '../../shell/screen-params';
 import { STREET_MAP_LOADER } from '../../street-map/street-map';
 import type { StreetMapLoader } from '../../street-map/street-map-view';
+import { whenPageIdle } from '../../shell/page-idle';
 
 /**
  * One guide map's picture and description, and the way into it. The name from
@@ -226,12 +227,12 @@ export class InfoMap implements OnInit {
       // entering has only the buildings to draw.
       this.loadStreetMap().then(
         (engine) => {
-          if (!this.closed) requestIdleCallbackOr(() => engine.warm?.());
+          if (!this.closed) whenPageIdle(() => engine.warm?.(), IDLE_LATEST_MS, IDLE_OTHERWISE_MS);
         },
         () => undefined,
       );
     };
-    requestIdleCallbackOr(start);
+    whenPageIdle(start, IDLE_LATEST_MS, IDLE_OTHERWISE_MS);
   }
 
   /** Starts loading the browse tabs, map mode and the map engine; each loads once. */
@@ -286,9 +287,6 @@ export class InfoMap implements OnInit {
 
 /** How often the size shown before a download is looked at again. */
 const SIZE_REFRESH_MS = 2000;
-
-/** Runs when the page is next idle (at the latest after 3 s), or soon where idle callbacks are missing. */
-function requestIdleCallbackOr(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 500);
-}
+/** The map's code loads when the page is next idle, within 3 s (after 500 ms where idle periods go unreported). */
+const IDLE_LATEST_MS = 3000;
+const IDLE_OTHERWISE_MS = 500;

@@ -20,6 +20,7 @@ import { StreetMapArea } from '../../street-map/street-map-area';
 import { Directions } from '../../walk/directions-opener';
 import { WalkCard } from '../../walk/walk-card';
 import { WalkStore } from '../../walk/walk-store';
+import { whenPageIdle } from '../../shell/page-idle';
 
 /**
  * Map mode: the buildings of the current query as class-and-period markers
@@ -115,10 +116,11 @@ export class MapListPage implements OnInit, OnDestroy {
         if (!engine.prepare) return;
         // Once the screen is made and the answer's first page is in: taking the map made ahead of time
         // sizes it anew, which would hold both up.
-        whenIdle(() => {
+        // When the page is next idle, within half a second.
+        whenPageIdle(() => {
           if (this.destroyed || this.view) return;
           this.dropPrepared = engine.prepare!(this.area.element);
-        });
+        }, 500);
       },
       () => undefined,
     );
@@ -288,10 +290,4 @@ export class MapListPage implements OnInit, OnDestroy {
     this.resizeObserver = new ResizeObserver(() => this.view?.resize());
     this.resizeObserver.observe(this.area.element);
   }
-}
-
-/** Runs when the page is next idle (at the latest after 500 ms), or at the next turn where idle callbacks are missing. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
-  else setTimeout(run, 0);
 }

@@ -26,6 +26,7 @@ import { type BaseMap, backgroundOf } from './base-map';
 import { keepWorldInView } from './camera';
 import type { MarkerImages } from './marker-images';
 import { detailOf } from './style-addresses';
+import { whenPageIdle } from '../../shell/page-idle';
 
 const LAYER = 'ovantas-buildings';
 /** The selected route's way, drawn under the buildings. */
@@ -46,11 +47,9 @@ function boundsOf(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): [n
   return west <= east ? [west, south, east, north] : null;
 }
 
-/** Runs `run` once the page is idle (within a second at the latest). */
-function whenPageIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 50);
-}
+/** Work that waits for the page to be idle runs within a second at the latest (after 50 ms where idle periods go unreported). */
+const PAGE_IDLE_LATEST_MS = 1000;
+const PAGE_IDLE_OTHERWISE_MS = 50;
 
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
@@ -643,24 +642,32 @@ export class MaplibreStreetMap implements StreetMapView {
     const next = [level - 1, level + 1, level + 2].find((z) => z >= MIN_ZOOM && z <= MAX_ZOOM && !(this.levels.get(z)?.ratio === ratio));
     if (next === undefined) return;
     this.aheadQueued = true;
-    whenPageIdle(() => {
-      this.aheadQueued = false;
-      const clusters = this.clusters;
-      if (!clusters || this.map.isMoving() || Math.floor(this.map.getZoom()) !== level) return;
-      const area = this.clusterArea(next);
-      this.levels.set(next, { area, sprites: clusterSprites(clusters, area, next, ratio), ratio });
-      this.makeLevelsAhead();
-    });
+    whenPageIdle(
+      () => {
+        this.aheadQueued = false;
+        const clusters = this.clusters;
+        if (!clusters || this.map.isMoving() || Math.floor(this.map.getZoom()) !== level) return;
+        const area = this.clusterArea(next);
+        this.levels.set(next, { area, sprites: clusterSprites(clusters, area, next, ratio), ratio });
+        this.makeLevelsAhead();
+      },
+      PAGE_IDLE_LATEST_MS,
+      PAGE_IDLE_OTHERWISE_MS,
+    );
   }
 
   private queueButtons(): void {
     if (this.buttonsQueued) return;
     this.buttonsQueued = true;
-    whenPageIdle(() => {
-      this.buttonsQueued = false;
-      // Moving again: the move's end brings them in step.
-      if (!this.map.isMoving()) this.updateButtons();
-    });
+    whenPageIdle(
+      () => {
+        this.buttonsQueued = false;
+        // Moving again: the move's end brings them in step.
+        if (!this.map.isMoving()) this.updateButtons();
+      },
+      PAGE_IDLE_LATEST_MS,
+      PAGE_IDLE_OTHERWISE_MS,
+    );
   }
 
   private updateButtons(): void {
