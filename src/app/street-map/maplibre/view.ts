@@ -218,6 +218,21 @@ export class MaplibreStreetMap implements StreetMapView {
     container.append(this.surface);
     if (holder?.classList.contains(WARM_HOLDER)) holder.remove();
     this.inspect(container);
+    this.resizeIfChanged();
+  }
+
+  /**
+   * Measures the view anew when its area's size has changed since it was last
+   * measured. A resize sizes the canvas again even to the size it has, which
+   * drops and makes again its whole drawing buffer: a long task on a phone.
+   */
+  private resizeIfChanged(): void {
+    const canvas = this.map.getCanvas();
+    const { clientWidth: width, clientHeight: height } = this.surface;
+    const sameSize = canvas.clientWidth === width && canvas.clientHeight === height;
+    // The buffer follows the screen's pixel ratio too (a browser zoomed in or out).
+    const sameBuffer = canvas.width === Math.floor(width * window.devicePixelRatio);
+    if (sameSize && sameBuffer) return;
     this.map.resize();
   }
 
@@ -480,9 +495,9 @@ export class MaplibreStreetMap implements StreetMapView {
     const box = this.listBounds?.list === places ? this.listBounds.bounds : boundsOf(places);
     if (!box) return;
     const bounds = new LngLatBounds([box[0], box[1]], [box[2], box[3]]);
-    const canvas = this.map.getCanvas();
     // A view laid out anew since it was last measured (put in a screen while that was still hidden) is measured first.
-    if (canvas.clientWidth !== this.surface.clientWidth || canvas.clientHeight !== this.surface.clientHeight) this.map.resize();
+    this.resizeIfChanged();
+    const canvas = this.map.getCanvas();
     const reach = this.controlsReach();
     // Room for a marker above its point, or a cluster's disc around it, and beyond the controls over the map's edges.
     const gap = 8;
@@ -556,7 +571,7 @@ export class MaplibreStreetMap implements StreetMapView {
   }
 
   resize(): void {
-    this.map.resize();
+    this.resizeIfChanged();
   }
 
   destroy(): void {
