@@ -1,7 +1,7 @@
 import { ENDPOINTS, MAX_LATITUDE, addresses, tileCount, tileRange, type Bounds } from '@ovantas/catalogue';
 import type { SettingsValues } from '../shell/settings';
 import { getIco } from '../shell/app-images';
-import { isPlaced } from '../shell/position-text';
+import { placedBounds } from '../shell/position-text';
 import type { GuideCopy } from './guide-copy';
 import { NetworkLost, unreachedAnswer } from './network-lost';
 
@@ -67,17 +67,9 @@ const APP_FILES = [
  * span, and at least about a kilometre each way), or null when none is placed.
  */
 export function guideBounds(buildings: readonly { latitud: string | number; longitud: string | number }[]): Bounds | null {
-  let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const b of buildings) {
-    if (!isPlaced(b)) continue;
-    const lat = Number(b.latitud);
-    const lon = Number(b.longitud);
-    w = Math.min(w, lon);
-    e = Math.max(e, lon);
-    s = Math.min(s, lat);
-    n = Math.max(n, lat);
-  }
-  if (w > e) return null;
+  const placed = placedBounds(buildings);
+  if (!placed) return null;
+  const [w, s, e, n] = placed;
   const latMargin = Math.max((n - s) / 10, 0.01);
   const cos = Math.max(Math.cos((((n + s) / 2) * Math.PI) / 180), 0.05);
   const lonMargin = Math.max((e - w) / 10, 0.01 / cos);

@@ -37,3 +37,20 @@ export function isPlaced(building: { latitud: string | number; longitud: string 
   const lng = coordinate(building.longitud);
   return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
+
+/** The bounds (west, south, east, north) of the placed ones of these buildings, null when none is placed. */
+export function placedBounds(
+  buildings: readonly { latitud: string | number; longitud: string | number }[],
+): [number, number, number, number] | null {
+  let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const b of buildings) {
+    if (!isPlaced(b)) continue;
+    const longitude = coordinate(b.longitud);
+    const latitude = coordinate(b.latitud);
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+  }
+  return west <= east ? [west, south, east, north] : null;
+}

@@ -13,7 +13,7 @@ import type { Feature, Point } from 'geojson';
 import type Supercluster from 'supercluster';
 import { getIco } from '../../shell/app-images';
 import { knownPositions } from '../../shell/building-list';
-import { coordinate, isPlaced } from '../../shell/position-text';
+import { coordinate, isPlaced, placedBounds } from '../../shell/position-text';
 import type { Building, Code } from '../../shell/records';
 import { BuildingButtons } from '../building-buttons';
 import { BuildingLayer, BuildingSprite, PlacedSprite, stopIcon } from '../building-layer';
@@ -32,21 +32,6 @@ const LAYER = 'ovantas-buildings';
 /** The selected route's way, drawn under the buildings. */
 const ROUTE_SOURCE = 'ovantas-route';
 const ROUTE_LAYER = 'ovantas-route';
-/** The bounds of the placed ones of these positions (west, south, east, north), null when none is placed. */
-function boundsOf(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): [number, number, number, number] | null {
-  let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const b of places) {
-    if (!isPlaced(b)) continue;
-    const longitude = coordinate(b.longitud);
-    const latitude = coordinate(b.latitud);
-    west = Math.min(west, longitude);
-    east = Math.max(east, longitude);
-    south = Math.min(south, latitude);
-    north = Math.max(north, latitude);
-  }
-  return west <= east ? [west, south, east, north] : null;
-}
-
 /** Work that waits for the page to be idle runs within a second at the latest (after 50 ms where idle periods go unreported). */
 const PAGE_IDLE_LATEST_MS = 1000;
 const PAGE_IDLE_OTHERWISE_MS = 50;
@@ -492,7 +477,7 @@ export class MaplibreStreetMap implements StreetMapView {
   }
 
   fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
-    const box = this.listBounds?.list === places ? this.listBounds.bounds : boundsOf(places);
+    const box = this.listBounds?.list === places ? this.listBounds.bounds : placedBounds(places);
     if (!box) return;
     const bounds = new LngLatBounds([box[0], box[1]], [box[2], box[3]]);
     // A view laid out anew since it was last measured (put in a screen while that was still hidden) is measured first.
