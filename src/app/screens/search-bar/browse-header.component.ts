@@ -1,4 +1,4 @@
-import { Component, DestroyRef, EventEmitter, Output, inject, input, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, EventEmitter, Output, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -51,7 +51,12 @@ export class BrowseHeader {
   readonly searchShown = signal(false);
 
   constructor(private readonly globalVars: GlobalVarsProvider) {
-    const later = setTimeout(() => this.searchShown.set(true));
+    // Drawn in the timer's own task, not together with whatever else waits for the next change detection.
+    const changes = inject(ChangeDetectorRef, { optional: true });
+    const later = setTimeout(() => {
+      this.searchShown.set(true);
+      changes?.detectChanges();
+    });
     inject(DestroyRef).onDestroy(() => clearTimeout(later));
   }
 

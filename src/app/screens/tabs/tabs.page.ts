@@ -1,4 +1,4 @@
-import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { appAddress } from '@ovantas/catalogue';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,6 +14,12 @@ import { DialogHistory } from '../../services/back-navigation';
 /** The browse tabs, in order. */
 const TABS = ['map', 'list', 'key'] as const;
 
+/** The tab an address is in, e.g. "list" for "/guide/1/list/building/1001". */
+function tabOf(url: string): (typeof TABS)[number] {
+  const tab = /^\/guide\/[^/?#]+\/(map|list|key)\b/.exec(url)?.[1];
+  return (TABS as readonly string[]).includes(tab ?? '') ? (tab as (typeof TABS)[number]) : TABS[0];
+}
+
 /** True when a screen is pushed above a tab's own screen, e.g. "/guide/1/list/building/1001". */
 function isPushedInTab(url: string): boolean {
   return /^\/guide\/[^/?#]+\/(map|list|key)\/[^?#]+/.test(url);
@@ -26,17 +32,19 @@ function isPushedInTab(url: string): boolean {
     <ion-tabs>
       <!-- A landmark around the bar; the addresses make the buttons keyboard stops (the tabs still switch by tab name). -->
       <nav aria-label="Browse" [class.tab-bar-hidden]="tabBarHidden">
-        <ion-tab-bar>
-          <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
-            ><ion-icon name="map" aria-hidden="true"></ion-icon
-          ></ion-tab-button>
-          <ion-tab-button tab="list" [href]="prefix + '/list'" aria-label="List"
-            ><ion-icon name="list" aria-hidden="true"></ion-icon
-          ></ion-tab-button>
-          <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"
-            ><ion-icon name="book" aria-hidden="true"></ion-icon
-          ></ion-tab-button>
-        </ion-tab-bar>
+        @if (barShown()) {
+          <ion-tab-bar [selectedTab]="firstTab">
+            <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
+              ><ion-icon name="map" aria-hidden="true"></ion-icon
+            ></ion-tab-button>
+            <ion-tab-button tab="list" [href]="prefix + '/list'" aria-label="List"
+              ><ion-icon name="list" aria-hidden="true"></ion-icon
+            ></ion-tab-button>
+            <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"
+              ><ion-icon name="book" aria-hidden="true"></ion-icon
+            ></ion-tab-button>
+          </ion-tab-bar>
+        }
       </nav>
     </ion-tabs>
   `,
@@ -65,6 +73,13 @@ export class TabsPage implements OnDestroy {
   /** The guide's address, under which each tab has its own. */
   readonly prefix = appAddress({ kind: 'guide', guide: inject(ActivatedRoute).snapshot.paramMap.get('map') ?? '' });
   private readonly routing: Subscription;
+  /**
+   * The tab bar is made in the task after the tabs: the tabs and the first tab's screen are made in one task,
+   * which held the page's thread for longer than a frame, while the screen only starts to fade in. Made then, it
+   * has missed the tabs' first change, so it is told which tab it opens on; the tabs tell it every later one.
+   */
+  readonly barShown = signal(false);
+  readonly firstTab: string;
 
   constructor(
     private readonly menu: MenuController,
@@ -76,6 +91,14 @@ export class TabsPage implements OnDestroy {
     const tabIndex = Number(this.router.getCurrentNavigation()?.extras.state?.['tabIndex'] ?? 0);
     this.mySelectedIndex = tabIndex > 0 && tabIndex < TABS.length ? tabIndex : 0;
     this.tabBarHidden = isPushedInTab(this.router.url);
+    this.firstTab = tabOf(this.router.url);
+    // Drawn in the timer's own task, not together with whatever else waits for the next change detection.
+    const changes = inject(ChangeDetectorRef);
+    const later = setTimeout(() => {
+      this.barShown.set(true);
+      changes.detectChanges();
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(later));
     this.routing = this.router.events
       .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
       .subscribe((e) => (this.tabBarHidden = isPushedInTab(e.urlAfterRedirects)));
