@@ -16,8 +16,7 @@ const TABS = ['map', 'list', 'key'] as const;
 
 /** The tab an address is in, e.g. "list" for "/guide/1/list/building/1001". */
 function tabOf(url: string): (typeof TABS)[number] {
-  const tab = /^\/guide\/[^/?#]+\/(map|list|key)\b/.exec(url)?.[1];
-  return (TABS as readonly string[]).includes(tab ?? '') ? (tab as (typeof TABS)[number]) : TABS[0];
+  return (/^\/guide\/[^/?#]+\/(map|list|key)\b/.exec(url)?.[1] as (typeof TABS)[number] | undefined) ?? TABS[0];
 }
 
 /** True when a screen is pushed above a tab's own screen, e.g. "/guide/1/list/building/1001". */
