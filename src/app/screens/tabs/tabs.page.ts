@@ -14,11 +14,6 @@ import { DialogHistory } from '../../services/back-navigation';
 /** The browse tabs, in order. */
 const TABS = ['map', 'list', 'key'] as const;
 
-/** The tab an address is in, e.g. "list" for "/guide/1/list/building/1001". */
-function tabOf(url: string): (typeof TABS)[number] {
-  return (/^\/guide\/[^/?#]+\/(map|list|key)\b/.exec(url)?.[1] as (typeof TABS)[number] | undefined) ?? TABS[0];
-}
-
 /** True when a screen is pushed above a tab's own screen, e.g. "/guide/1/list/building/1001". */
 function isPushedInTab(url: string): boolean {
   return /^\/guide\/[^/?#]+\/(map|list|key)\/[^?#]+/.test(url);
@@ -32,7 +27,7 @@ function isPushedInTab(url: string): boolean {
       <!-- A landmark around the bar; the addresses make the buttons keyboard stops (the tabs still switch by tab name). -->
       <nav aria-label="Browse" [class.tab-bar-hidden]="tabBarHidden">
         @if (barShown()) {
-          <ion-tab-bar [selectedTab]="firstTab">
+          <ion-tab-bar>
             <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
               ><ion-icon name="map" aria-hidden="true"></ion-icon
             ></ion-tab-button>
@@ -74,11 +69,10 @@ export class TabsPage implements OnDestroy {
   private readonly routing: Subscription;
   /**
    * The tab bar is made in the task after the tabs: the tabs and the first tab's screen are made in one task,
-   * which held the page's thread for longer than a frame, while the screen only starts to fade in. Made then, it
-   * has missed the tabs' first change, so it is told which tab it opens on; the tabs tell it every later one.
+   * which held the page's thread for longer than a frame, while the screen only starts to fade in. The tabs tell
+   * it the tab shown once the screen has come in, as they do at every change.
    */
   readonly barShown = signal(false);
-  readonly firstTab: string;
 
   constructor(
     private readonly menu: MenuController,
@@ -90,7 +84,6 @@ export class TabsPage implements OnDestroy {
     const tabIndex = Number(this.router.getCurrentNavigation()?.extras.state?.['tabIndex'] ?? 0);
     this.mySelectedIndex = tabIndex > 0 && tabIndex < TABS.length ? tabIndex : 0;
     this.tabBarHidden = isPushedInTab(this.router.url);
-    this.firstTab = tabOf(this.router.url);
     // Drawn in the timer's own task, not together with whatever else waits for the next change detection.
     const changes = inject(ChangeDetectorRef);
     const later = setTimeout(() => {
