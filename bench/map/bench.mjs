@@ -809,16 +809,20 @@ if (ONLY.has('entry')) {
 
 if (ONLY.has('list')) {
   console.log(`\nList answer -> map idle with every marker and cluster drawn, against Leaflet + markercluster; medians of ${RUNS}`);
-  console.log(`(the baseline's time ends once its markers' pictures are painted; in brackets, at the frame that lays them out, not yet painted)`);
+  console.log(
+    `(the baseline's time ends once its markers' pictures are painted; in brackets, at the frame that lays them out, not yet painted)`,
+  );
   console.log('build | buildings | baseline first | app first | baseline/app | baseline later | app later | baseline/app');
-  for (const b of builds) {
-    for (const n of SIZES) {
-      const app = [];
-      const baseline = [];
-      for (let i = 0; i < RUNS; i++) {
-        baseline.push(await baselineRun(browser, b.base, n));
-        app.push(await appRun(browser, b.base, n));
+  for (const n of SIZES) {
+    // The builds' runs interleaved, each beside its own baseline page, so that a load on the machine that comes and goes falls on all alike.
+    const runs = builds.map(() => ({ app: [], baseline: [] }));
+    for (let i = 0; i < RUNS; i++)
+      for (const [j, b] of builds.entries()) {
+        runs[j].baseline.push(await baselineRun(browser, b.base, n));
+        runs[j].app.push(await appRun(browser, b.base, n));
       }
+    for (const [j, b] of builds.entries()) {
+      const { app, baseline } = runs[j];
       const bf = median(baseline.map((r) => r.first));
       const af = median(app.map((r) => r.first));
       const bl = median(baseline.map((r) => r.later));
