@@ -40,8 +40,8 @@ const PAGE_IDLE_OTHERWISE_MS = 50;
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
 /** The view's zoom limits: at the least the whole world is 512 px wide. */
-/** As many made-up points as a short list has, indexed in the page while the view is made ahead of time. */
-const REHEARSAL_POINTS = 1000;
+/** As many made-up points as the longest list whose index is built in the page, indexed there while the view waits. */
+const REHEARSAL_POINTS = BUILT_IN_PAGE;
 const MIN_ZOOM = 0;
 const MAX_ZOOM = 19;
 
@@ -215,8 +215,8 @@ export class MaplibreStreetMap implements StreetMapView {
   }
 
   /**
-   * Builds and reads, once, the index of a city's worth of made-up points, as a short list's is built in the
-   * page: the first list then runs code the page has already compiled, as every later one does.
+   * Builds and reads, once, the index of a short list's worth of made-up points, as a short list's is built in
+   * the page: a first short list then runs code the page has already compiled, as every later one does.
    */
   private rehearseClusters(): void {
     if (this.listNumber !== 0) return;
