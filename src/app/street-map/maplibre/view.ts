@@ -39,9 +39,9 @@ const PAGE_IDLE_OTHERWISE_MS = 50;
 
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
-/** The view's zoom limits: at the least the whole world is 512 px wide. */
 /** As many made-up points as the longest list whose index is built in the page, indexed there while the view waits. */
 const REHEARSAL_POINTS = BUILT_IN_PAGE;
+/** The view's zoom limits: at the least the whole world is 512 px wide. */
 const MIN_ZOOM = 0;
 const MAX_ZOOM = 19;
 
