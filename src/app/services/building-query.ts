@@ -12,8 +12,10 @@ import { startListWorker } from './list-reader';
 
 /** Records asked for per request; a guide with more is read page after page. */
 export const PAGE_SIZE = 1000;
-/** At most this many pages are asked for past the last one in, in order: a long guide's pages overlap on the way. */
-export const PAGES_AT_ONCE = 8;
+/** At most this many pages are asked for past the last one in, in order: a guide's pages overlap on the way. */
+const PAGES_AHEAD = 4;
+/** Once this many pages are in, the guide is a long one: twice as many are asked for ahead. */
+const LONG_GUIDE_PAGES = 2 * PAGES_AHEAD + 1;
 
 /** A copy the screens can go on editing without touching the query in flight. */
 function copyFilter(filter: QueryView): Filter {
@@ -197,7 +199,7 @@ export class BuildingQuery {
 /**
  * Every page of an answer: page 1, then further pages, a few in flight at a time, while each comes back full.
  * A page is asked for as soon as one before it is in, not once a whole group is: the service is never left
- * waiting for the slowest page of a group. Once a page comes back short, no further page is asked for; the
+ * waiting for the slowest page of a group. A long guide's pages (100 at 100,000 buildings) have more in flight. Once a page comes back short, no further page is asked for; the
  * pages already asked for are awaited, and the pages are joined in order.
  */
 function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
@@ -210,7 +212,8 @@ function allPages(fetch: (page: number) => Observable<Building[]>): Observable<B
     let inOrder = 0;
     let last = Infinity;
     const ask = (): void => {
-      const most = asked === 0 ? 1 : Math.min(last, inOrder + PAGES_AT_ONCE);
+      const ahead = inOrder >= LONG_GUIDE_PAGES ? 2 * PAGES_AHEAD : PAGES_AHEAD;
+      const most = asked === 0 ? 1 : Math.min(last, inOrder + ahead);
       while (asked < most && !out.closed) {
         const page = ++asked;
         let came = false;
