@@ -12,9 +12,9 @@ import { startListWorker } from './list-reader';
 
 /** Records asked for per request; a guide with more is read page after page. */
 export const PAGE_SIZE = 1000;
-/** At most this many pages are asked for past the last one in, in order: a guide's pages overlap on the way. */
+/** Further pages are asked for this many at a time. */
 const PAGES_AHEAD = 4;
-/** Once this many pages are in, the guide is a long one: twice as many are asked for ahead. */
+/** Once this many pages are in, the guide is a long one: twice as many are kept on the way, past the last one in. */
 const LONG_GUIDE_PAGES = 2 * PAGES_AHEAD + 1;
 
 /** A copy the screens can go on editing without touching the query in flight. */
@@ -197,10 +197,11 @@ export class BuildingQuery {
 }
 
 /**
- * Every page of an answer: page 1, then further pages, a few in flight at a time, while each comes back full.
- * A page is asked for as soon as one before it is in, not once a whole group is: the service is never left
- * waiting for the slowest page of a group. A long guide's pages (100 at 100,000 buildings) have more in flight. Once a page comes back short, no further page is asked for; the
- * pages already asked for are awaited, and the pages are joined in order.
+ * Every page of an answer: page 1, then further pages a few at a time while each comes back full, joined in
+ * order. A long guide's pages (100 at 100,000 buildings) go on overlapping: past its first pages, a page is asked
+ * for as soon as the earliest one out is in, with more of them on the way, so that the service is never left
+ * waiting for the slowest page of a group. Once a page comes back short no further page is asked for, and the
+ * pages already asked for are awaited.
  */
 function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
   return new Observable<Building[]>((out) => {
@@ -212,8 +213,9 @@ function allPages(fetch: (page: number) => Observable<Building[]>): Observable<B
     let inOrder = 0;
     let last = Infinity;
     const ask = (): void => {
-      const ahead = inOrder >= LONG_GUIDE_PAGES ? 2 * PAGES_AHEAD : PAGES_AHEAD;
-      const most = asked === 0 ? 1 : Math.min(last, inOrder + ahead);
+      let most = 1;
+      if (inOrder >= LONG_GUIDE_PAGES) most = Math.min(last, inOrder + 2 * PAGES_AHEAD);
+      else if (asked > 0) most = inOrder === asked ? Math.min(last, asked + PAGES_AHEAD) : asked;
       while (asked < most && !out.closed) {
         const page = ++asked;
         let came = false;
