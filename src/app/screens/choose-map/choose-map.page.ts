@@ -1,5 +1,17 @@
 import { appAddress } from '@ovantas/catalogue';
-import { AfterViewInit, ChangeDetectorRef, Component, OnInit, DestroyRef, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  DestroyRef,
+  Injector,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
