@@ -114,6 +114,19 @@ test('the tab bar hides on a building pushed inside a tab and shows again on ret
   await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
 });
 
+test('the tab bar marks the tab shown: on entering, after a switch, and after a reload in another tab', async ({ page }) => {
+  const marked = () => page.locator('ion-tab-bar ion-tab-button.tab-selected');
+  await openApp(page, { tutorialSeen: true });
+  await enterGuide(page, BARCELONA);
+  await expect(marked()).toHaveAttribute('tab', 'map');
+  await page.locator('ion-tab-button[tab=list]').click();
+  await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
+  await expect(marked()).toHaveAttribute('tab', 'list');
+  await page.reload();
+  await expect(page.locator('page-poi-list building-row').first()).toBeVisible();
+  await expect(marked()).toHaveAttribute('tab', 'list');
+});
+
 test('a reload inside the tabs starts the app again from its start-up, and opens the tab again', async ({ page }) => {
   await openApp(page, { tutorialSeen: true });
   await enterGuide(page, BARCELONA);

@@ -131,10 +131,16 @@ test.describe('map mode', () => {
       true,
       'hidden',
     ]);
-    await warm.locator('canvas').evaluate((c) => ((c as any).madeWhileReading = true));
+    // Laid out at the size map mode gives it: taking it in makes its drawing buffer again at no size.
+    const buffer = (c: HTMLCanvasElement) => [c.width, c.height, ((c as any).madeWhileReading = true)];
+    const made = await warm.locator('canvas').evaluate(buffer);
     await page.locator('page-info-map ion-button', { hasText: 'Go to this Ovanta' }).click();
     await mapReady(page, 'page-map-list');
-    expect(await page.locator('page-map-list .street-map canvas').evaluate((c) => (c as any).madeWhileReading)).toBe(true);
+    expect(
+      await page
+        .locator('page-map-list .street-map canvas')
+        .evaluate((c: HTMLCanvasElement) => [c.width, c.height, (c as any).madeWhileReading]),
+    ).toEqual(made);
     await expect(warm).toHaveCount(0);
     const { markers, clusters } = await rendered(page, 'page-map-list');
     expect(markers.length + clusters.reduce((a, b) => a + b, 0)).toBe((await cachedBuildings(page)).length);

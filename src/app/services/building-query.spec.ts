@@ -99,6 +99,29 @@ describe('BuildingQuery', () => {
     http.expectNone(BY_MAP);
   });
 
+  it('asks for a further page as soon as the earliest one out is in, and for none after a short one', () => {
+    query.ensure();
+    pending()[0].r.flush(JSON.stringify(buildings(0, PAGE_SIZE)));
+    const [p2, p3, p4, p5] = pending();
+    const full = (p: { r: { flush(body: string): void }; body: { pagina: number } }) =>
+      p.r.flush(JSON.stringify(buildings((p.body.pagina - 1) * PAGE_SIZE, PAGE_SIZE)));
+    full(p4);
+    // Pages 2 and 3 are still out: four pages past the last one in order are already asked for.
+    expect(pending()).toEqual([]);
+    full(p2);
+    const sixth = pending();
+    expect(sixth.map((p) => p.body.pagina)).toEqual([6]);
+    full(p3);
+    const further = pending();
+    expect(further.map((p) => p.body.pagina)).toEqual([7, 8]);
+    p5.r.flush(JSON.stringify(buildings(4 * PAGE_SIZE, 10)));
+    // Short: nothing more is asked for, and the pages out are awaited before the list is joined.
+    http.expectNone(BY_MAP);
+    expect(query.result()).toBeNull();
+    [...sixth, ...further].forEach((p) => p.r.flush('[]'));
+    expect(query.result()!.map((b) => Number(b.codigo))).toEqual(buildings(0, 4 * PAGE_SIZE + 10).map((b) => Number(b.codigo)));
+  });
+
   it('with favourites-only on, a favourite added or removed runs the query again', async () => {
     const database = new MemorySqlDatabaseService().create();
     await database.open({ name: 'ovantassql.db', location: 'default' });

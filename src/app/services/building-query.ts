@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, Subject, catchError, defer, firstValueFrom, forkJoin, from, map, of, switchMap, take } from 'rxjs';
+import { EMPTY, Observable, Subject, Subscription, catchError, defer, firstValueFrom, from, map, of, switchMap, take } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { BrowseState, QueryView } from '../shell/browse-state';
@@ -195,24 +195,55 @@ export class BuildingQuery {
 }
 
 /**
- * Every page of an answer: page 1, then further pages a few at a time while
- * each comes back full. The pages are joined in order.
+ * Every page of an answer: page 1, then further pages, a few in flight at a time, while each comes back full.
+ * A page is asked for as soon as one before it is in, not once a whole group is: the service is never left
+ * waiting for the slowest page of a group. Once a page comes back short, no further page is asked for; the
+ * pages already asked for are awaited, and the pages are joined in order.
  */
 function allPages(fetch: (page: number) => Observable<Building[]>): Observable<Building[]> {
-  return defer(() => {
-    const all: Building[][] = [];
-    const from = (first: number, count: number): Observable<Building[]> =>
-      forkJoin(Array.from({ length: count }, (_, i) => fetch(first + i))).pipe(
-        switchMap((pages) => {
-          for (const page of pages) {
-            if (!Array.isArray(page)) throw new ServiceError('Respuesta no válida del servicio');
-            all.push(page);
-            if (page.length < PAGE_SIZE) return of(joinLists(all));
-          }
-          return from(first + count, PAGES_AT_ONCE);
-        }),
-      );
-    return from(1, 1);
+  return new Observable<Building[]>((out) => {
+    const pages: Building[][] = [];
+    const inFlight = new Subscription();
+    let asked = 0;
+    let answered = 0;
+    // Pages 1 … `inOrder` are all in; `last` is the first page that came back short.
+    let inOrder = 0;
+    let last = Infinity;
+    const ask = (): void => {
+      const most = asked === 0 ? 1 : Math.min(last, inOrder + PAGES_AT_ONCE);
+      while (asked < most && !out.closed) {
+        const page = ++asked;
+        let came = false;
+        inFlight.add(
+          fetch(page)
+            .pipe(take(1))
+            .subscribe({
+              next: (list) => {
+                if (!Array.isArray(list)) {
+                  out.error(new ServiceError('Respuesta no válida del servicio'));
+                  return;
+                }
+                came = true;
+                answered++;
+                pages[page - 1] = list;
+                if (list.length < PAGE_SIZE) last = Math.min(last, page);
+                while (inOrder < last && pages[inOrder]) inOrder++;
+                if (inOrder === last && answered === asked) {
+                  out.next(joinLists(pages.slice(0, last)));
+                  out.complete();
+                } else ask();
+              },
+              error: (error) => out.error(error),
+              // A page that ends without an answer ends the whole list without one.
+              complete: () => {
+                if (!came) out.complete();
+              },
+            }),
+        );
+      }
+    };
+    ask();
+    return inFlight;
   });
 }
 

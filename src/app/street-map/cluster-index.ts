@@ -9,8 +9,11 @@ export interface BuildingPoint {
 
 /** Beyond this zoom every building is its own marker. */
 const CLUSTER_MAX_ZOOM = 17;
-/** Up to this many buildings the index is built in the page: a message to the worker and back would cost more. */
-export const BUILT_IN_PAGE = 2000;
+/**
+ * Up to this many buildings the index is built in the page: a message to the worker and back would cost more.
+ * A guide of 1,000 took some 30 ms of the page's thread on a slow phone, in the task that draws its first list.
+ */
+export const BUILT_IN_PAGE = 250;
 
 export function clusterOptions(radius: number): Options<BuildingPoint, AnyProps> {
   return { radius, extent: 512, maxZoom: CLUSTER_MAX_ZOOM, nodeSize: 64 };

@@ -79,7 +79,9 @@ describe('MapListPage', () => {
   }
 
   /** Lets the engine load and the position readings answer. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // Two turns: the view is made in a task of its own once the engine is loaded.
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const settle = () => turn().then(turn);
   const view = (): FakeStreetMap => loader.views[0];
 
   describe('the latest answer when shown', () => {

@@ -15,7 +15,7 @@ import { getIco } from '../../shell/app-images';
 import { coordinate, isPlaced } from '../../shell/position-text';
 import { CLOSE_UP_ZOOM, MAP_MODE_ZOOM } from '../../street-map/map-icons';
 import { STREET_MAP_LOADER, readPosition } from '../../street-map/street-map';
-import type { MapRoute, StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
+import type { MapRoute, StreetMapEngine, StreetMapLoader, StreetMapView } from '../../street-map/street-map-view';
 import { StreetMapArea } from '../../street-map/street-map-area';
 import { Directions } from '../../walk/directions-opener';
 import { WalkCard } from '../../walk/walk-card';
@@ -161,28 +161,37 @@ export class MapListPage implements OnInit, OnDestroy {
     if (!first) return;
     this.creating = true;
     this.loadMap().then(
-      (engine) => {
-        if (this.destroyed) return;
-        const view = engine.create(this.area.element, {
-          latitude: coordinate(first.latitud),
-          longitude: coordinate(first.longitud),
-          zoom: MAP_MODE_ZOOM,
-          label: 'Map of the buildings',
-        });
-        this.view = view;
-        this.dropPrepared = null;
-        view.onFirstIdle(() => this.firstIdle());
-        view.onBareMapTap(() => this.view?.closeInfo());
-        view.onMarkerTap((building) => this.markerTapped(building));
-        this.watchSize();
-        // The list is drawn at once, with the view's own first drawing, not one idle moment later.
-        this.drawMap(this.latest);
-      },
+      // In a task of its own: the answer's task has taken the list in already, and both together held the page's
+      // thread for longer than a frame.
+      (engine) => setTimeout(() => this.createView(engine)),
       (error) => {
         this.creating = false;
         this.log.error('The street map could not be started', error);
       },
     );
+  }
+
+  /** Makes the view with the first non-empty list, and draws the latest list on it. */
+  private createView(engine: StreetMapEngine): void {
+    const first = this.latest.find(isPlaced);
+    if (this.destroyed || !first) {
+      this.creating = false;
+      return;
+    }
+    const view = engine.create(this.area.element, {
+      latitude: coordinate(first.latitud),
+      longitude: coordinate(first.longitud),
+      zoom: MAP_MODE_ZOOM,
+      label: 'Map of the buildings',
+    });
+    this.view = view;
+    this.dropPrepared = null;
+    view.onFirstIdle(() => this.firstIdle());
+    view.onBareMapTap(() => this.view?.closeInfo());
+    view.onMarkerTap((building) => this.markerTapped(building));
+    this.watchSize();
+    // The list is drawn at once, with the view's own first drawing, not one idle moment later.
+    this.drawMap(this.latest);
   }
 
   /** Replaces every marker by the list's markers, clustered, and fits the view to them. */

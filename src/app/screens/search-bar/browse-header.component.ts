@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Output, input } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, EventEmitter, Output, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -20,7 +20,9 @@ import { SearchBarComponent } from './search-bar.component';
         <ion-buttons slot="start">
           <ion-menu-button menu="loggedOutMenu" aria-label="Menu"></ion-menu-button>
         </ion-buttons>
-        <search-bar (onGetItems)="onGetItems.emit($event)"></search-bar>
+        @if (searchShown()) {
+          <search-bar (onGetItems)="onGetItems.emit($event)"></search-bar>
+        }
       </ion-toolbar>
       <ion-toolbar class="subheader">
         <div class="subheader-row">
@@ -41,7 +43,22 @@ export class BrowseHeader {
   // eslint-disable-next-line @angular-eslint/no-output-on-prefix
   @Output() readonly onGetItems = new EventEmitter<Building[]>();
 
-  constructor(private readonly globalVars: GlobalVarsProvider) {}
+  /**
+   * The search bar is made in the task after the screen's own: a browse screen is made in the same task as the
+   * tabs around it, and the two together held the page's thread for longer than a frame, while the screen only
+   * starts to fade in.
+   */
+  readonly searchShown = signal(false);
+
+  constructor(private readonly globalVars: GlobalVarsProvider) {
+    // Drawn in the timer's own task, not together with whatever else waits for the next change detection.
+    const changes = inject(ChangeDetectorRef, { optional: true });
+    const later = setTimeout(() => {
+      this.searchShown.set(true);
+      changes?.detectChanges();
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(later));
+  }
 
   /** The route's name when one is chosen, else the map's. */
   get subtitle(): string {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { appAddress } from '@ovantas/catalogue';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -26,17 +26,19 @@ function isPushedInTab(url: string): boolean {
     <ion-tabs>
       <!-- A landmark around the bar; the addresses make the buttons keyboard stops (the tabs still switch by tab name). -->
       <nav aria-label="Browse" [class.tab-bar-hidden]="tabBarHidden">
-        <ion-tab-bar>
-          <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
-            ><ion-icon name="map" aria-hidden="true"></ion-icon
-          ></ion-tab-button>
-          <ion-tab-button tab="list" [href]="prefix + '/list'" aria-label="List"
-            ><ion-icon name="list" aria-hidden="true"></ion-icon
-          ></ion-tab-button>
-          <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"
-            ><ion-icon name="book" aria-hidden="true"></ion-icon
-          ></ion-tab-button>
-        </ion-tab-bar>
+        @if (barShown()) {
+          <ion-tab-bar>
+            <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
+              ><ion-icon name="map" aria-hidden="true"></ion-icon
+            ></ion-tab-button>
+            <ion-tab-button tab="list" [href]="prefix + '/list'" aria-label="List"
+              ><ion-icon name="list" aria-hidden="true"></ion-icon
+            ></ion-tab-button>
+            <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"
+              ><ion-icon name="book" aria-hidden="true"></ion-icon
+            ></ion-tab-button>
+          </ion-tab-bar>
+        }
       </nav>
     </ion-tabs>
   `,
@@ -65,6 +67,12 @@ export class TabsPage implements OnDestroy {
   /** The guide's address, under which each tab has its own. */
   readonly prefix = appAddress({ kind: 'guide', guide: inject(ActivatedRoute).snapshot.paramMap.get('map') ?? '' });
   private readonly routing: Subscription;
+  /**
+   * The tab bar is made in the task after the tabs: the tabs and the first tab's screen are made in one task,
+   * which held the page's thread for longer than a frame, while the screen only starts to fade in. The tabs tell
+   * it the tab shown once the screen has come in, as they do at every change.
+   */
+  readonly barShown = signal(false);
 
   constructor(
     private readonly menu: MenuController,
@@ -76,6 +84,13 @@ export class TabsPage implements OnDestroy {
     const tabIndex = Number(this.router.getCurrentNavigation()?.extras.state?.['tabIndex'] ?? 0);
     this.mySelectedIndex = tabIndex > 0 && tabIndex < TABS.length ? tabIndex : 0;
     this.tabBarHidden = isPushedInTab(this.router.url);
+    // Drawn in the timer's own task, not together with whatever else waits for the next change detection.
+    const changes = inject(ChangeDetectorRef);
+    const later = setTimeout(() => {
+      this.barShown.set(true);
+      changes.detectChanges();
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(later));
     this.routing = this.router.events
       .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
       .subscribe((e) => (this.tabBarHidden = isPushedInTab(e.urlAfterRedirects)));

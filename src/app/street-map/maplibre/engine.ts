@@ -22,6 +22,47 @@ function addStylesheet(address: string): Promise<void> {
   });
 }
 
+/**
+ * How much of the screen map mode's bars take from its map area (the toolbar and the subheader above it, the tab bar
+ * below), in CSS px: the view made ahead of time is laid out at the area's size, so that moving it into the area
+ * resizes nothing (a resize drops and makes again the canvas's drawing buffer, and waits for the drawing in flight:
+ * a long task on a phone). What the area last measured is kept on the device; until then, the bars at the usual
+ * text size.
+ */
+const CHROME_KEY = 'ovantas.map.chrome';
+const USUAL_CHROME = { across: 0, down: 149, font: '16px' };
+
+type Chrome = typeof USUAL_CHROME;
+
+function rootFont(): string {
+  return getComputedStyle(document.documentElement).fontSize;
+}
+
+function chromeOfMapArea(): Chrome {
+  try {
+    const kept = JSON.parse(localStorage.getItem(CHROME_KEY) ?? 'null') as Partial<Chrome> | null;
+    const font = rootFont();
+    if (kept && kept.font === font && Number.isFinite(kept.across) && Number.isFinite(kept.down)) {
+      return { across: Math.max(0, Number(kept.across)), down: Math.max(0, Number(kept.down)), font };
+    }
+  } catch {
+    // Nothing readable kept: the usual bars.
+  }
+  return USUAL_CHROME;
+}
+
+/** Keeps what a map area, laid out on screen, leaves of the screen. */
+function keepChromeOf(area: HTMLElement): void {
+  const { clientWidth: width, clientHeight: height } = area;
+  if (!width || !height) return;
+  const chrome: Chrome = { across: window.innerWidth - width, down: window.innerHeight - height, font: rootFont() };
+  try {
+    localStorage.setItem(CHROME_KEY, JSON.stringify(chrome));
+  } catch {
+    // Storage refused: the next view made ahead is laid out for the usual bars.
+  }
+}
+
 /** Starts MapLibre from the app's own assets and prepares the base style and the marker images. */
 /** `embeddedStyle` is the address of the style shipped with the app, used when the configured one fails. */
 export async function createMaplibreEngine(styleAddress: string, key: string, embeddedStyle: string): Promise<StreetMapEngine> {
@@ -53,6 +94,7 @@ export async function createMaplibreEngine(styleAddress: string, key: string, em
   const takeWarm = (container: HTMLElement): MaplibreStreetMap | null => {
     const view = warm;
     warm = null;
+    if (view) keepChromeOf(container);
     view?.moveTo(container);
     return view;
   };
@@ -63,13 +105,14 @@ export async function createMaplibreEngine(styleAddress: string, key: string, em
       holder.className = WARM_HOLDER;
       holder.setAttribute('aria-hidden', 'true');
       holder.inert = true;
-      // Laid out as a map screen is, so the view has its size, but never seen.
+      // Laid out at the size of map mode's area, so the view has its size, but never seen.
+      const chrome = chromeOfMapArea();
       Object.assign(holder.style, {
         position: 'fixed',
         left: '0',
         top: '0',
-        width: '100vw',
-        height: '100vh',
+        right: `${chrome.across}px`,
+        bottom: `${chrome.down}px`,
         visibility: 'hidden',
         pointerEvents: 'none',
         zIndex: '-1',
