@@ -118,6 +118,13 @@ export class OvantasApp {
       });
       return;
     }
+    // The first screen is made in a task of its own, not in the one that started the app and read the
+    // flag: the page's thread is free for a moment in between (a person's tap, a frame) and no task
+    // holds it for long.
+    setTimeout(() => this.openRoot(flag), 0);
+  }
+
+  private openRoot(flag: string | null): void {
     void this.splash.hide();
     this.rootPage = flag === '1' ? 'choose-map' : 'tutorial';
     this.startup.rootChosen = true;

@@ -57,11 +57,6 @@ export class StartupState {
     this.early.set(address, answer);
   }
 
-  /** Whether an early answer is waiting for the first screen (on its way or arrived). */
-  get hasEarly(): boolean {
-    return this.early.size > 0;
-  }
-
   /** The early answer for this request, once; null when there is none to take. */
   takeEarly(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> | null {
     if (request.method !== 'GET' || request.headers.has('admin')) return null;

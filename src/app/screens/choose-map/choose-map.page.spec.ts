@@ -10,7 +10,6 @@ import { NetworkState } from '../../shell/network-state';
 import { BuildingQuery } from '../../services/building-query';
 import { MapSummary } from '../../shell/records';
 import { ScreenParams } from '../../shell/screen-params';
-import { StartupState } from '../../shell/startup-state';
 import { ChooseMapPage } from './choose-map.page';
 
 const LIST = 'api/Maps/get';
@@ -62,28 +61,6 @@ describe('ChooseMapPage', () => {
     page.ionViewWillEnter();
     http.expectOne(LIST).flush(JSON.stringify([tuscany, barcelona]));
     expect(page.maps).toEqual([tuscany, barcelona]);
-  });
-
-  it("takes start-up's early list as it is made, and its first showing asks for nothing more; later showings ask again", () => {
-    vi.spyOn(TestBed.inject(StartupState), 'hasEarly', 'get').mockReturnValue(true);
-    const page = create();
-    page.ngOnInit();
-    http.expectOne(LIST).flush(JSON.stringify([barcelona]));
-    expect(page.maps).toEqual([barcelona]);
-    page.ionViewWillEnter();
-    http.expectNone(LIST);
-    page.ionViewWillEnter();
-    http.expectOne(LIST).flush(JSON.stringify([tuscany, barcelona]));
-    expect(page.maps).toEqual([tuscany, barcelona]);
-  });
-
-  it('without an early list, being made asks for nothing: the first showing asks', () => {
-    const page = create();
-    page.ngOnInit();
-    http.expectNone(LIST);
-    page.ionViewWillEnter();
-    http.expectOne(LIST).flush(JSON.stringify([barcelona]));
-    expect(page.maps).toEqual([barcelona]);
   });
 
   it("shows the latest request's answer, whichever comes last", () => {

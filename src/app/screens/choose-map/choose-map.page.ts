@@ -1,17 +1,5 @@
 import { appAddress } from '@ovantas/catalogue';
-import {
-  AfterViewInit,
-  ChangeDetectorRef,
-  Component,
-  OnInit,
-  DestroyRef,
-  Injector,
-  computed,
-  effect,
-  inject,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -64,7 +52,7 @@ export interface Refresher {
     IonButton,
   ],
 })
-export class ChooseMapPage implements OnInit, AfterViewInit {
+export class ChooseMapPage {
   private readonly mapsState = signal<MapSummary[]>([]);
   /** The guide maps, in the order the service gave them. */
   get maps(): MapSummary[] {
@@ -130,32 +118,9 @@ export class ChooseMapPage implements OnInit, AfterViewInit {
 
   /** Map list requests made so far. */
   private asked = 0;
-  /** The list was asked for as the screen was made, for its first showing. */
-  private askedForFirstShow = false;
-  /** The screen's view has been drawn once: an answer after that is drawn at once. */
-  private viewDrawn = false;
-
-  /**
-   * The first screen of a start: start-up's early answer is taken as the screen is made, so that
-   * rows already there are made with the screen and drawn in its first frame rather than one
-   * frame or more after it has appeared. Its first showing then asks for nothing more.
-   */
-  ngOnInit(): void {
-    if (!this.startup.hasEarly) return;
-    this.askedForFirstShow = true;
-    this.bindMapas();
-  }
-
-  ngAfterViewInit(): void {
-    this.viewDrawn = true;
-  }
 
   ionViewWillEnter(): void {
     this.shown = true;
-    if (this.askedForFirstShow) {
-      this.askedForFirstShow = false;
-      return;
-    }
     this.bindMapas();
   }
 
@@ -176,9 +141,9 @@ export class ChooseMapPage implements OnInit, AfterViewInit {
         if (turn !== this.asked) return;
         this.failedOfflineState.set(false);
         this.maps = maps;
-        // Drawn at once when the screen is up already; an answer that is there as the screen is made
-        // (start-up's early one) is drawn with the screen itself.
-        if (this.alive && this.viewDrawn) this.changes.detectChanges();
+        // Drawn at once: an answer that is already there (start-up asks for it early) arrives while the
+        // screen is about to be shown, and its rows then appear in the screen's first frame.
+        if (this.alive) this.changes.detectChanges();
         this.listedOfflineState.set(!this.network.online() || !this.network.reachable());
         if (!this.listedOffline) {
           this.unreachedTries = 0;
