@@ -1,6 +1,8 @@
 // The map benchmark's baseline page: Leaflet + leaflet.markercluster drawing the
 // same answer as the app (maxClusterRadius 30, the app's marker images), as an
-// ordinary script file so that the service's security policy allows it.
+// ordinary script file so that the service's security policy allows it. `draw`
+// gives the time to the frame that lays the markers out, and to the frame that
+// paints them once their pictures are in.
 /* global L */
 window.bench = {
   map: null,
@@ -33,7 +35,17 @@ window.bench = {
     });
     this.layer.addLayers(markers);
     this.map.fitBounds(L.latLngBounds(markers.map((m) => m.getLatLng())), { animate: false });
+    // The frame that shows the markers and clusters laid out, as this page's time was read before.
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    return performance.now() - arrived;
+    const laidOut = performance.now() - arrived;
+    // Then every marker's and the clusters' picture loaded and decoded, and a frame painted with them: the
+    // markers drawn, as the app's time waits for its own (its marker sheet is loaded before any list).
+    const pictures = [...document.querySelectorAll('#map img')].map((img) => img.decode().catch(() => undefined));
+    const disc = new Image();
+    disc.src = 'assets/img/cluster.png';
+    pictures.push(disc.decode().catch(() => undefined));
+    await Promise.all(pictures);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return { drawn: performance.now() - arrived, laidOut };
   },
 };

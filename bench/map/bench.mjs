@@ -18,7 +18,8 @@
 //   no building on the map (the guide searched for a text no building has):
 //   in pairs in one page, in turns which goes first, each pair a ratio, the
 //   median of the pairs printed with the lowest and highest; `--zoom-rounds N`
-//   pairs a page at CPU 12x (3), one at the other rates.
+//   pairs a page at CPU 12x (6), one at the other rates; `--zoom-ms MS` each
+//   way (2,000); each zoom starts from a still page (the view idle, its idle work done).
 // - drag: two swipes of a map width each and a glide of three, at the zoom where the view holds
 //   about 30 of the guide's buildings: frame by frame, the share of the
 //   buildings in view that the frame drew, as their marker or counted in a
@@ -66,7 +67,9 @@ const THROTTLE = 4;
 /** The zoom is measured at CPU 12x slower too: at 4x both views still reach the screen's frame rate. */
 const ZOOM_THROTTLE = 12;
 /** Zoom pairs (with buildings, without) per page at a CPU rate: more where the frame rate is below the screen's. */
-const ZOOM_ROUNDS = (throttle) => (SHORT ? 1 : throttle >= ZOOM_THROTTLE ? Number(option('zoom-rounds', 3)) : 1);
+const ZOOM_ROUNDS = (throttle) => (SHORT ? 1 : throttle >= ZOOM_THROTTLE ? Number(option('zoom-rounds', 6)) : 1);
+/** `--zoom-ms MS`: how long each way of a zoom takes (2 s): a longer zoom holds more frames, and a pause of the machine weighs less. */
+const ZOOM_MS = SHORT ? 1000 : Number(option('zoom-ms', 2000));
 /** `--read MS`: how long the guide's info screen is read before "Go to this Ovanta" is tapped (1 s). */
 const READ_MS = Number(option('read', 1000));
 /** `--profile FILE`: the CPU profile of the first entry measured, and where its main thread went. */
@@ -544,11 +547,11 @@ async function baselineRun(browser, base, n) {
   const first = await page.evaluate(() => window.bench.draw('bench0'));
   const later = await page.evaluate(() => window.bench.draw('bench1'));
   await context.close();
-  return { first, later };
+  return { first: first.drawn, later: later.drawn, firstLaidOut: first.laidOut, laterLaidOut: later.laidOut };
 }
 
-/** In the page: frames per second while zooming two levels in and back, 1 s each way. */
-const zoomFps = (which) =>
+/** In the page: frames per second while zooming two levels in and back, `ms` each way. */
+const zoomFps = ({ which, ms }) =>
   new Promise((done) => {
     let frames = 0;
     let counting = true;
@@ -565,9 +568,9 @@ const zoomFps = (which) =>
     if (which === 'app') {
       const map = document.querySelector('page-map-list .street-map').ovantasMap;
       const z = map.getZoom();
-      map.easeTo({ zoom: z + 2, duration: 1000 });
+      map.easeTo({ zoom: z + 2, duration: ms });
       map.once('moveend', () => {
-        map.easeTo({ zoom: z, duration: 1000 });
+        map.easeTo({ zoom: z, duration: ms });
         map.once('moveend', finish);
       });
     } else {
@@ -583,8 +586,34 @@ const zoomFps = (which) =>
         };
         requestAnimationFrame(frame);
       };
-      step(z, z + 2, 1000, () => step(z + 2, z, 1000, finish));
+      step(z, z + 2, ms, () => step(z + 2, z, ms, finish));
     }
+  });
+
+/**
+ * In the page: resolves once map mode's view has come to rest and the page has
+ * then had three idle moments in a row with nothing left to do (the view makes
+ * the levels next to its own and brings its buttons in step in such moments),
+ * or after 3 s.
+ */
+const quietMap = () =>
+  new Promise((done) => {
+    const map = document.querySelector('page-map-list .street-map').ovantasMap;
+    const giveUp = setTimeout(done, 3000);
+    const idleRun = (left) =>
+      requestIdleCallback(
+        (deadline) => {
+          if (left === 0) {
+            clearTimeout(giveUp);
+            return done();
+          }
+          // A short idle moment means other work came first: count again.
+          idleRun(deadline.timeRemaining() > 40 ? left - 1 : 3);
+        },
+        { timeout: 1000 },
+      );
+    const rested = () => (map.loaded() && !map.isMoving() ? idleRun(3) : map.once('idle', rested));
+    rested();
   });
 
 /**
@@ -599,9 +628,10 @@ async function zoomRun(browser, base, guide, throttles, noneFirst) {
   const search = page.locator('page-map-list ion-searchbar input');
   const cdp = await context.newCDPSession(page);
   const measure = async (throttle) => {
-    await page.waitForTimeout(500);
+    // Each zoom starts from the same still page: the view idle, and what it does in idle moments done.
+    await page.evaluate(quietMap);
     if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const fps = await page.evaluate(zoomFps, 'app');
+    const fps = await page.evaluate(zoomFps, { which: 'app', ms: ZOOM_MS });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return fps;
   };
@@ -779,26 +809,37 @@ if (ONLY.has('entry')) {
 
 if (ONLY.has('list')) {
   console.log(`\nList answer -> map idle with every marker and cluster drawn, against Leaflet + markercluster; medians of ${RUNS}`);
+  console.log(
+    `(the baseline's time ends once its markers' pictures are painted; in brackets, at the frame that lays them out, not yet painted)`,
+  );
   console.log('build | buildings | baseline first | app first | baseline/app | baseline later | app later | baseline/app');
-  for (const b of builds) {
-    for (const n of SIZES) {
-      const app = [];
-      const baseline = [];
-      for (let i = 0; i < RUNS; i++) {
-        baseline.push(await baselineRun(browser, b.base, n));
-        app.push(await appRun(browser, b.base, n));
+  for (const n of SIZES) {
+    // The builds' runs interleaved, each beside its own baseline page, so that a load on the machine that comes and goes falls on all alike.
+    const runs = builds.map(() => ({ app: [], baseline: [] }));
+    for (let i = 0; i < RUNS; i++)
+      for (const [j, b] of builds.entries()) {
+        runs[j].baseline.push(await baselineRun(browser, b.base, n));
+        runs[j].app.push(await appRun(browser, b.base, n));
       }
+    for (const [j, b] of builds.entries()) {
+      const { app, baseline } = runs[j];
       const bf = median(baseline.map((r) => r.first));
       const af = median(app.map((r) => r.first));
       const bl = median(baseline.map((r) => r.later));
       const al = median(app.map((r) => r.later));
-      console.log(`${b.label} | ${n} | ${ms(bf)} | ${ms(af)} | ${ratio(bf, af)} | ${ms(bl)} | ${ms(al)} | ${ratio(bl, al)}`);
+      const [bfl, bll] = [median(baseline.map((r) => r.firstLaidOut)), median(baseline.map((r) => r.laterLaidOut))];
+      console.log(
+        `${b.label} | ${n} | ${ms(bf)} (${ms(bfl)}) | ${ms(af)} | ${ratio(bf, af)} (${ratio(bfl, af)})` +
+          ` | ${ms(bl)} (${ms(bll)}) | ${ms(al)} | ${ratio(bl, al)} (${ratio(bll, al)})`,
+      );
     }
   }
 }
 
 if (ONLY.has('zoom')) {
-  console.log(`\nZoom two levels in and back over each guide: frames per second, against the same zoom with no building in the same page,`);
+  console.log(
+    `\nZoom two levels in and back over each guide, ${ZOOM_MS / 1000} s each way: frames per second, against the same zoom with no building in the same page,`,
+  );
   console.log(
     `in pairs, turns of which goes first (${ZOOM_ROUNDS(ZOOM_THROTTLE)} pairs a page at CPU ${ZOOM_THROTTLE}x); pages of the builds interleaved; medians over ${RUNS} pages`,
   );

@@ -119,8 +119,8 @@ const style = {
   name: 'Ovantas embedded',
   metadata: { 'ovantas:detail': { land: 'land.geojson', borders: 'borders.geojson' } },
   sources: {
-    land: { type: 'geojson', data: 'land-coarse.geojson', maxzoom: 8, tolerance: 0.25 },
-    borders: { type: 'geojson', data: 'borders-coarse.geojson', maxzoom: 8, tolerance: 0.25 },
+    land: { type: 'geojson', data: 'land-coarse.geojson', maxzoom: 5, tolerance: 0.25 },
+    borders: { type: 'geojson', data: 'borders-coarse.geojson', maxzoom: 5, tolerance: 0.25 },
   },
   layers: [
     { id: 'water', type: 'background', paint: { 'background-color': '#c9c9c9' } },

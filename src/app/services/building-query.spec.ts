@@ -5,13 +5,15 @@ import { MemorySqlDatabaseService } from '../platform/sql-database.fake';
 import { FuncionesGeneralesProvider } from '../shell/widgets/funciones-generales.provider';
 import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { Building } from '../shell/records';
-import { BuildingQuery, PAGE_SIZE } from './building-query';
+import { BuildingQuery, PAGES_AT_ONCE, PAGE_SIZE } from './building-query';
 import { CREATE_FAVOURITES_TABLE, FavouritesStore } from './favourites-store';
 
 const BY_MAP = 'api/Buildings/getByMapa';
 const FAVOURITES = 'api/Buildings/getInfoFavoritos';
 const building = (codigo: string) => ({ codigo, nombre: 'B' + codigo }) as Building;
 const buildings = (from: number, count: number) => Array.from({ length: count }, (_, i) => building(String(from + i)));
+/** Page numbers from `first`, `count` of them. */
+const pageNumbers = (first: number, count: number) => Array.from({ length: count }, (_, i) => first + i);
 const flushMicrotasks = () => new Promise((r) => setTimeout(r, 0));
 
 describe('BuildingQuery', () => {
@@ -87,39 +89,44 @@ describe('BuildingQuery', () => {
     expect([first.body.pagina, first.body.registrosPorPagina]).toEqual([1, PAGE_SIZE]);
     first.r.flush(JSON.stringify(buildings(0, PAGE_SIZE)));
     const batch = pending();
-    expect(batch.map((p) => p.body.pagina)).toEqual([2, 3, 4, 5]);
+    expect(batch.map((p) => p.body.pagina)).toEqual(pageNumbers(2, PAGES_AT_ONCE));
     // Answers may come in any order; the list keeps the pages' order.
     for (const p of [...batch].reverse()) p.r.flush(JSON.stringify(buildings((p.body.pagina - 1) * PAGE_SIZE, PAGE_SIZE)));
     const next = pending();
-    expect(next.map((p) => p.body.pagina)).toEqual([6, 7, 8, 9]);
-    next[0].r.flush(JSON.stringify(buildings(5 * PAGE_SIZE, 10)));
+    expect(next.map((p) => p.body.pagina)).toEqual(pageNumbers(2 + PAGES_AT_ONCE, PAGES_AT_ONCE));
+    const done = 1 + PAGES_AT_ONCE;
+    next[0].r.flush(JSON.stringify(buildings(done * PAGE_SIZE, 10)));
     next.slice(1).forEach((p) => p.r.flush('[]'));
-    expect(query.result()).toHaveLength(5 * PAGE_SIZE + 10);
-    expect(query.result()!.map((b) => Number(b.codigo))).toEqual(buildings(0, 5 * PAGE_SIZE + 10).map((b) => Number(b.codigo)));
+    expect(query.result()).toHaveLength(done * PAGE_SIZE + 10);
+    expect(query.result()!.map((b) => Number(b.codigo))).toEqual(buildings(0, done * PAGE_SIZE + 10).map((b) => Number(b.codigo)));
     http.expectNone(BY_MAP);
   });
 
   it('asks for a further page as soon as the earliest one out is in, and for none after a short one', () => {
     query.ensure();
     pending()[0].r.flush(JSON.stringify(buildings(0, PAGE_SIZE)));
-    const [p2, p3, p4, p5] = pending();
+    const [p2, p3, p4, ...rest] = pending();
+    const short = rest.pop()!;
     const full = (p: { r: { flush(body: string): void }; body: { pagina: number } }) =>
       p.r.flush(JSON.stringify(buildings((p.body.pagina - 1) * PAGE_SIZE, PAGE_SIZE)));
     full(p4);
-    // Pages 2 and 3 are still out: four pages past the last one in order are already asked for.
+    // Pages 2 and 3 are still out: as many pages past the last one in order as may be are already asked for.
     expect(pending()).toEqual([]);
     full(p2);
-    const sixth = pending();
-    expect(sixth.map((p) => p.body.pagina)).toEqual([6]);
+    const after2 = pending();
+    expect(after2.map((p) => p.body.pagina)).toEqual([2 + PAGES_AT_ONCE]);
     full(p3);
+    const after3 = pending();
+    expect(after3.map((p) => p.body.pagina)).toEqual([3 + PAGES_AT_ONCE, 4 + PAGES_AT_ONCE]);
+    rest.forEach(full);
     const further = pending();
-    expect(further.map((p) => p.body.pagina)).toEqual([7, 8]);
-    p5.r.flush(JSON.stringify(buildings(4 * PAGE_SIZE, 10)));
+    const last = short.body.pagina;
+    short.r.flush(JSON.stringify(buildings((last - 1) * PAGE_SIZE, 10)));
     // Short: nothing more is asked for, and the pages out are awaited before the list is joined.
     http.expectNone(BY_MAP);
     expect(query.result()).toBeNull();
-    [...sixth, ...further].forEach((p) => p.r.flush('[]'));
-    expect(query.result()!.map((b) => Number(b.codigo))).toEqual(buildings(0, 4 * PAGE_SIZE + 10).map((b) => Number(b.codigo)));
+    [...after2, ...after3, ...further].forEach((p) => p.r.flush('[]'));
+    expect(query.result()!.map((b) => Number(b.codigo))).toEqual(buildings(0, (last - 1) * PAGE_SIZE + 10).map((b) => Number(b.codigo)));
   });
 
   it('with favourites-only on, a favourite added or removed runs the query again', async () => {

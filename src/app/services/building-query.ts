@@ -12,8 +12,8 @@ import { startListWorker } from './list-reader';
 
 /** Records asked for per request; a guide with more is read page after page. */
 export const PAGE_SIZE = 1000;
-/** Further pages are asked for this many at a time. */
-const PAGES_AT_ONCE = 4;
+/** At most this many pages are asked for past the last one in, in order: a long guide's pages overlap on the way. */
+export const PAGES_AT_ONCE = 8;
 
 /** A copy the screens can go on editing without touching the query in flight. */
 function copyFilter(filter: QueryView): Filter {

@@ -7,7 +7,7 @@ import { GlobalVarsProvider } from '../shell/global-vars.provider';
 import { BrowseState } from '../shell/browse-state';
 import { Filter, Location } from '../shell/records';
 import { BuildingData } from './building-data';
-import { BuildingQuery } from './building-query';
+import { BuildingQuery, PAGES_AT_ONCE } from './building-query';
 import type { ListAsk, ListReply } from './list-messages';
 import { ServiceError } from './service-error';
 
@@ -135,9 +135,9 @@ describe('building lists asked for off the page thread', () => {
     await posted();
     const first = Array.from({ length: 1000 }, (_, i) => building(i + 1));
     worker().answer(worker().asks().at(-1)!, first);
-    await vi.waitFor(() => expect(worker().asks().length).toBe(4));
-    // The four pages after the first go out together, as one message.
-    expect(worker().messages.at(-1)).toHaveLength(4);
+    await vi.waitFor(() => expect(worker().asks().length).toBe(PAGES_AT_ONCE));
+    // The pages after the first go out together, as one message.
+    expect(worker().messages.at(-1)).toHaveLength(PAGES_AT_ONCE);
     const [second, third, ...rest] = worker().asks();
     worker().answer(second, [building(1001)]);
     worker().answer(third, []);

@@ -18,6 +18,7 @@ import type { Building, Code } from '../../shell/records';
 import { BuildingButtons } from '../building-buttons';
 import { BuildingLayer, BuildingSprite, PlacedSprite, stopIcon } from '../building-layer';
 import { clusterIndexOf } from '../cluster-builder';
+import { BUILT_IN_PAGE } from '../cluster-index';
 import { BuildingPoint, clusterRadius, clusterSprites } from '../clusters';
 import { infoWindow } from '../info-window';
 import { CLOSE_UP_ZOOM, CLUSTER_DISC_RADIUS, MARKER_ANCHOR_X, MARKER_ANCHOR_Y, MARKER_HEIGHT, MARKER_WIDTH } from '../map-icons';
@@ -38,6 +39,8 @@ const PAGE_IDLE_OTHERWISE_MS = 50;
 
 /** The hidden element a view made ahead of time, before any map screen, is drawn in. */
 export const WARM_HOLDER = 'street-map-warm';
+/** As many made-up points as the longest list whose index is built in the page, indexed there while the view waits. */
+const REHEARSAL_POINTS = BUILT_IN_PAGE;
 /** The view's zoom limits: at the least the whole world is 512 px wide. */
 const MIN_ZOOM = 0;
 const MAX_ZOOM = 19;
@@ -59,7 +62,21 @@ export class MaplibreStreetMap implements StreetMapView {
   private lone: readonly BuildingFeature[] = [];
   private readonly layer: BuildingLayer;
   /** The list's cluster index (built in the page or in a worker), asked in the page; only what the view shows goes to the layer. */
-  private clusters: Supercluster<BuildingProps> | null = null;
+  private index: Supercluster<BuildingProps> | null = null;
+  /** Builds a short list's index, until it is first read. */
+  private pendingIndex: (() => Supercluster<BuildingProps>) | null = null;
+  private get clusters(): Supercluster<BuildingProps> | null {
+    if (this.pendingIndex) {
+      const build = this.pendingIndex;
+      this.pendingIndex = null;
+      this.index = build();
+    }
+    return this.index;
+  }
+  private set clusters(index: Supercluster<BuildingProps> | null) {
+    this.pendingIndex = null;
+    this.index = index;
+  }
   private clusterZoom = -1;
   /** Counts the lists given: an index built for an earlier one is dropped when it arrives. */
   private listNumber = 0;
@@ -192,8 +209,27 @@ export class MaplibreStreetMap implements StreetMapView {
       void this.map.once('render').then(() => {
         if (this.listNumber === 0) this.layer.setSprites([]);
         this.layer.repaint();
+        whenPageIdle(() => this.rehearseClusters(), PAGE_IDLE_LATEST_MS, PAGE_IDLE_OTHERWISE_MS);
       });
     });
+  }
+
+  /**
+   * Builds and reads, once, the index of a short list's worth of made-up points, as a short list's is built in
+   * the page: a first short list then runs code the page has already compiled, as every later one does.
+   */
+  private rehearseClusters(): void {
+    if (this.listNumber !== 0) return;
+    const positions = new Float64Array(2 * REHEARSAL_POINTS);
+    for (let i = 0; i < positions.length; i += 2) {
+      positions[i] = 2.08 + ((i * 7919) % 10007) / 62500;
+      positions[i + 1] = 41.33 + ((i * 104729) % 10009) / 83000;
+    }
+    const ratio = window.devicePixelRatio;
+    const icon = getIco('aa', '01');
+    const index = clusterIndexOf(positions, clusterRadius(ratio), () => icon);
+    if (index instanceof Promise) return;
+    for (const level of [10, 11, 12]) clusterSprites(index, [2, 41.2, 2.4, 41.6], level, ratio);
   }
 
   /** Puts the view, made elsewhere ahead of time, into a screen's map area. */
@@ -345,7 +381,16 @@ export class MaplibreStreetMap implements StreetMapView {
       this.indexed();
       return;
     }
-    const index = clusterIndexOf(positions, clusterRadius(window.devicePixelRatio), (i) => this.iconOf(i));
+    const radius = clusterRadius(window.devicePixelRatio);
+    if (count <= BUILT_IN_PAGE) {
+      // A short list's index is built in the page when it is first read, at the latest at the end of the task:
+      // the fit to the list, made in the same task, asks for the base map's tiles before that.
+      this.pendingIndex = () => clusterIndexOf(positions, radius, (i) => this.iconOf(i)) as Supercluster<BuildingProps>;
+      this.queueRefresh();
+      this.indexed();
+      return;
+    }
+    const index = clusterIndexOf(positions, radius, (i) => this.iconOf(i));
     if (!(index instanceof Promise)) {
       this.clusters = index;
       this.queueRefresh();
@@ -498,6 +543,22 @@ export class MaplibreStreetMap implements StreetMapView {
     );
     const [left, right] = fit(CLUSTER_DISC_RADIUS + gap, CLUSTER_DISC_RADIUS + gap, canvas.clientWidth);
     this.map.fitBounds(bounds, { padding: { top, bottom, left, right }, maxZoom: CLOSE_UP_ZOOM, animate: false });
+    this.askTilesNow();
+  }
+
+  /**
+   * Asks at once for the base map's tiles where the view now stands, rather than at its next frame: MapLibre's
+   * worker makes them while the page is still busy with the buildings. Leaves it to that frame when the engine's
+   * inner parts are not as expected.
+   */
+  private askTilesNow(): void {
+    const inner = this.map as unknown as {
+      style?: { _updateSources?: (camera: unknown, world: unknown) => void };
+      _camera?: { projectedCamera?: unknown; context?: { worldCoordinateHelper?: unknown } };
+    };
+    const camera = inner._camera;
+    if (!this.map.isStyleLoaded() || typeof inner.style?._updateSources !== 'function' || !camera?.context) return;
+    inner.style._updateSources(camera.projectedCamera, camera.context.worldCoordinateHelper);
   }
 
   /**
