@@ -1,7 +1,7 @@
 // After `ng build --stats-json`, readies the start page for a fast start:
 // - module preload hints for the chunks the first screen needs beyond the
-//   start-up bundle (the map chooser, the web parts of the plugins start-up
-//   asks), so they all load in the same wave as the start-up bundle instead of
+//   start-up bundle (the map chooser, the web part of the network plugin
+//   start-up asks), so they all load in the same wave as the start-up bundle instead of
 //   one wave per import;
 // - the first screen's chunks marked for eager compiling (Chromium's compile hint);
 // - the small favicon inline, so a repeat start does not revalidate it;
@@ -22,7 +22,6 @@ import { join, resolve } from 'node:path';
 const FIRST_SCREEN = [
   'src/main.ts',
   'src/app/screens/choose-map/choose-map.page.ts',
-  'node_modules/@capacitor/preferences/dist/esm/web.js',
   'node_modules/@capacitor/network/dist/esm/web.js',
 ];
 

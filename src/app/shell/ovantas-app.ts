@@ -1,4 +1,5 @@
 import { Component, Injector, Optional } from '@angular/core';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -106,6 +107,24 @@ export class OvantasApp {
   }
 
   private chooseRoot(flag: string | null): void {
+    // The router's first navigation (the address the app was opened at, turned into the start) ends
+    // first: the flag can be read before it does, and the screens are reached only once the root is chosen.
+    const router = this.injector?.get(Router, null);
+    if (router && !router.navigated) {
+      const firstEnded = router.events.subscribe((event) => {
+        if (!(event instanceof NavigationEnd || event instanceof NavigationError)) return;
+        firstEnded.unsubscribe();
+        this.chooseRoot(flag);
+      });
+      return;
+    }
+    // The first screen is made in a task of its own, not in the one that started the app and read the
+    // flag: the page's thread is free for a moment in between (a person's tap, a frame) and no task
+    // holds it for long.
+    setTimeout(() => this.openRoot(flag), 0);
+  }
+
+  private openRoot(flag: string | null): void {
     void this.splash.hide();
     this.rootPage = flag === '1' ? 'choose-map' : 'tutorial';
     this.startup.rootChosen = true;
