@@ -40,7 +40,7 @@
 //   node bench/map/bench.mjs --build before=/tmp/old-www@/tmp/old-server --build after=www
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,7 +104,9 @@ function buildings(n, shift = 0) {
 
 /** A guide of `n` buildings around Barcelona, made by the service's own generator; its chooser row is found by its name. */
 function makeGuide(n) {
-  const file = join(tmpdir(), `ovantas-bench-map-guide-${n}.json`);
+  // This run's own file: two runs at once would otherwise write and read the same one.
+  const file = join(tmpdir(), `ovantas-bench-map-guide-${n}-${process.pid}.json`);
+  process.on('exit', () => rmSync(file, { force: true }));
   const made = spawnSync(
     'npm',
     [
