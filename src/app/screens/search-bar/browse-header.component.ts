@@ -1,9 +1,10 @@
-import { ChangeDetectorRef, Component, DestroyRef, EventEmitter, Output, inject, input, signal } from '@angular/core';
+import { Component, EventEmitter, Output, input } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { GlobalVarsProvider } from '../../shell/global-vars.provider';
+import { madeInNextTask } from '../../shell/made-later';
 import { Building } from '../../shell/records';
 import { SearchBarComponent } from './search-bar.component';
 
@@ -48,17 +49,9 @@ export class BrowseHeader {
    * tabs around it, and the two together held the page's thread for longer than a frame, while the screen only
    * starts to fade in.
    */
-  readonly searchShown = signal(false);
+  readonly searchShown = madeInNextTask();
 
-  constructor(private readonly globalVars: GlobalVarsProvider) {
-    // Drawn in the timer's own task, not together with whatever else waits for the next change detection.
-    const changes = inject(ChangeDetectorRef, { optional: true });
-    const later = setTimeout(() => {
-      this.searchShown.set(true);
-      changes?.detectChanges();
-    });
-    inject(DestroyRef).onDestroy(() => clearTimeout(later));
-  }
+  constructor(private readonly globalVars: GlobalVarsProvider) {}
 
   /** The route's name when one is chosen, else the map's. */
   get subtitle(): string {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { appAddress } from '@ovantas/catalogue';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { book, list, map } from 'ionicons/icons';
 import { Subscription, filter } from 'rxjs';
 import { DialogHistory } from '../../services/back-navigation';
+import { madeInNextTask } from '../../shell/made-later';
 
 /** The browse tabs, in order. */
 const TABS = ['map', 'list', 'key'] as const;
@@ -72,7 +73,7 @@ export class TabsPage implements OnDestroy {
    * which held the page's thread for longer than a frame, while the screen only starts to fade in. The tabs tell
    * it the tab shown once the screen has come in, as they do at every change.
    */
-  readonly barShown = signal(false);
+  readonly barShown = madeInNextTask();
 
   constructor(
     private readonly menu: MenuController,
@@ -84,13 +85,6 @@ export class TabsPage implements OnDestroy {
     const tabIndex = Number(this.router.getCurrentNavigation()?.extras.state?.['tabIndex'] ?? 0);
     this.mySelectedIndex = tabIndex > 0 && tabIndex < TABS.length ? tabIndex : 0;
     this.tabBarHidden = isPushedInTab(this.router.url);
-    // Drawn in the timer's own task, not together with whatever else waits for the next change detection.
-    const changes = inject(ChangeDetectorRef);
-    const later = setTimeout(() => {
-      this.barShown.set(true);
-      changes.detectChanges();
-    });
-    inject(DestroyRef).onDestroy(() => clearTimeout(later));
     this.routing = this.router.events
       .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
       .subscribe((e) => (this.tabBarHidden = isPushedInTab(e.urlAfterRedirects)));
