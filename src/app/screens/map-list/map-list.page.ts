@@ -21,6 +21,7 @@ import { Directions } from '../../walk/directions-opener';
 import { WalkCard } from '../../walk/walk-card';
 import { WalkStore } from '../../walk/walk-store';
 import { whenPageIdle } from '../../shell/page-idle';
+import { madeInNextTask } from '../../shell/made-later';
 
 /**
  * Map mode: the buildings of the current query as class-and-period markers
@@ -30,7 +31,9 @@ import { whenPageIdle } from '../../shell/page-idle';
 @Component({
   selector: 'page-map-list',
   template: `
-    <browse-header [count]="numResultados" mode="Map" />
+    @if (headerShown()) {
+      <browse-header [count]="numResultados" mode="Map" />
+    }
     <ion-content [scrollY]="false">
       <street-map-area (locate)="getCurrentPosition()">
         @if (walks.walking()) {
@@ -58,6 +61,11 @@ export class MapListPage implements OnInit, OnDestroy {
   private resizeObserver: ResizeObserver | null = null;
   private dropPrepared: (() => void) | null = null;
   readonly walks = inject(WalkStore);
+  /**
+   * The bar over the map is made in the task after the screen's: made as the browse tabs open, the screen came
+   * in one task with them, longer than a frame. The view, made once an answer is in, always comes after it.
+   */
+  readonly headerShown = madeInNextTask();
   private readonly injector = inject(Injector);
   private readonly directions = inject(Directions);
 
