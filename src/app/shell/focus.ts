@@ -115,6 +115,8 @@ export class FocusKeeper {
   private lastOnScreen: HTMLElement | null = null;
   private started = false;
   private firstEntry = true;
+  /** The screens whose entry is still to move the focus, each with its latest entry. */
+  private readonly entering = new WeakMap<Element, object>();
   /** The direction of the last Tab press. */
   private backwards = false;
 
@@ -125,13 +127,22 @@ export class FocusKeeper {
     on('ionViewWillLeave', (event) => this.left(event.target as HTMLElement));
     on('ionViewDidEnter', (event) => {
       const page = event.target as HTMLElement;
+      const entry = {};
+      this.entering.set(page, entry);
+      const enter = () => {
+        if (this.entering.get(page) !== entry) return;
+        this.entering.delete(page);
+        this.entered(page);
+      };
       if (this.firstEntry) {
         // The first screen of a start draws its first frame before the focus moves into it.
         this.firstEntry = false;
-        requestAnimationFrame(() => this.entered(page));
+        requestAnimationFrame(enter);
         return;
       }
-      this.entered(page);
+      // In a task of its own: finding what may take the focus lays the page out, which in the entry's own task
+      // (a frame's, at the end of the screen's transition) came on top of that frame's work.
+      setTimeout(enter);
     });
     on('ionTabButtonClick', () => (this.tabSwitch = true));
     on('keydown', (event) => {
@@ -168,6 +179,8 @@ export class FocusKeeper {
   }
 
   private left(page: HTMLElement): void {
+    // A screen left before its entry was seen to gets no focus from it.
+    this.entering.delete(page);
     const active = deepActiveElement(this.doc);
     if (active && holds(page, active)) this.leftAt.set(page, active);
   }
@@ -180,8 +193,8 @@ export class FocusKeeper {
     // A person quicker than the screen's entry has already put the focus in it: it stays there.
     const active = deepActiveElement(this.doc);
     if (active && holds(page, active) && active !== page) return;
-    // The tabs' own screen holds the tab screens, which take the focus themselves.
-    if (page.querySelector('ion-tabs')) {
+    // The tabs' own screen holds the tab screens, which take the focus themselves (and may not be made yet).
+    if (page.hasAttribute('data-holds-screens') || page.querySelector('ion-tabs')) {
       if (!tabSwitch && canTakeFocus(saved)) saved.focus({ preventScroll: true });
       return;
     }

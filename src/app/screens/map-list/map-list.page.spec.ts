@@ -99,8 +99,13 @@ describe('MapListPage', () => {
       expect(screen.area.ready).toBe(true);
       expect(view().buildings.map((b) => b.codigo)).toEqual(['1', '2']);
       expect(view().clustered).toBe(true);
-      expect(view().calls).toEqual(['clearBuildings', 'setBuildings', 'fitTo:2']);
+      // The view is fitted to the list as it is made, and the list drawn on it after.
+      expect(view().calls).toEqual(['fitTo:2', 'clearBuildings', 'setBuildings']);
       expect(g.poisHanCambiado).toBe(false);
+      await settle();
+      expect(view().calls).toHaveLength(3);
+      answer(list('3'));
+      expect(view().calls.slice(3)).toEqual(['clearBuildings', 'setBuildings', 'fitTo:1']);
     });
 
     it('made as the browse tabs open, asks for the first answer at once and draws it once shown', async () => {

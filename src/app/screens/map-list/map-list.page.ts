@@ -21,6 +21,7 @@ import { Directions } from '../../walk/directions-opener';
 import { WalkCard } from '../../walk/walk-card';
 import { WalkStore } from '../../walk/walk-store';
 import { whenPageIdle } from '../../shell/page-idle';
+import { madeInNextTask } from '../../shell/made-later';
 
 /**
  * Map mode: the buildings of the current query as class-and-period markers
@@ -30,7 +31,9 @@ import { whenPageIdle } from '../../shell/page-idle';
 @Component({
   selector: 'page-map-list',
   template: `
-    <browse-header [count]="numResultados" mode="Map" />
+    @if (headerShown()) {
+      <browse-header [count]="numResultados" mode="Map" />
+    }
     <ion-content [scrollY]="false">
       <street-map-area (locate)="getCurrentPosition()">
         @if (walks.walking()) {
@@ -58,6 +61,11 @@ export class MapListPage implements OnInit, OnDestroy {
   private resizeObserver: ResizeObserver | null = null;
   private dropPrepared: (() => void) | null = null;
   readonly walks = inject(WalkStore);
+  /**
+   * The bar over the map is made in the task after the screen's: made as the browse tabs open, the screen came
+   * in one task with them, longer than a frame. The view, made once an answer is in, always comes after it.
+   */
+  readonly headerShown = madeInNextTask();
   private readonly injector = inject(Injector);
   private readonly directions = inject(Directions);
 
@@ -190,12 +198,23 @@ export class MapListPage implements OnInit, OnDestroy {
     view.onBareMapTap(() => this.view?.closeInfo());
     view.onMarkerTap((building) => this.markerTapped(building));
     this.watchSize();
-    // The list is drawn at once, with the view's own first drawing, not one idle moment later.
-    this.drawMap(this.latest);
+    // The view stands over the list at once, for its own first drawing; the list is drawn on it in the next
+    // task (not one idle moment later): with a long list the two together held the page's thread for longer
+    // than a frame.
+    view.fitTo(this.latest);
+    this.fittedAtCreation = this.latest;
+    setTimeout(() => {
+      if (this.view === view && this.drawn !== this.latest) this.drawMap(this.latest);
+    });
   }
+
+  /** The list the view was fitted to as it was made, until that list is drawn. */
+  private fittedAtCreation: Building[] | null = null;
 
   /** Replaces every marker by the list's markers, clustered, and fits the view to them. */
   drawMap(buildings: Building[]): void {
+    const fitted = buildings === this.fittedAtCreation;
+    this.fittedAtCreation = null;
     void this.getCurrentPosition(false);
     this.query.drawn();
     this.clearAllMarkers();
@@ -205,7 +224,7 @@ export class MapListPage implements OnInit, OnDestroy {
     const routeCode = this.globalVars.filter.idRouteSelected;
     this.drawRoute(this.mapRoute(routeCode));
     this.view.setBuildings(buildings, routeCode === '');
-    this.view.fitTo(buildings);
+    if (!fitted) this.view.fitTo(buildings);
     if (routeCode !== '' && !this.mapRoute(routeCode)) {
       void this.walks.ensure(this.globalVars.idMapSelected, routeCode).then(() => {
         const route = this.mapRoute(routeCode);

@@ -23,25 +23,28 @@ function isPushedInTab(url: string): boolean {
 /** The browse tabs of a guide map: map mode, list mode and the key, each with its own stack. */
 @Component({
   selector: 'page-tabs',
+  host: { 'data-holds-screens': '' },
   template: `
-    <ion-tabs>
-      <!-- A landmark around the bar; the addresses make the buttons keyboard stops (the tabs still switch by tab name). -->
-      <nav aria-label="Browse" [class.tab-bar-hidden]="tabBarHidden">
-        @if (barShown()) {
-          <ion-tab-bar>
-            <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
-              ><ion-icon name="map" aria-hidden="true"></ion-icon
-            ></ion-tab-button>
-            <ion-tab-button tab="list" [href]="prefix + '/list'" aria-label="List"
-              ><ion-icon name="list" aria-hidden="true"></ion-icon
-            ></ion-tab-button>
-            <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"
-              ><ion-icon name="book" aria-hidden="true"></ion-icon
-            ></ion-tab-button>
-          </ion-tab-bar>
-        }
-      </nav>
-    </ion-tabs>
+    @if (tabsShown()) {
+      <ion-tabs>
+        <!-- A landmark around the bar; the addresses make the buttons keyboard stops (the tabs still switch by tab name). -->
+        <nav aria-label="Browse" [class.tab-bar-hidden]="tabBarHidden">
+          @if (barShown()) {
+            <ion-tab-bar>
+              <ion-tab-button tab="map" [href]="prefix + '/map'" aria-label="Map"
+                ><ion-icon name="map" aria-hidden="true"></ion-icon
+              ></ion-tab-button>
+              <ion-tab-button tab="list" [href]="prefix + '/list'" aria-label="List"
+                ><ion-icon name="list" aria-hidden="true"></ion-icon
+              ></ion-tab-button>
+              <ion-tab-button tab="key" [href]="prefix + '/key'" aria-label="Key"
+                ><ion-icon name="book" aria-hidden="true"></ion-icon
+              ></ion-tab-button>
+            </ion-tab-bar>
+          }
+        </nav>
+      </ion-tabs>
+    }
   `,
   styles: `
     ion-tab-bar {
@@ -69,10 +72,12 @@ export class TabsPage implements OnDestroy {
   readonly prefix = appAddress({ kind: 'guide', guide: inject(ActivatedRoute).snapshot.paramMap.get('map') ?? '' });
   private readonly routing: Subscription;
   /**
-   * The tab bar is made in the task after the tabs: the tabs and the first tab's screen are made in one task,
-   * which held the page's thread for longer than a frame, while the screen only starts to fade in. The tabs tell
-   * it the tab shown once the screen has come in, as they do at every change.
+   * The tabs, and with them the first tab's screen (the router makes it once its outlet is there), are made in
+   * the task after the navigation's, which makes this screen and starts its transition; the tab bar in the task
+   * after that. Made together they held the page's thread for longer than a frame while the screen only starts
+   * to fade in. The tabs tell the bar the tab shown once the screen has come in, as they do at every change.
    */
+  readonly tabsShown = madeInNextTask();
   readonly barShown = madeInNextTask();
 
   constructor(

@@ -41,6 +41,23 @@ const PAGE_IDLE_OTHERWISE_MS = 50;
 export const WARM_HOLDER = 'street-map-warm';
 /** As many made-up points as the longest list whose index is built in the page, indexed there while the view waits. */
 const REHEARSAL_POINTS = BUILT_IN_PAGE;
+/** The bounds of a list's placed buildings; a list read from columns has its positions read already. */
+function listBounds(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): [number, number, number, number] | null {
+  const known = knownPositions(places);
+  if (!known) return placedBounds(places);
+  let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < known.length; i += 2) {
+    const longitude = known[i];
+    const latitude = known[i + 1];
+    if (Number.isNaN(longitude)) continue;
+    if (longitude < west) west = longitude;
+    if (longitude > east) east = longitude;
+    if (latitude < south) south = latitude;
+    if (latitude > north) north = latitude;
+  }
+  return west <= east ? [west, south, east, north] : null;
+}
+
 /** The view's zoom limits: at the least the whole world is 512 px wide. */
 const MIN_ZOOM = 0;
 const MAX_ZOOM = 19;
@@ -210,6 +227,7 @@ export class MaplibreStreetMap implements StreetMapView {
         if (this.listNumber === 0) this.layer.setSprites([]);
         this.layer.repaint();
         whenPageIdle(() => this.rehearseClusters(), PAGE_IDLE_LATEST_MS, PAGE_IDLE_OTHERWISE_MS);
+        whenPageIdle(() => this.rehearseFit(), PAGE_IDLE_LATEST_MS, PAGE_IDLE_OTHERWISE_MS);
       });
     });
   }
@@ -230,6 +248,17 @@ export class MaplibreStreetMap implements StreetMapView {
     const index = clusterIndexOf(positions, clusterRadius(ratio), () => icon);
     if (index instanceof Promise) return;
     for (const level of [10, 11, 12]) clusterSprites(index, [2, 41.2, 2.4, 41.6], level, ratio);
+  }
+
+  /**
+   * Fits the view, once, to where it stands, and asks for its tiles there (it has them): a first list's fit then
+   * runs the camera's code compiled already, which on its first run took as long as the rest of that task.
+   */
+  private rehearseFit(): void {
+    if (this.listNumber !== 0) return;
+    const bounds = this.map.getBounds();
+    this.map.fitBounds(bounds, { padding: 0, maxZoom: CLOSE_UP_ZOOM, animate: false });
+    this.askTilesNow();
   }
 
   /** Puts the view, made elsewhere ahead of time, into a screen's map area. */
@@ -522,7 +551,7 @@ export class MaplibreStreetMap implements StreetMapView {
   }
 
   fitTo(places: readonly Pick<Building, 'latitud' | 'longitud'>[]): void {
-    const box = this.listBounds?.list === places ? this.listBounds.bounds : placedBounds(places);
+    const box = this.listBounds?.list === places ? this.listBounds.bounds : listBounds(places);
     if (!box) return;
     const bounds = new LngLatBounds([box[0], box[1]], [box[2], box[3]]);
     // A view laid out anew since it was last measured (put in a screen while that was still hidden) is measured first.
