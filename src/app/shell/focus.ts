@@ -194,7 +194,7 @@ export class FocusKeeper {
     const active = deepActiveElement(this.doc);
     if (active && holds(page, active) && active !== page) return;
     // The tabs' own screen holds the tab screens, which take the focus themselves (and may not be made yet).
-    if (page.hasAttribute('data-holds-screens') || page.querySelector('ion-tabs')) {
+    if (page.hasAttribute('data-holds-screens')) {
       if (!tabSwitch && canTakeFocus(saved)) saved.focus({ preventScroll: true });
       return;
     }
