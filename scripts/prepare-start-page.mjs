@@ -7,8 +7,7 @@
 // - the small favicon inline, so a repeat start does not revalidate it;
 // - the first start's hint (first-picture-*.js) run as soon as it arrives (async) rather than before
 //   the app's code (defer, as the build writes it), which need not wait for it, and told the chunks of
-//   the first start's screen (the tutorial) and the screen framework's own small parts that a start
-//   asks for one wave later, which it preloads with that screen's picture;
+//   the first start's screen (the tutorial), which it preloads with that screen's picture;
 // - the stylesheet after the splash element, so the splash paints while the
 //   stylesheet loads (the app's own elements come after it and wait for it).
 // Then removes the build statistics, which are not to be served, and brings the
@@ -20,7 +19,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const FIRST_SCREEN = ['src/main.ts', 'src/app/screens/choose-map/choose-map.page.ts', 'node_modules/@capacitor/network/dist/esm/web.js'];
+const FIRST_SCREEN = [
+  'src/main.ts',
+  'src/app/screens/choose-map/choose-map.page.ts',
+  'node_modules/@capacitor/network/dist/esm/web.js',
+];
 
 // The first screen of a first start (the tutorial): its chunks are preloaded by the first start's hint only.
 const FIRST_START = ['src/app/screens/tutorial/tutorial.page.ts'];
@@ -88,27 +91,6 @@ for (const entry of FIRST_START) {
   }
   visit(chunk, firstStart);
 }
-// On a first start, also the screen framework's small parts that its root elements import on their own,
-// one wave after the start-up bundle has run: the back-swipe and menu gestures (asked for as the outlet and
-// the menu load) and the app element's idle-time helpers (tap feedback, the hardware back button, the
-// keyboard, focus rings). Found by the names they export to that import. There the tutorial's picture waits
-// for the start-up bundle and the tutorial's code on a slow network, and these small files, fetched beside
-// them, need no round trip of their own later; a returning start leaves them to load when asked for (see
-// `visit`).
-const ASKED_AT_START = [
-  'createSwipeBackGesture',
-  'createGesture',
-  'startTapClick',
-  'startHardwareBackButton',
-  'startKeyboardAssist',
-  'startFocusVisible',
-];
-for (const file of graph) {
-  for (const i of outputs[file].imports) {
-    const chunk = outputs[i.path];
-    if (i.kind === 'dynamic-import' && chunk?.exports?.some((name) => ASKED_AT_START.includes(name))) visit(i.path, firstStart);
-  }
-}
 html = html.replace(/(<script src="first-picture-[^"]+\.js") defer>/, `$1 async data-modules="${[...firstStart].join(' ')}">`);
 const stylesheet = /<link rel="stylesheet" href="[^"]+\.css">/.exec(html);
 const splash = html.indexOf('<div id="splash"');
@@ -131,5 +113,5 @@ if (existsSync(manifestFile)) {
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
 }
 console.log(
-  `Start page: ${hints.length} chunks of the first screen preloaded (${firstStart.size} more on a first start)${favicon ? ', favicon inline' : ''}${rehashed ? `, ${rehashed} hashes of the offline copy updated` : ''}`,
+  `Start page: ${hints.length} chunks of the first screen preloaded${favicon ? ', favicon inline' : ''}${rehashed ? `, ${rehashed} hashes of the offline copy updated` : ''}`,
 );

@@ -88,7 +88,6 @@ export class StartupState {
     const answered = this.inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => this.quiet.push(resolve));
     await Promise.race([answered, limit]);
     await Promise.race([picturesIn(), limit]);
-    await Promise.race([markedPicturesDrawn(), limit]);
     await nextPaint();
     await idle();
     // An early answer nobody took is left alone: the screen asks for itself from now on.
@@ -116,43 +115,6 @@ function picturesIn(): Promise<unknown> {
         }),
     ),
   );
-}
-
-/** Longest wait for the browser to tell that an element is on the screen (a hidden page draws nothing). */
-const DRAWN_LIMIT_MS = 1000;
-
-/**
- * Settles when the element marked `elementtiming="<name>"` has been drawn (the browser's element
- * timing), or after a second at most; where that timing is not reported, after the next frame.
- */
-export function drawn(name: string): Promise<void> {
-  return new Promise((resolve) => {
-    const limit = setTimeout(resolve, DRAWN_LIMIT_MS);
-    const done = () => (clearTimeout(limit), resolve());
-    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
-      void nextPaint().then(done);
-      return;
-    }
-    const observer = new PerformanceObserver((list) => {
-      if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === name)) return;
-      observer.disconnect();
-      done();
-    });
-    observer.observe({ type: 'element', buffered: true });
-  });
-}
-
-/**
- * When the screen's marked pictures (`elementtiming`, its largest, which a first start's slow network waits
- * for) are on the screen: the frame after their arrival can come later than the next one, and background
- * downloads begun before it would share the network with what the screen is still drawing.
- */
-function markedPicturesDrawn(): Promise<unknown> {
-  // A picture that failed is never drawn: it is not waited for.
-  const names = [...document.querySelectorAll<HTMLImageElement>('img[elementtiming]')]
-    .filter((img) => !img.complete || img.naturalWidth > 0)
-    .map((img) => img.getAttribute('elementtiming') ?? '');
-  return Promise.all(names.map(drawn));
 }
 
 /** After the next frame has been drawn (or shortly, where frames are not drawn, as in a hidden page). */

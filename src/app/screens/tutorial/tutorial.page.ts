@@ -1,6 +1,6 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, Optional, ViewChild, signal } from '@angular/core';
 import { GuideEntry } from '../../services/guide-entry';
-import { StartupState, drawn } from '../../shell/startup-state';
+import { StartupState } from '../../shell/startup-state';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -60,6 +60,30 @@ export interface SlideDeck {
 /** Only the slide in view takes part: Tab does not reach "Start" while another slide shows. */
 function keepOtherSlidesOut(deck: SlideDeck): void {
   deck.slides?.forEach((slide, index) => (slide.inert = index !== deck.activeIndex));
+}
+
+/** Longest wait for the browser to tell that the first picture is on the screen (a hidden page draws nothing). */
+const DRAWN_LIMIT_MS = 1000;
+
+/**
+ * Settles when the element marked `elementtiming="<name>"` has been drawn (the browser's element
+ * timing), or after a second at most; where that timing is not reported, after the next frame.
+ */
+function drawn(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, DRAWN_LIMIT_MS);
+    const done = () => (clearTimeout(limit), resolve());
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
+      requestAnimationFrame(() => requestAnimationFrame(done));
+      return;
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === name)) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe({ type: 'element', buffered: true });
+  });
 }
 
 // The deck's own element with the three parts it uses (not the bundle of every part: a first start
