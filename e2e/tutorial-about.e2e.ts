@@ -24,6 +24,30 @@ async function swipeLeft(page: Page, target: Locator) {
   await session.detach();
 }
 
+test("the later slides' pictures are asked for once the first one is on the screen, and every slide shows its own", async ({ page }) => {
+  await openApp(page);
+  const pictures = page.locator('page-tutorial img.picture');
+  await expect(pictures).toHaveCount(5);
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual([true, true, true, true, true]);
+  expect(await pictures.evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname))).toEqual(
+    [1, 2, 3, 4, 5].map((n) => `/assets/img/imgTut0${n}.jpg`),
+  );
+  const { firstDrawn, othersAsked } = await page.evaluate(async () => {
+    const painted = await new Promise<PerformanceEntryList>((resolve) =>
+      new PerformanceObserver((list) => resolve(list.getEntries())).observe({ type: 'largest-contentful-paint', buffered: true }),
+    );
+    const first = painted.find((e) => (e as LargestContentfulPaint).url.endsWith('/imgTut01.jpg')) as LargestContentfulPaint;
+    const others = performance.getEntriesByType('resource').filter((e) => /\/imgTut0[2-5]\.jpg$/.test(e.name));
+    return { firstDrawn: first?.renderTime, othersAsked: others.map((e) => e.startTime) };
+  });
+  expect(othersAsked).toHaveLength(4);
+  expect(Math.min(...othersAsked)).toBeGreaterThan(firstDrawn);
+});
+
 test.describe('the first start', () => {
   test.beforeEach(async ({ page }) => {
     await openApp(page);

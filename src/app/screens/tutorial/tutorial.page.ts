@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, Optional, ViewChild } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, Optional, ViewChild, signal } from '@angular/core';
 import { GuideEntry } from '../../services/guide-entry';
 import { StartupState } from '../../shell/startup-state';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -62,6 +62,30 @@ function keepOtherSlidesOut(deck: SlideDeck): void {
   deck.slides?.forEach((slide, index) => (slide.inert = index !== deck.activeIndex));
 }
 
+/** Longest wait for the browser to tell that the first picture is on the screen (a hidden page draws nothing). */
+const DRAWN_LIMIT_MS = 1000;
+
+/**
+ * Settles when the element marked `elementtiming="<name>"` has been drawn (the browser's element
+ * timing), or after a second at most; where that timing is not reported, after the next frame.
+ */
+function drawn(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, DRAWN_LIMIT_MS);
+    const done = () => (clearTimeout(limit), resolve());
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
+      requestAnimationFrame(() => requestAnimationFrame(done));
+      return;
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === name)) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe({ type: 'element', buffered: true });
+  });
+}
+
 // The deck's own element with the three parts it uses (not the bundle of every part: a first start
 // downloads and compiles this screen's code before its first picture shows).
 register();
@@ -81,6 +105,9 @@ register();
 export class TutorialPage implements AfterViewInit {
   showSkip = true;
   readonly slides = SLIDES;
+  readonly lastImage = 'assets/img/imgTut05.jpg';
+  /** Whether the slides after the first show their pictures: once the first one is on the screen, or a slide changes. */
+  readonly otherPictures = signal(false);
   @ViewChild('deck') deck?: ElementRef<SwiperContainer>;
 
   constructor(
@@ -119,7 +146,13 @@ export class TutorialPage implements AfterViewInit {
     this.keyValue.set(TUTORIAL_FLAG, '1').catch(() => undefined);
   }
 
+  /** The first picture has loaded: the others are asked for once it is on the screen. */
+  firstPictureShown(): void {
+    void drawn('first-picture').then(() => this.otherPictures.set(true));
+  }
+
   onSlideChangeStart(deck: SlideDeck): void {
+    this.otherPictures.set(true);
     this.showSkip = !deck.isEnd;
     keepOtherSlidesOut(deck);
   }
